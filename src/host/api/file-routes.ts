@@ -1,0 +1,34 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Platform } from '../platform/platform';
+
+/**
+ * A plain authenticated route for bytes (images, documents, uploads), served
+ * under /files/<name>/. The server has checked access before calling it.
+ */
+export interface FileRoute {
+  readonly name: string;
+  handle(req: IncomingMessage, res: ServerResponse, ctx: { platform: Platform; url: URL; rest: string }): Promise<void> | void;
+}
+
+export function sendError(res: ServerResponse, status: number, message: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify({ error: message }));
+}
+
+/** Reads a request body up to `limit` bytes; a larger body is refused with 413. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > limit) throw Object.assign(new Error('Request body too large'), { status: 413 });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw Object.assign(new Error('Request body too large'), { status: 413 });
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}

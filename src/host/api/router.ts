@@ -1,0 +1,15 @@
+import { router } from './trpc';
+import { prefsRouter } from '../features/prefs/router';
+import type { FileRoute } from './file-routes';
+
+/**
+ * The app's whole API. A feature adds its router here under its own name, and
+ * its byte routes to `fileRoutes`.
+ */
+export const appRouter = router({
+  prefs: prefsRouter,
+});
+
+export const fileRoutes: readonly FileRoute[] = [];
+
+export type AppRouter = typeof appRouter;

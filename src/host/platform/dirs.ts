@@ -1,0 +1,39 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** The directories of one install: everything the host keeps lives under `root`. */
+export interface AppDirs {
+  readonly root: string;
+  /** The app's documents directory: the database and the library's files. */
+  readonly documents: string;
+  /** Short-lived files: conversions, renders, spool files, incoming shares. */
+  readonly temporary: string;
+  /** Logs, analytics and crash reports. */
+  readonly logs: string;
+  /** Secrets (token, store key), never served. */
+  readonly private: string;
+}
+
+export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TOVELLA_DATA_DIR) return path.resolve(env.TOVELLA_DATA_DIR);
+  const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
+  return path.join(xdg, 'tovella');
+}
+
+/** Creates the directories (owner-only) and answers their real paths. */
+export function createAppDirs(root: string): AppDirs {
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  const real = fs.realpathSync(root);
+  const dirs: AppDirs = {
+    root: real,
+    documents: path.join(real, 'documents'),
+    temporary: path.join(real, 'tmp'),
+    logs: path.join(real, 'logs'),
+    private: path.join(real, 'private'),
+  };
+  for (const dir of [dirs.documents, dirs.temporary, dirs.logs, dirs.private]) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  return dirs;
+}
