@@ -1,5 +1,8 @@
 import { router } from './trpc';
 import { prefsRouter } from '../features/prefs/router';
+import { analyticsRouter } from '../features/analytics/router';
+import { appShellRouter } from '../features/app-shell/router';
+import { sharesRouter } from '../features/shares/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -8,6 +11,9 @@ import type { FileRoute } from './file-routes';
  */
 export const appRouter = router({
   prefs: prefsRouter,
+  analytics: analyticsRouter,
+  app: appShellRouter,
+  shares: sharesRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [];

@@ -1,0 +1,7 @@
+import { procedure, router } from '../../api/trpc';
+import { appShellServiceToken } from './app-shell-service';
+
+export const appShellRouter = router({
+  /** Sends the app to the background instead of closing it. */
+  moveToBack: procedure.mutation(({ ctx }) => ctx.platform.get(appShellServiceToken).moveToBack()),
+});
