@@ -7,7 +7,7 @@ import globals from 'globals';
 // browser, the host in Node, shared code in both. These rules keep an import
 // from dragging code across that line.
 const hostImports = {
-  group: ['**/host/**', '!**/host/api/types', '!**/host/api/types.js'],
+  regex: '(^|/)host/(?!api/types(\\.js)?$)',
   message: 'The app talks to the host only through the API; import its types from src/host/api/types.',
 };
 const appImports = { group: ['**/app/**'], message: 'Shared code must not depend on the app.' };
