@@ -1,38 +1,171 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultDataRoot } from './platform/dirs';
+import { acquireHostLock, controlRequest, waitForHost, writeHostInfo } from './host-instance';
+import { AppWindow, findChromium, hasDisplay } from './platform/app-window';
+import { createAppDirs, defaultDataRoot } from './platform/dirs';
 import { LogUtil } from './platform/log';
 import { Platform } from './platform/platform';
-import { DEFAULT_PORT, HostServer } from './server';
+import { sweepTemporary } from './platform/temp-sweep';
+import { DEFAULT_PORT, HostServer, loadInstallToken } from './server';
+import { appShellServiceToken } from './features/app-shell/app-shell-service';
+import { shareServiceToken } from './features/shares/share-service';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-async function start(): Promise<void> {
-  const root = defaultDataRoot();
-  const platform = new Platform(root, { ...process.env });
-  LogUtil.init(platform.dirs.logs);
-  const port = Number(process.env.TOVELLA_PORT ?? DEFAULT_PORT);
-  const appDir = path.join(projectRoot, 'dist', 'app');
-  const server = new HostServer({ platform, port, appDir: fs.existsSync(appDir) ? appDir : undefined });
-  await server.listen();
-  LogUtil.info(`[Host] Tovella is running; open ${server.launchUrl()}`);
-  const stop = async () => {
-    await server.close();
-    await platform.dispose();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+function newestMtime(target: string): number {
+  const stat = fs.statSync(target, { throwIfNoEntry: false });
+  if (!stat) return 0;
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(target)) {
+    if (entry === 'node_modules' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
 }
 
-const command = process.argv[2] ?? 'start';
-if (command === 'start') {
-  start().catch((e) => {
-    LogUtil.error('[Host] Start failed', e);
-    process.exit(1);
+/** Builds the app when its build is missing or older than its sources. */
+export function ensureAppBuilt(root = projectRoot): string {
+  const out = path.join(root, 'dist', 'app');
+  const built = fs.statSync(path.join(out, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
+  const sources = Math.max(...['src/app', 'src/shared', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(path.join(root, p))));
+  if (built < sources) {
+    LogUtil.info('[Host] Building the app…');
+    const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) throw new Error('Building the app failed');
+  }
+  return out;
+}
+
+export interface RunningHost {
+  platform: Platform;
+  server: HostServer;
+  window?: AppWindow;
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  root: string;
+  port?: number;
+  appDir?: string;
+  openWindow?: boolean;
+  initialShare?: readonly string[];
+  release?: () => void;
+}
+
+/** Starts the host of one data root (the caller holds its lock). */
+export async function startHost(options: StartOptions): Promise<RunningHost> {
+  const platform = new Platform(options.root, { ...process.env });
+  LogUtil.init(platform.dirs.logs);
+  const shares = platform.get(shareServiceToken);
+  const shell = platform.get(appShellServiceToken);
+  let window: AppWindow | undefined;
+  const running: RunningHost = {
+    platform,
+    server: undefined as unknown as HostServer,
+    async stop() {
+      await window?.close();
+      await server.close();
+      await platform.dispose();
+      options.release?.();
+    },
+  };
+  const server: HostServer = new HostServer({
+    platform,
+    port: options.port ?? Number(process.env.TOVELLA_PORT ?? DEFAULT_PORT),
+    appDir: options.appDir,
+    onControl: async (name, body): Promise<unknown> => {
+      if (name === 'share') {
+        const paths = (body as { paths?: unknown })?.paths;
+        if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string')) throw new Error('share takes a list of file paths');
+        shares.deliver(shares.importFiles(paths as string[]));
+        await window?.focus();
+        return { url: window ? undefined : server.launchUrl() };
+      }
+      if (name === 'open') {
+        await window?.focus();
+        return { url: window ? undefined : server.launchUrl() };
+      }
+      throw new Error(`Unknown request ${name}`);
+    },
   });
-} else {
-  process.stderr.write(`Unknown command "${command}". Use: start | share FILE…\n`);
-  process.exit(2);
+  running.server = server;
+  if (options.initialShare?.length) shares.setInitial(shares.importFiles(options.initialShare));
+  const removed = sweepTemporary(platform.dirs.temporary, shares.heldPaths());
+  if (removed) LogUtil.info(`[Host] Removed ${removed} temporary files older than a day`);
+  await server.listen();
+  writeHostInfo(platform.dirs.root, { pid: process.pid, port: server.port });
+
+  const chromiumPath = findChromium(platform.settings);
+  if (options.openWindow && chromiumPath && hasDisplay()) {
+    try {
+      window = await AppWindow.open(server.launchUrl(), {
+        executablePath: chromiumPath,
+        profileDir: path.join(platform.dirs.root, 'chromium-profile'),
+        onClosed: () => void running.stop().then(() => process.exit(0)),
+      });
+      shell.window = window;
+      running.window = window;
+    } catch (e) {
+      LogUtil.warning('[Host] Could not open the app window', e);
+    }
+  }
+  if (!window) process.stdout.write(`Tovella is running. Open this address in Chromium: ${server.launchUrl()}\n`);
+  return running;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command = 'start', ...rest] = argv;
+  const openWindow = !rest.includes('--no-window') && process.env.TOVELLA_NO_WINDOW !== '1';
+  const files = rest.filter((a) => !a.startsWith('--')).map((f) => path.resolve(f));
+  if (command !== 'start' && command !== 'share') {
+    process.stderr.write(`Unknown command "${command}". Use: tovella start | tovella share FILE…\n`);
+    return 2;
+  }
+  if (command === 'share') {
+    if (files.length === 0) {
+      process.stderr.write('tovella share needs at least one file.\n');
+      return 2;
+    }
+    const missing = files.filter((f) => !fs.statSync(f, { throwIfNoEntry: false })?.isFile());
+    if (missing.length) {
+      process.stderr.write(`Not a readable file: ${missing.join(', ')}\n`);
+      return 2;
+    }
+  }
+  const root = createAppDirs(defaultDataRoot()).root;
+  const lock = acquireHostLock(root);
+  if (!lock.acquired) {
+    const info = await waitForHost(root, lock.ownerPid);
+    const token = loadInstallToken({ dirs: { private: path.join(root, 'private') } } as Platform);
+    const answer = (await controlRequest(info, token, command === 'share' ? 'share' : 'open', { paths: files })) as { url?: string } | null;
+    if (answer?.url) process.stdout.write(`Tovella is running. Open this address in Chromium: ${answer.url}\n`);
+    else process.stdout.write(command === 'share' ? 'Handed to the running Tovella.\n' : 'Tovella is already running.\n');
+    return 0;
+  }
+  try {
+    const appDir = ensureAppBuilt();
+    const host = await startHost({ root, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
+    const stop = () => void host.stop().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return -1;
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      if (code >= 0) process.exit(code);
+    },
+    (e: unknown) => {
+      LogUtil.error('[Host] Start failed', e);
+      process.exit(1);
+    },
+  );
 }

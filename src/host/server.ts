@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { appRouter, fileRoutes } from './api/router';
-import { sendError, type FileRoute } from './api/file-routes';
+import { readBody, sendError, type FileRoute } from './api/file-routes';
 import type { Platform } from './platform/platform';
 import { LogUtil } from './platform/log';
 import { writeFileAtomic } from './platform/atomic-file';
@@ -43,6 +43,8 @@ function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
+export const SESSION_COOKIE = COOKIE;
+
 function cookieValue(req: http.IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
     const [k, ...v] = part.trim().split('=');
@@ -57,6 +59,8 @@ export interface HostServerOptions {
   /** The built app; absent when only the API is served (tests). */
   appDir?: string;
   extraFileRoutes?: readonly FileRoute[];
+  /** Requests of the `tovella` command to the running host (`/control/<name>`, JSON in and out). */
+  onControl?: (name: string, body: unknown) => Promise<unknown>;
 }
 
 /**
@@ -168,6 +172,23 @@ export class HostServer {
     if (!this.fetchSiteAllowed(req, isNavigation && this.authenticated(req))) return sendError(res, 403, 'Forbidden');
     if (!this.authenticated(req)) return sendError(res, 401, 'Open Tovella with the link the host printed');
 
+    if (url.pathname.startsWith('/control/') && this.options.onControl) {
+      if (req.method !== 'POST' || req.headers.origin !== undefined) return sendError(res, 405, 'Not allowed');
+      let body: unknown;
+      try {
+        body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8') || 'null');
+      } catch {
+        return sendError(res, 400, 'Bad request');
+      }
+      try {
+        const answer = await this.options.onControl(url.pathname.slice('/control/'.length), body);
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(answer ?? null));
+      } catch (e) {
+        sendError(res, 400, e instanceof Error ? e.message : 'Failed');
+      }
+      return;
+    }
     if (url.pathname.startsWith('/api/trpc/')) {
       this.trpc(req, res);
       return;

@@ -3,6 +3,7 @@ import { prefsRouter } from '../features/prefs/router';
 import { analyticsRouter } from '../features/analytics/router';
 import { appShellRouter } from '../features/app-shell/router';
 import { sharesRouter } from '../features/shares/router';
+import { shareUploadRoute } from '../features/shares/upload-route';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -16,6 +17,8 @@ export const appRouter = router({
   shares: sharesRouter,
 });
 
-export const fileRoutes: readonly FileRoute[] = [];
+export const fileRoutes: readonly FileRoute[] = [
+  shareUploadRoute,
+];
 
 export type AppRouter = typeof appRouter;

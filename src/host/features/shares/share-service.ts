@@ -100,6 +100,37 @@ export class ShareService {
     return { path: target, name };
   }
 
+  private readonly groups = new Map<string, { expected: number; files: SharedMedia[]; timer: NodeJS.Timeout }>();
+
+  /**
+   * Gathers the files of one drop: the share is delivered when all `expected`
+   * files arrived, or 30 seconds after the first one, with what came.
+   */
+  collect(group: string | null, expected: number, media: SharedMedia): void {
+    if (!group || expected <= 1) return this.deliver([media]);
+    let entry = this.groups.get(group);
+    if (!entry) {
+      const timer = setTimeout(() => this.flushGroup(group), 30_000);
+      timer.unref();
+      entry = { expected, files: [], timer };
+      this.groups.set(group, entry);
+    }
+    entry.files.push(media);
+    if (entry.files.length >= entry.expected) this.flushGroup(group);
+  }
+
+  private flushGroup(group: string): void {
+    const entry = this.groups.get(group);
+    if (!entry) return;
+    clearTimeout(entry.timer);
+    this.groups.delete(group);
+    this.deliver(entry.files);
+  }
+
+  dispose(): void {
+    for (const group of [...this.groups.keys()]) this.flushGroup(group);
+  }
+
   setInitial(files: SharedMedia[]): void {
     this.initial = files;
     this.persist();

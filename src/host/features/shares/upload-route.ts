@@ -1,0 +1,29 @@
+import { readBody, sendError, type FileRoute } from '../../api/file-routes';
+import { shareServiceToken } from './share-service';
+
+/** Files dropped on the app window arrive here, one per request, and become a share. */
+export const MAX_DROPPED_FILE_BYTES = 200 * 1024 * 1024;
+
+export const shareUploadRoute: FileRoute = {
+  name: 'shares',
+  async handle(req, res, { platform, url, rest }) {
+    if (rest !== 'upload' || req.method !== 'POST') return sendError(res, 404, 'No such route');
+    const names = url.searchParams.getAll('name');
+    const name = names[0];
+    if (!name || names.length !== 1 || name.length > 255) return sendError(res, 400, 'A dropped file needs one name');
+    let bytes: Buffer;
+    try {
+      bytes = await readBody(req, MAX_DROPPED_FILE_BYTES);
+    } catch (e) {
+      return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
+    }
+    const shares = platform.get(shareServiceToken);
+    const media = shares.importBytes(name, bytes);
+    // Several files dropped together arrive as one share when the app says how many there are.
+    const group = url.searchParams.get('group');
+    const expected = Number(url.searchParams.get('count') ?? '1');
+    shares.collect(group, Number.isInteger(expected) && expected > 0 && expected <= 100 ? expected : 1, media);
+    res.writeHead(201, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: true }));
+  },
+};
