@@ -3,14 +3,14 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 /**
  * Starts a worker thread from a module URL. Source modules (.ts) get the same
  * TypeScript loader as the host, so workers run unchanged under the test
- * runner and under `npm start`.
+ * runner and under `npm start`. An `--import tsx` flag in a worker's execArgv
+ * is not applied to the worker's own entry module on Node 20, so the worker
+ * starts from a small bootstrap that registers the loader and then imports it.
  */
 export function startWorker(url: URL, options: WorkerOptions = {}): Worker {
-  const execArgv = [...(options.execArgv ?? process.execArgv)];
-  if (url.pathname.endsWith('.ts') && !execArgv.some((a, i) => a.includes('tsx') && (execArgv[i - 1] === '--import' || a.startsWith('--import')))) {
-    execArgv.push('--import', 'tsx');
-  }
-  return new Worker(url, { ...options, execArgv });
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, options);
+  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
+  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 /**

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+
+/**
+ * PDFium as WebAssembly, one instance per thread. The compiled module can be
+ * handed to worker threads, so each worker instantiates it without compiling
+ * the 5 MB binary again.
+ */
+
+const require = createRequire(import.meta.url);
+
+/** Render flags: annotations drawn, text tuned for LCD displays. */
+export const FPDF_ANNOT = 0x01;
+export const FPDF_LCD_TEXT = 0x02;
+/** The flag value the renderer always asks for (LCD text); annotations are added on top. */
+export const RENDER_FLAGS = FPDF_LCD_TEXT | FPDF_ANNOT;
+const WHITE = 0xffffffff;
+export const MAX_SIDE = 32767;
+/** Largest pixel buffer a page render may copy out. */
+export const MAX_BUFFER_BYTES = 1_073_741_823;
+
+export class PdfEngineError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'open' | 'password' | 'damaged' | 'page' | 'render' | 'engine',
+  ) {
+    super(message);
+    this.name = 'PdfEngineError';
+  }
+}
+
+let compiled: Promise<WebAssembly.Module> | undefined;
+
+/** Compiles the PDFium binary once per thread. */
+export function compilePdfium(): Promise<WebAssembly.Module> {
+  compiled ??= (async () => WebAssembly.compile(await fs.promises.readFile(require.resolve('@embedpdf/pdfium/pdfium.wasm'))))();
+  return compiled;
+}
+
+let instance: Promise<WrappedPdfiumModule> | undefined;
+
+/** This thread's PDFium instance, made from `module` when given (a worker gets it from its parent). */
+export function loadPdfium(module?: WebAssembly.Module): Promise<WrappedPdfiumModule> {
+  instance ??= (async () => {
+    const wasm = module ?? (await compilePdfium());
+    const pdfium = await init({
+      instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module?: WebAssembly.Module) => void) {
+        void WebAssembly.instantiate(wasm, imports).then((inst) => receive(inst, wasm));
+        return {};
+      },
+      print: () => {},
+      printErr: () => {},
+    } as never);
+    pdfium.PDFiumExt_Init();
+    return pdfium;
+  })();
+  return instance;
+}
+
+const FPDF_ERR_PASSWORD = 4;
+
+/** An open document with its bytes kept in the wasm heap until it is closed. */
+export class PdfiumDocument {
+  private closed = false;
+  private formHandle = 0;
+  private formInfo = 0;
+
+  private constructor(
+    readonly m: WrappedPdfiumModule,
+    readonly handle: number,
+    private readonly dataPtr: number,
+  ) {}
+
+  static open(m: WrappedPdfiumModule, bytes: Uint8Array): PdfiumDocument {
+    const ptr = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
+    if (!ptr) throw new PdfEngineError('Not enough memory to open the document', 'engine');
+    heapOf(m).set(bytes, ptr);
+    const handle = m.FPDF_LoadMemDocument(ptr, bytes.length, '');
+    if (!handle) {
+      m.pdfium.wasmExports.free(ptr);
+      const code = m.FPDF_GetLastError();
+      if (code === FPDF_ERR_PASSWORD) throw new PdfEngineError('The document is protected by a password', 'password');
+      throw new PdfEngineError(`The document cannot be opened (error ${code})`, code === 3 ? 'damaged' : 'open');
+    }
+    const doc = new PdfiumDocument(m, handle, ptr);
+    try {
+      doc.formInfo = m.PDFiumExt_OpenFormFillInfo();
+      if (doc.formInfo) doc.formHandle = m.PDFiumExt_InitFormFillEnvironment(handle, doc.formInfo);
+    } catch {
+      doc.formHandle = 0;
+    }
+    return doc;
+  }
+
+  get pageCount(): number {
+    return this.m.FPDF_GetPageCount(this.handle);
+  }
+
+  /** Page size in points as shown (rotation applied), 0-based index. */
+  pageSize(index: number): { width: number; height: number } {
+    const page = this.m.FPDF_LoadPage(this.handle, index);
+    if (!page) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
+    try {
+      return { width: this.m.FPDF_GetPageWidthF(page), height: this.m.FPDF_GetPageHeightF(page) };
+    } finally {
+      this.m.FPDF_ClosePage(page);
+    }
+  }
+
+  /**
+   * Renders page `index` into exactly width × height pixels over opaque white
+   * and answers a copy of the blue-green-red-alpha bytes (or hands the view of
+   * the wasm buffer to `use` before it is released, to spare a copy).
+   */
+  renderBgra(index: number, width: number, height: number): Uint8Array;
+  renderBgra<T>(index: number, width: number, height: number, use: (view: Uint8Array) => T): T;
+  renderBgra<T>(index: number, width: number, height: number, use?: (view: Uint8Array) => T): T | Uint8Array {
+    const m = this.m;
+    const w = clampSide(width);
+    const h = clampSide(height);
+    if (w * h * 4 > MAX_BUFFER_BYTES) throw new RangeError(`A page of ${w} × ${h} pixels is too large to render`);
+    const page = m.FPDF_LoadPage(this.handle, index);
+    if (!page) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
+    let bitmap = 0;
+    try {
+      if (this.formHandle) {
+        m.FORM_OnAfterLoadPage(page, this.formHandle);
+      }
+      bitmap = m.FPDFBitmap_Create(w, h, 1);
+      if (!bitmap) throw new PdfEngineError(`Not enough memory for a page of ${w} × ${h} pixels`, 'render');
+      m.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, WHITE);
+      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
+      if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
+      const stride = m.FPDFBitmap_GetStride(bitmap);
+      const buf = m.FPDFBitmap_GetBuffer(bitmap);
+      if (!buf) throw new PdfEngineError('The page render gave no pixels', 'render');
+      const heap = heapOf(m);
+      if (stride === w * 4) {
+        const view = heap.subarray(buf, buf + w * h * 4);
+        return use ? use(view) : new Uint8Array(view);
+      }
+      const out = new Uint8Array(w * h * 4);
+      for (let y = 0; y < h; y++) out.set(heap.subarray(buf + y * stride, buf + y * stride + w * 4), y * w * 4);
+      return use ? use(out) : out;
+    } finally {
+      if (bitmap) m.FPDFBitmap_Destroy(bitmap);
+      if (this.formHandle) {
+        try {
+          m.FORM_OnBeforeClosePage(page, this.formHandle);
+        } catch {}
+      }
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const m = this.m;
+    if (this.formHandle) m.PDFiumExt_ExitFormFillEnvironment(this.formHandle);
+    if (this.formInfo) m.PDFiumExt_CloseFormFillInfo(this.formInfo);
+    m.FPDF_CloseDocument(this.handle);
+    m.pdfium.wasmExports.free(this.dataPtr);
+  }
+}
+
+/** The wasm heap as bytes (a new view after every memory growth). */
+function heapOf(m: WrappedPdfiumModule): Uint8Array {
+  return (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+}
+
+export function clampSide(n: number): number {
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(MAX_SIDE, Math.max(1, Math.round(n)));
+}
