@@ -26,9 +26,37 @@ function newestMtime(target: string): number {
   return newest;
 }
 
-/** Builds the app when its build is missing or older than its sources. */
+/**
+ * Builds the app when its build is missing or older than its sources. Several
+ * processes may ask at once (test files, a second start): one builds, the
+ * others wait for it and find the build fresh.
+ */
 export function ensureAppBuilt(root = projectRoot): string {
   const out = path.join(root, 'dist', 'app');
+  fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+  const lock = path.join(root, 'dist', '.build.lock');
+  const deadline = Date.now() + 180_000;
+  let fd: number | undefined;
+  while (fd === undefined) {
+    try {
+      fd = fs.openSync(lock, 'wx');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > 180_000 || Date.now() > deadline) fs.rmSync(lock, { force: true });
+      else Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    buildIfStale(root, out);
+  } finally {
+    fs.closeSync(fd);
+    fs.rmSync(lock, { force: true });
+  }
+  return out;
+}
+
+function buildIfStale(root: string, out: string): void {
   const built = fs.statSync(path.join(out, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
   const sources = Math.max(...['src/app', 'src/shared', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(path.join(root, p))));
   if (built < sources) {
@@ -36,7 +64,6 @@ export function ensureAppBuilt(root = projectRoot): string {
     const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
     if (result.status !== 0) throw new Error('Building the app failed');
   }
-  return out;
 }
 
 export interface RunningHost {
@@ -146,7 +173,7 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    const appDir = ensureAppBuilt();
+    const appDir = process.env.TOVELLA_SKIP_APP_BUILD === '1' ? undefined : ensureAppBuilt();
     const host = await startHost({ root, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
     const stop = () => void host.stop().then(() => process.exit(0));
     process.on('SIGINT', stop);

@@ -39,3 +39,14 @@ export function moveAside(file: string, now = new Date()): string {
   fs.renameSync(file, target);
   return target;
 }
+
+/** Removes siblings that a writer killed before its rename left behind. */
+export function removeStaleTemps(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = path.basename(file) + '.';
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (name.startsWith(prefix) && name.endsWith('.tmp')) fs.rmSync(path.join(dir, name), { force: true });
+    }
+  } catch {}
+}

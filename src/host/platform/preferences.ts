@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { EventEmitter } from 'node:events';
-import { moveAside, writeFileAtomic } from './atomic-file';
+import { moveAside, removeStaleTemps, writeFileAtomic } from './atomic-file';
 import { LogUtil } from './log';
 import type { PrefValue } from '../../shared/prefs/types';
 
@@ -19,6 +19,7 @@ export class PreferenceStore {
   }
 
   private load(): void {
+    removeStaleTemps(this.file);
     if (!fs.existsSync(this.file)) return;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));

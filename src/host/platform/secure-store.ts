@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { moveAside, writeFileAtomic } from './atomic-file';
+import { moveAside, removeStaleTemps, writeFileAtomic } from './atomic-file';
 import { LogUtil } from './log';
 
 interface SealedFile {
@@ -25,6 +25,7 @@ export class SecureStore {
   }
 
   private load(): void {
+    removeStaleTemps(this.file);
     if (!fs.existsSync(this.file)) return;
     try {
       const sealed = JSON.parse(fs.readFileSync(this.file, 'utf8')) as SealedFile;

@@ -68,7 +68,7 @@ export class AppAnalytics {
     return (AppAnalytics._instance ??= new AppAnalytics(hostAnalyticsService));
   }
   /** For tests: a fresh instance over another service and clock. */
-  static useService(service: AnalyticsService, now: () => number = Date.now): AppAnalytics {
+  static setService(service: AnalyticsService, now: () => number = Date.now): AppAnalytics {
     AppAnalytics._instance = new AppAnalytics(service, now);
     return AppAnalytics._instance;
   }

@@ -31,7 +31,7 @@ export class SpUtil {
   private constructor() {}
 
   /** For tests: another backend, and the store back to not ready. */
-  static useBackend(backend: PreferenceBackend): void {
+  static setBackend(backend: PreferenceBackend): void {
     SpUtil.backend = backend;
     SpUtil.entries = undefined;
     SpUtil.loading = undefined;

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Platform } from '../platform/platform';
+import { HostServer, SESSION_COOKIE } from '../server';
+import type { FileRoute } from '../api/file-routes';
+
+let root: string;
+let platform: Platform;
+let server: HostServer;
+let cookie: string;
+let appDir: string;
+
+// A byte route that serves whatever path the platform's file rule accepts.
+const probe: FileRoute = {
+  name: 'probe',
+  handle(_req, res, { platform: p, url }) {
+    try {
+      const real = p.files.resolveExisting(url.searchParams.get('path') ?? '');
+      res.writeHead(200);
+      res.end(fs.readFileSync(real));
+    } catch (e) {
+      res.writeHead(403);
+      res.end((e as Error).message);
+    }
+  },
+};
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function request(pathname: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, method, headers: { host: `127.0.0.1:${server.port}`, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-access-'));
+  appDir = path.join(root, 'app');
+  fs.mkdirSync(appDir);
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tovella</title>');
+  platform = new Platform(path.join(root, 'data'));
+  platform.db.open();
+  server = new HostServer({ platform, port: 0, appDir, extraFileRoutes: [probe] });
+  await server.listen();
+  const launch = new URL(server.launchUrl('/printer'));
+  const answer = await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' });
+  expect(answer.status).toBe(303);
+  expect(answer.headers.location).toBe('/printer');
+  const setCookie = String(answer.headers['set-cookie']);
+  expect(setCookie).toMatch(/HttpOnly/);
+  expect(setCookie).toMatch(/SameSite=Strict/);
+  cookie = setCookie.split(';')[0]!;
+});
+
+afterAll(async () => {
+  await server.close();
+  await platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('host access', () => {
+  it('serves the app and the API with the session cookie', async () => {
+    expect((await request('/', { cookie })).body).toContain('<title>Tovella</title>');
+    expect((await request('/printer', { cookie, 'sec-fetch-site': 'same-origin' })).status).toBe(200);
+    const prefs = await request('/api/trpc/prefs.all', { cookie, 'sec-fetch-site': 'same-origin' });
+    expect(prefs.status).toBe(200);
+  });
+
+  it.each([
+    ['no cookie', {}],
+    ['a wrong cookie', { cookie: `${SESSION_COOKIE}=${'x'.repeat(43)}` }],
+    ['a foreign Host', { host: 'evil.example:80', cookieFromTest: '1' }],
+    ['localhost under another port', { host: 'localhost:1', cookieFromTest: '1' }],
+    ['a foreign Origin', { origin: 'http://evil.example', cookieFromTest: '1' }],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site', cookieFromTest: '1' }],
+    ['a same-site fetch from another port', { 'sec-fetch-site': 'same-site', cookieFromTest: '1' }],
+    ['a none fetch that is no navigation', { 'sec-fetch-site': 'none', cookieFromTest: '1' }],
+  ])('refuses %s', async (_name, given: Record<string, string>) => {
+    const { cookieFromTest, ...headers } = given;
+    const withCookie = cookieFromTest ? { ...headers, cookie } : headers;
+    for (const p of ['/', '/api/trpc/prefs.all', '/files/probe/?path=' + encodeURIComponent(platform.dirs.temporary)]) {
+      const answer = await request(p, withCookie);
+      expect([401, 403]).toContain(answer.status);
+    }
+  });
+
+  it('takes a launch code once only', async () => {
+    const launch = new URL(server.launchUrl());
+    expect((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).status).toBe(303);
+    expect((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).status).toBe(403);
+    expect((await request('/launch?code=made-up')).status).toBe(403);
+  });
+
+  it('never redirects a launch to another site', async () => {
+    const launch = new URL(server.launchUrl('//evil.example/'));
+    const answer = await request(launch.pathname + launch.search);
+    expect(answer.headers.location).toBe('/');
+  });
+
+  it('serves files inside the temporary directory only', async () => {
+    const inside = path.join(platform.dirs.temporary, 'page.txt');
+    fs.writeFileSync(inside, 'page');
+    const outside = path.join(root, 'secret.txt');
+    fs.writeFileSync(outside, 'secret');
+    fs.symlinkSync(outside, path.join(platform.dirs.temporary, 'link.txt'));
+    const get = (p: string) => request('/files/probe/?path=' + encodeURIComponent(p), { cookie });
+    expect((await get(inside)).body).toBe('page');
+    for (const p of [
+      outside,
+      path.join(platform.dirs.temporary, '..', '..', 'secret.txt'),
+      path.join(platform.dirs.temporary, 'link.txt'),
+      platform.db.file,
+      path.join(platform.dirs.private, 'secure-store.key'),
+      path.join(platform.dirs.private, 'install-token'),
+      path.join(platform.dirs.root, 'preferences.json'),
+      '',
+    ]) {
+      expect((await get(p)).status, p).toBe(403);
+    }
+  });
+
+  it('does not serve the app from outside its folder', async () => {
+    fs.writeFileSync(path.join(root, 'outside.html'), 'outside');
+    const answer = await request('/..%2Foutside.html', { cookie });
+    expect(answer.body).not.toBe('outside');
+  });
+
+  it('keeps the install token in an owner-only file', () => {
+    const stat = fs.statSync(path.join(platform.dirs.private, 'install-token'));
+    expect(stat.mode & 0o077).toBe(0);
+  });
+});

@@ -1,0 +1,140 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ShareService, type SharedMedia } from '../share-service';
+import { sweepTemporary } from '../../../platform/temp-sweep';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shares-'));
+  process.env.TOVELLA_LOG_QUIET = '1';
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+function source(name: string, content = name): string {
+  const file = path.join(dir, 'src-' + name);
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+async function take(stream: AsyncGenerator<{ id: number; files: SharedMedia[] }>, n: number) {
+  const got: { id: number; files: SharedMedia[] }[] = [];
+  for (let i = 0; i < n; i++) got.push((await stream.next()).value!);
+  return got;
+}
+
+describe('ShareService', () => {
+  it('copies shared files into the temporary directory under their own names', () => {
+    const shares = new ShareService(path.join(dir, 'tmp'));
+    const [media] = shares.importFiles([source('report.pdf', '%PDF')]);
+    expect(media!.name).toBe('src-report.pdf');
+    expect(media!.path.startsWith(shares.dir + path.sep)).toBe(true);
+    expect(fs.readFileSync(media!.path, 'utf8')).toBe('%PDF');
+    expect(() => shares.importFiles([path.join(dir, 'missing.pdf')])).toThrow(/Not a readable file/);
+  });
+
+  it('hands the initial share out until it is reset, and keeps it across a restart until then', () => {
+    const tmp = path.join(dir, 'tmp');
+    const shares = new ShareService(tmp);
+    shares.setInitial(shares.importFiles([source('a.pdf')]));
+    expect(new ShareService(tmp).takeInitial()).toHaveLength(1);
+    shares.resetInitial();
+    expect(shares.takeInitial()).toEqual([]);
+    expect(new ShareService(tmp).takeInitial()).toEqual([]);
+  });
+
+  it('delivers each later share once: waiting for a listener, never to a second one', async () => {
+    const shares = new ShareService(path.join(dir, 'tmp'));
+    shares.deliver(shares.importFiles([source('early.png')]));
+    const controller = new AbortController();
+    const first = shares.stream(undefined, controller.signal);
+    const [early] = await take(first, 1);
+    expect(early!.files[0]!.name).toBe('src-early.png');
+    const next = first.next();
+    shares.deliver(shares.importFiles([source('late.txt')]));
+    expect((await next).value!.files[0]!.name).toBe('src-late.txt');
+
+    // A new listener (a reloaded app) does not get what was already taken.
+    const second = new AbortController();
+    const other = shares.stream(undefined, second.signal);
+    const pending = other.next();
+    shares.deliver(shares.importFiles([source('third.jpg')]));
+    expect((await pending).value!.files[0]!.name).toBe('src-third.jpg');
+    // A listener that reconnects with the last id it saw gets what it missed.
+    const again = shares.stream(early!.id, new AbortController().signal);
+    const missed = await take(again, 2);
+    expect(missed.map((s) => s.files[0]!.name)).toEqual(['src-late.txt', 'src-third.jpg']);
+    controller.abort();
+    second.abort();
+  });
+
+  it('gathers the files of one drop into one share', async () => {
+    const shares = new ShareService(path.join(dir, 'tmp'));
+    shares.collect('g1', 2, shares.importBytes('a.jpg', Buffer.from('a')));
+    shares.collect('g1', 2, shares.importBytes('../b.jpg', Buffer.from('b')));
+    const [drop] = await take(shares.stream(undefined, new AbortController().signal), 1);
+    expect(drop!.files.map((f) => f.name)).toEqual(['a.jpg', '../b.jpg']);
+    expect(drop!.files.map((f) => path.basename(f.path))).toEqual(['a.jpg', '__b.jpg']);
+    for (const f of drop!.files) expect(path.dirname(path.dirname(f.path))).toBe(shares.dir);
+  });
+
+  it('sweeps old temporary files but keeps those of shares not yet taken', () => {
+    const tmp = path.join(dir, 'tmp');
+    const shares = new ShareService(tmp);
+    const [held] = shares.importFiles([source('held.pdf')]);
+    shares.deliver([held!]);
+    const old = path.join(tmp, 'render-old.png');
+    const fresh = path.join(tmp, 'render-new.png');
+    fs.writeFileSync(old, 'x');
+    fs.writeFileSync(fresh, 'x');
+    const twoDaysAgo = (Date.now() - 2 * 86_400_000) / 1000;
+    fs.utimesSync(old, twoDaysAgo, twoDaysAgo);
+    fs.utimesSync(held!.path, twoDaysAgo, twoDaysAgo);
+    expect(sweepTemporary(tmp, shares.heldPaths())).toBe(1);
+    expect(fs.existsSync(old)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
+    expect(fs.existsSync(held!.path)).toBe(true);
+  });
+});
+
+describe('the share command', () => {
+  const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../main.ts');
+
+  function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; host: boolean }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let host = false;
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.on('exit', (code) => resolve({ code, out, host }));
+      // A host keeps running: the test ends it once it has printed its address.
+      child.stdout.on('data', () => {
+        if (out.includes('Open this address'))
+          setTimeout(() => {
+            host = child.exitCode === null;
+            child.kill('SIGTERM');
+          }, 4000);
+      });
+    });
+  }
+
+  it('ends with one host when two shares race a start, and every file arrives once', async () => {
+    const root = path.join(dir, 'data');
+    const env = { TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
+    const [a, b] = [source('one.pdf'), source('two.pdf')];
+    const results = await Promise.all([run(['start'], env), run(['share', a], env), run(['share', b], env)]);
+    expect(results.every((r) => r.code === 0), results.map((r) => r.out).join('\n')).toBe(true);
+    expect(results.filter((r) => r.host)).toHaveLength(1);
+    const ports = new Set(results.flatMap((r) => [...r.out.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => m[1])));
+    expect(ports.size).toBe(1);
+    // What the host kept: the files of both shares, once each, initial or pending.
+    const state = JSON.parse(fs.readFileSync(path.join(root, 'tmp', 'shares', 'pending.json'), 'utf8')) as { initial: SharedMedia[]; pending: SharedMedia[][] };
+    const names = [...state.initial, ...state.pending.flat()].map((m) => m.name).sort();
+    expect(names).toEqual(['src-one.pdf', 'src-two.pdf']);
+    expect(fs.existsSync(path.join(root, 'host.lock'))).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,63 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { Platform } from '../../../src/host/platform/platform';
+import { HostServer } from '../../../src/host/server';
+import { ensureAppBuilt } from '../../../src/host/main';
+import { CLOSED_NETWORK_FLAGS, findChromium } from '../../../src/host/platform/app-window';
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** A host on a fresh data root and a free port, serving the built app. */
+export interface TestHost {
+  root: string;
+  platform: Platform;
+  server: HostServer;
+  close(): Promise<void>;
+}
+
+let built: string | undefined;
+
+/** Builds the app once per test file when its build is missing or stale. */
+export function builtApp(): string {
+  built ??= ensureAppBuilt(projectRoot);
+  return built;
+}
+
+export async function startTestHost(seed?: (platform: Platform) => void): Promise<TestHost> {
+  process.env.TOVELLA_LOG_QUIET = '1';
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-e2e-'));
+  const platform = new Platform(root);
+  seed?.(platform);
+  const server = new HostServer({ platform, port: 0, appDir: builtApp() });
+  await server.listen();
+  return {
+    root,
+    platform,
+    server,
+    async close() {
+      await server.close();
+      await platform.dispose();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium, headless, never a downloaded browser. */
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium is not installed (apt-get install chromium)');
+  return chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--disable-quic', ...CLOSED_NETWORK_FLAGS] });
+}
+
+/** A phone-sized context, as the app window is. */
+export function phoneContext(browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, isMobile: false, ...options });
+}
+
+export function hasChromium(): boolean {
+  return findChromium() !== undefined && spawnSync(findChromium()!, ['--version']).status === 0;
+}
