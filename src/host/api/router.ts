@@ -4,6 +4,7 @@ import { analyticsRouter } from '../features/analytics/router';
 import { appShellRouter } from '../features/app-shell/router';
 import { sharesRouter } from '../features/shares/router';
 import { shareUploadRoute } from '../features/shares/upload-route';
+import { discoveryRouter } from '../features/printer/discovery/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -15,6 +16,7 @@ export const appRouter = router({
   analytics: analyticsRouter,
   app: appShellRouter,
   shares: sharesRouter,
+  discovery: discoveryRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import makeMdns from 'multicast-dns';
+import type { MdnsLink, MdnsSocket } from './mdns-browser';
+
+const IFF_UP = 0x1;
+const IFF_MULTICAST = 0x1000;
+
+export interface MulticastInterface {
+  readonly name: string;
+  /** The address the interface's socket sends and joins the group with. */
+  readonly address: string;
+  readonly networks: readonly { readonly address: string; readonly netmask: string }[];
+}
+
+function interfaceFlags(name: string): number | undefined {
+  try {
+    return Number.parseInt(fs.readFileSync(`/sys/class/net/${name}/flags`, 'utf8').trim(), 16);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The IPv4 interfaces that are up and can multicast. Where the system does not
+ * tell the flags, every interface but loopback counts.
+ */
+export function multicastInterfaces(
+  networks: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+  flagsOf: (name: string) => number | undefined = interfaceFlags,
+): MulticastInterface[] {
+  const found: MulticastInterface[] = [];
+  for (const [name, infos] of Object.entries(networks)) {
+    const v4 = (infos ?? []).filter((i) => i.family === 'IPv4');
+    const first = v4[0];
+    if (!first) continue;
+    const flags = flagsOf(name);
+    const usable = flags === undefined ? !first.internal : (flags & IFF_UP) !== 0 && (flags & IFF_MULTICAST) !== 0;
+    if (!usable) continue;
+    found.push({ name, address: first.address, networks: v4.map((i) => ({ address: i.address, netmask: i.netmask })) });
+  }
+  return found;
+}
+
+/**
+ * One multicast DNS socket per interface. The library sends on a single
+ * interface, so a machine on two networks needs one socket for each to find
+ * the printers of both. Every socket binds the wildcard address on the mDNS
+ * port (sharing it with a system responder) and joins the group on its own
+ * interface only.
+ */
+export function openMdnsLinks(interfaces: readonly MulticastInterface[] = multicastInterfaces()): MdnsLink[] {
+  const links: MdnsLink[] = [];
+  for (const iface of interfaces) {
+    try {
+      const socket = makeMdns({ interface: iface.address, bind: '0.0.0.0', port: 5353, reuseAddr: true, loopback: true });
+      links.push({ interfaceName: iface.name, networks: iface.networks, socket: socket as unknown as MdnsSocket });
+    } catch {
+      // An interface that refuses a socket is left out; the others still browse.
+    }
+  }
+  return links;
+}
