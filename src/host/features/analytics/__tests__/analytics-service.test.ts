@@ -1,0 +1,21 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { LocalAnalyticsService } from '../analytics-service';
+
+describe('LocalAnalyticsService', () => {
+  it('answers duplicate-app on a second initialisation and keeps events and crashes apart', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-analytics-'));
+    const service = new LocalAnalyticsService(dir, () => new Date(0));
+    expect(service.initialize()).toBe('ok');
+    expect(service.initialize()).toBe('duplicate-app');
+    service.logEvent('view_home', { is_first_day: 'true' });
+    service.setUserProperty('user_print_times', '1');
+    service.recordError({ fatal: true, name: 'TypeError', message: 'boom' });
+    const lines = (f: string) => fs.readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(lines(service.eventsFile).map((r) => r.kind)).toEqual(['event', 'user_property']);
+    expect(lines(service.crashesFile)).toEqual([{ at: '1970-01-01T00:00:00.000Z', fatal: true, name: 'TypeError', message: 'boom' }]);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
