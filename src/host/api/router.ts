@@ -5,6 +5,7 @@ import { appShellRouter } from '../features/app-shell/router';
 import { sharesRouter } from '../features/shares/router';
 import { shareUploadRoute } from '../features/shares/upload-route';
 import { discoveryRouter } from '../features/printer/discovery/router';
+import { scannerRouter } from '../features/printer/scanner/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -17,6 +18,7 @@ export const appRouter = router({
   app: appShellRouter,
   shares: sharesRouter,
   discovery: discoveryRouter,
+  scanner: scannerRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [
