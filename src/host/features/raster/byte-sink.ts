@@ -1,0 +1,56 @@
+/**
+ * A growing output made of fixed chunks, so a page of hundreds of megabytes
+ * is never copied into a bigger buffer; the chunks are handed over as they are.
+ */
+export class ByteSink {
+  private readonly chunks: Uint8Array[] = [];
+  buf: Uint8Array;
+  pos = 0;
+  private done = 0;
+
+  constructor(private readonly chunkSize = 4 << 20) {
+    this.buf = new Uint8Array(chunkSize);
+  }
+
+  /** Makes room for `n` more bytes at `buf[pos]`. */
+  ensure(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    if (this.pos > 0) {
+      this.chunks.push(this.buf.subarray(0, this.pos));
+      this.done += this.pos;
+    }
+    this.buf = new Uint8Array(Math.max(this.chunkSize, n));
+    this.pos = 0;
+  }
+
+  write(bytes: Uint8Array): void {
+    this.ensure(bytes.length);
+    this.buf.set(bytes, this.pos);
+    this.pos += bytes.length;
+  }
+
+  get length(): number {
+    return this.done + this.pos;
+  }
+
+  /** All bytes written, as chunks; the sink is not used afterwards. */
+  take(): Uint8Array[] {
+    if (this.pos > 0) this.chunks.push(this.buf.subarray(0, this.pos));
+    this.buf = new Uint8Array(0);
+    this.pos = 0;
+    return this.chunks;
+  }
+}
+
+export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const c of chunks) total += c.length;
+  if (chunks.length === 1 && chunks[0]!.byteOffset === 0 && chunks[0]!.buffer.byteLength === total) return chunks[0]!;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}

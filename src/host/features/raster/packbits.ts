@@ -1,0 +1,168 @@
+import type { ByteSink } from './byte-sink';
+
+/** The most bytes one line of `pixels` pixels of `bpp` bytes can take when encoded. */
+export function maxEncodedLineBytes(pixels: number, bpp: number): number {
+  return pixels * bpp + Math.ceil(pixels / 128) + 1;
+}
+
+/**
+ * Encodes one line with the PWG variant of PackBits, pixel by pixel: a run of
+ * 2…128 equal pixels is n−1 and the pixel, a lone pixel 0 and the pixel, a
+ * stretch of 2…128 differing pixels 257−n and the pixels. Writes into `out`
+ * at `at` (which must have room for `maxEncodedLineBytes`) and answers the end.
+ */
+export function encodeLine(line: Uint8Array, bpp: number, out: Uint8Array, at: number): number {
+  const n = line.length / bpp;
+  if (bpp === 1) return encode1(line, n, out, at);
+  if (bpp === 3) return encode3(line, n, out, at);
+  return encodeN(line, n, bpp, out, at);
+}
+
+function encode1(line: Uint8Array, n: number, out: Uint8Array, o: number): number {
+  let i = 0;
+  while (i < n) {
+    const v = line[i]!;
+    let j = i + 1;
+    while (j < n && j - i < 128 && line[j] === v) j++;
+    if (j - i >= 2) {
+      out[o++] = j - i - 1;
+      out[o++] = v;
+      i = j;
+      continue;
+    }
+    const start = i;
+    i++;
+    while (i < n && i - start < 128 && !(i + 1 < n && line[i] === line[i + 1])) i++;
+    const count = i - start;
+    out[o++] = count === 1 ? 0 : 257 - count;
+    for (let k = start; k < i; k++) out[o++] = line[k]!;
+  }
+  return o;
+}
+
+function encode3(line: Uint8Array, n: number, out: Uint8Array, o: number): number {
+  let i = 0;
+  while (i < n) {
+    const p = i * 3;
+    const r = line[p]!;
+    const g = line[p + 1]!;
+    const b = line[p + 2]!;
+    let j = i + 1;
+    while (j < n && j - i < 128 && line[j * 3] === r && line[j * 3 + 1] === g && line[j * 3 + 2] === b) j++;
+    if (j - i >= 2) {
+      out[o++] = j - i - 1;
+      out[o++] = r;
+      out[o++] = g;
+      out[o++] = b;
+      i = j;
+      continue;
+    }
+    const start = i;
+    i++;
+    while (i < n && i - start < 128) {
+      if (i + 1 < n) {
+        const q = i * 3;
+        if (line[q] === line[q + 3] && line[q + 1] === line[q + 4] && line[q + 2] === line[q + 5]) break;
+      }
+      i++;
+    }
+    const count = i - start;
+    out[o++] = count === 1 ? 0 : 257 - count;
+    out.set(line.subarray(start * 3, i * 3), o);
+    o += count * 3;
+  }
+  return o;
+}
+
+function samePixel(line: Uint8Array, a: number, b: number, bpp: number): boolean {
+  for (let k = 0; k < bpp; k++) if (line[a * bpp + k] !== line[b * bpp + k]) return false;
+  return true;
+}
+
+function encodeN(line: Uint8Array, n: number, bpp: number, out: Uint8Array, o: number): number {
+  let i = 0;
+  while (i < n) {
+    let j = i + 1;
+    while (j < n && j - i < 128 && samePixel(line, j, i, bpp)) j++;
+    if (j - i >= 2) {
+      out[o++] = j - i - 1;
+      out.set(line.subarray(i * bpp, i * bpp + bpp), o);
+      o += bpp;
+      i = j;
+      continue;
+    }
+    const start = i;
+    i++;
+    while (i < n && i - start < 128 && !(i + 1 < n && samePixel(line, i, i + 1, bpp))) i++;
+    const count = i - start;
+    out[o++] = count === 1 ? 0 : 257 - count;
+    out.set(line.subarray(start * bpp, i * bpp), o);
+    o += count * bpp;
+  }
+  return o;
+}
+
+function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  // Compare eight bytes at a time where the views allow it.
+  const n = a.length;
+  let i = 0;
+  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0 && n >= 8) {
+    const wa = new BigUint64Array(a.buffer, a.byteOffset, n >> 3);
+    const wb = new BigUint64Array(b.buffer, b.byteOffset, n >> 3);
+    for (let k = 0; k < wa.length; k++) if (wa[k] !== wb[k]) return false;
+    i = wa.length << 3;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Groups equal consecutive lines (up to 256 per group, the group's first byte
+ * counting the repeats) and encodes each group's line once.
+ */
+export class LineGroupEncoder {
+  private prev: Uint8Array;
+  /** The line the caller fills next. */
+  cur: Uint8Array;
+  private repeats = -1;
+  private readonly maxLine: number;
+
+  constructor(
+    private readonly sink: ByteSink,
+    bytesPerLine: number,
+    private readonly bpp: number,
+  ) {
+    // Lines start on 8-byte boundaries so the comparison can read words.
+    const stride = (bytesPerLine + 7) & ~7;
+    const both = new Uint8Array(stride * 2);
+    this.prev = both.subarray(0, bytesPerLine);
+    this.cur = both.subarray(stride, stride + bytesPerLine);
+    this.maxLine = maxEncodedLineBytes(bytesPerLine / bpp, bpp);
+  }
+
+  /** Takes the line in `cur`; the caller then refills `cur` (its content is unspecified). */
+  push(): void {
+    if (this.repeats >= 0 && this.repeats < 255 && equalBytes(this.cur, this.prev)) {
+      this.repeats++;
+      return;
+    }
+    if (this.repeats >= 0) this.flush();
+    const t = this.prev;
+    this.prev = this.cur;
+    this.cur = t;
+    this.repeats = 0;
+  }
+
+  private flush(): void {
+    const s = this.sink;
+    s.ensure(this.maxLine);
+    s.buf[s.pos++] = this.repeats;
+    s.pos = encodeLine(this.prev, this.bpp, s.buf, s.pos);
+  }
+
+  finish(): void {
+    if (this.repeats >= 0) this.flush();
+    this.repeats = -1;
+  }
+}

@@ -1,0 +1,260 @@
+import { IppPrintColorMode, IppPrintQualityEnum, type IppPrintScale } from '../../../shared/printer/print-settings';
+import { PwgPaperUtils, roundHalfAway } from '../../../shared/printer/pwg-paper-utils';
+import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
+import { ByteSink } from './byte-sink';
+import { LineGroupEncoder } from './packbits';
+import { adjustPixel, decodeImage, GREY_ADJUST, GREY_LUMA, lumaByte, resizeImage, rotateImage, type Rgba4Image } from './pixel-ops';
+import { serializeHeader } from './pwg-header';
+
+/** The header's LeadingEdge values this generator writes. */
+export const PwgRasterLeadingEdge = { topFirst: 0, leftFirst: 3 } as const;
+export type PwgRasterLeadingEdge = keyof typeof PwgRasterLeadingEdge;
+
+export interface MarginsLike {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/** (CrossFeedTransform, FeedTransform) of a sheet side. */
+export interface PwgRasterTransforms {
+  readonly crossFeedTransform: 1 | -1;
+  readonly feedTransform: 1 | -1;
+}
+
+/** Everything one page render needs. */
+export interface PwgRasterPageRequest {
+  colorMode: IppPrintColorMode;
+  duplex: boolean;
+  leadingEdge: PwgRasterLeadingEdge;
+  margins: MarginsLike;
+  /** Pixels per inch the source image is taken to have. */
+  sourceDpi: number;
+  outputFaceUp: boolean;
+  imageBytes?: Uint8Array;
+  paperSize: string;
+  quality: IppPrintQualityEnum;
+  dpi: number;
+  rotate180: boolean;
+  scale: IppPrintScale;
+  sheetBack?: string;
+  totalPageCount: number;
+  tumble: boolean;
+  rawPixels?: Uint8Array;
+  rawWidth?: number;
+  rawHeight?: number;
+  rotate90Clockwise?: boolean;
+  autoRotateLandscape?: boolean;
+  /** Turns a landscape page into the portrait raster (content top to the paper's left edge). */
+  rotate90CounterClockwise?: boolean;
+  /** The raster colour type to write; by default grey for `blackWhite`, sRGB otherwise. */
+  rasterType?: PwgRasterColorType;
+}
+
+/** The transforms that the printer's back-side handling asks for. */
+export function backSideTransforms(sheetBack: string | undefined | null, tumble: boolean): PwgRasterTransforms {
+  switch (sheetBack?.toLowerCase()) {
+    case 'flipped':
+      return tumble ? { crossFeedTransform: -1, feedTransform: 1 } : { crossFeedTransform: 1, feedTransform: -1 };
+    case 'manual-tumble':
+      return tumble ? { crossFeedTransform: -1, feedTransform: -1 } : { crossFeedTransform: 1, feedTransform: 1 };
+    case 'rotated':
+      return tumble ? { crossFeedTransform: 1, feedTransform: 1 } : { crossFeedTransform: -1, feedTransform: -1 };
+    default:
+      return { crossFeedTransform: 1, feedTransform: 1 };
+  }
+}
+
+/** Target size in inches for the scaling choice. */
+export function computeTargetInches(scale: IppPrintScale, w: number, h: number, pw: number, ph: number): { width: number; height: number } {
+  if (scale === 'auto' && w < pw && h < ph) return { width: w, height: h };
+  const rw = pw / w;
+  const rh = ph / h;
+  const r = scale === 'fill' ? Math.max(rw, rh) : Math.min(rw, rh);
+  return { width: w * r, height: h * r };
+}
+
+/** Page geometry at the print resolution, before any pixels are made. */
+export interface PageLayout {
+  dpi: number;
+  width: number;
+  height: number;
+  pageWidthPt: number;
+  pageHeightPt: number;
+  L: number;
+  R: number;
+  T: number;
+  B: number;
+  PW: number;
+  PH: number;
+}
+
+export function pageLayout(paper: { width: number; height: number }, margins: MarginsLike, dpiIn: number): PageLayout {
+  const dpi = dpiIn < 1 ? 300 : dpiIn;
+  const width = Math.max(1, roundHalfAway(paper.width * dpi));
+  const height = Math.max(1, roundHalfAway(paper.height * dpi));
+  const px = (v: number) => roundHalfAway((v / 2540.0) * dpi);
+  const L = Math.min(px(margins.left), width - 1);
+  const R = Math.min(px(margins.right), width - L - 1);
+  const PW = Math.max(1, width - L - R);
+  const T = Math.min(px(margins.top), height - 1);
+  const B = Math.min(px(margins.bottom), height - T - 1);
+  const PH = Math.max(1, height - T - B);
+  return { dpi, width, height, pageWidthPt: roundHalfAway(paper.width * 72), pageHeightPt: roundHalfAway(paper.height * 72), L, R, T, B, PW, PH };
+}
+
+/** Target pixel size of an image of iw × ih pixels at `sourceDpi` placed by `scale`. */
+export function targetPixels(layout: PageLayout, scale: IppPrintScale, iw: number, ih: number, sourceDpi: number): { tw: number; th: number } {
+  const t = computeTargetInches(scale, iw / sourceDpi, ih / sourceDpi, layout.PW / layout.dpi, layout.PH / layout.dpi);
+  return { tw: Math.max(1, roundHalfAway(t.width * layout.dpi)), th: Math.max(1, roundHalfAway(t.height * layout.dpi)) };
+}
+
+export interface PwgPageOutput {
+  /** The page's bytes (sync word, header, lines) as chunks. */
+  chunks: Uint8Array[];
+  byteLength: number;
+}
+
+export function rasterTypeFor(colorMode: IppPrintColorMode, rasterType: PwgRasterColorType | undefined): PwgRasterColorType {
+  return rasterType ?? (colorMode === IppPrintColorMode.blackWhite ? 'sgray_8' : 'srgb_8');
+}
+
+/**
+ * Writes the page: header, then every line (white outside the image box,
+ * the image's pixels adjusted and converted inside it), grouped and encoded.
+ * `image` is at its target size tw × th already.
+ */
+export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, image: Rgba4Image, sink = new ByteSink()): PwgPageOutput {
+  const { width: W, height: H, L, T, PW, PH } = layout;
+  const TW = image.width;
+  const TH = image.height;
+  const type = rasterTypeFor(req.colorMode, req.rasterType);
+  const grey = type === 'sgray_8';
+  const greyContent = grey || req.colorMode === IppPrintColorMode.blackWhite;
+  const ch = grey ? 1 : 3;
+  const top = T + Math.max(0, Math.trunc((PH - TH) / 2));
+  const bottom = Math.min(T + PH - 1, top + TH - 1);
+  const left = L + Math.max(0, Math.trunc((PW - TW) / 2));
+  const right = Math.min(L + PW - 1, left + TW - 1);
+  const colOff = Math.max(0, Math.trunc((TW - PW) / 2));
+  const rowOff = Math.max(0, Math.trunc((TH - PH) / 2));
+  const tf = backSideTransforms(req.sheetBack, req.tumble);
+  const mirrorX = tf.crossFeedTransform === -1;
+  const mirrorY = tf.feedTransform === -1;
+  // The box as it lands after the back-side transform.
+  const boxLeft = mirrorX ? W - 1 - right : left;
+  const boxRight = mirrorX ? W - 1 - left : right;
+  const boxTop = mirrorY ? H - 1 - bottom : top;
+  const boxBottom = mirrorY ? H - 1 - top : bottom;
+  sink.write(
+    serializeHeader({
+      duplex: req.duplex,
+      dpi: layout.dpi,
+      leadingEdge: PwgRasterLeadingEdge[req.leadingEdge],
+      outputFaceUp: req.outputFaceUp,
+      pageWidthPt: layout.pageWidthPt,
+      pageHeightPt: layout.pageHeightPt,
+      tumble: req.tumble,
+      width: W,
+      height: H,
+      grey,
+      marginLeftPx: L,
+      marginBottomPx: layout.B,
+      totalPageCount: req.totalPageCount,
+      crossFeedTransform: tf.crossFeedTransform,
+      feedTransform: tf.feedTransform,
+      imageBoxLeft: boxLeft,
+      imageBoxTop: boxTop,
+      imageBoxRight: boxRight,
+      imageBoxBottom: boxBottom,
+      printQuality: IppPrintQualityEnum.ippValue(req.quality),
+      pageSizeName: PwgPaperUtils.extractShortName(req.paperSize),
+    }),
+  );
+  const enc = new LineGroupEncoder(sink, W * ch, ch);
+  const src = image.data;
+  const rOff = image.order === 'rgba' ? 0 : 2;
+  const bOff = 2 - rOff;
+  const count = right - left + 1;
+  const rgb = new Uint8Array(3);
+  const boxStart = boxLeft * ch;
+  const boxEnd = (boxRight + 1) * ch;
+  for (let yOut = 0; yOut < H; yOut++) {
+    const y = mirrorY ? H - 1 - yOut : yOut;
+    const line = enc.cur;
+    if (y < top || y > bottom) {
+      line.fill(0xff);
+      enc.push();
+      continue;
+    }
+    if (boxStart > 0) line.fill(0xff, 0, boxStart);
+    if (boxEnd < line.length) line.fill(0xff, boxEnd);
+    let p = (colOff + (y - top + rowOff) * TW) * 4;
+    let o = mirrorX ? boxEnd - ch : boxStart;
+    const step = mirrorX ? -ch : ch;
+    for (let k = 0; k < count; k++, p += 4, o += step) {
+      const c0 = src[p + rOff]!;
+      const c1 = src[p + 1]!;
+      const c2 = src[p + bOff]!;
+      const a = src[p + 3]!;
+      if (a === 255 && c0 === c1 && c1 === c2) {
+        if (grey) line[o] = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
+        else if (greyContent) line[o] = line[o + 1] = line[o + 2] = GREY_LUMA[c0]!;
+        else line[o] = line[o + 1] = line[o + 2] = GREY_ADJUST[c0]!;
+        continue;
+      }
+      adjustPixel(c0, c1, c2, a, rgb);
+      if (greyContent) {
+        const l = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
+        if (grey) line[o] = l;
+        else line[o] = line[o + 1] = line[o + 2] = l;
+      } else {
+        line[o] = rgb[0]!;
+        line[o + 1] = rgb[1]!;
+        line[o + 2] = rgb[2]!;
+      }
+    }
+    enc.push();
+  }
+  enc.finish();
+  const chunks = sink.take();
+  let byteLength = 0;
+  for (const c of chunks) byteLength += c.length;
+  return { chunks, byteLength };
+}
+
+function rotationOf(req: PwgRasterPageRequest, image: { width: number; height: number }): number {
+  let deg = 0;
+  if (req.rotate90Clockwise || (req.autoRotateLandscape && image.width > image.height)) deg += 90;
+  if (req.rotate90CounterClockwise) deg += 270;
+  if (req.rotate180) deg += 180;
+  return deg % 360;
+}
+
+/**
+ * Renders one page to PWG raster bytes, or nothing when the paper has no
+ * dimensions or the image is missing or cannot be decoded.
+ */
+export async function generatePage(req: PwgRasterPageRequest): Promise<PwgPageOutput | undefined> {
+  const paper = PwgPaperUtils.parseDimensions(req.paperSize);
+  if (!paper) return undefined;
+  let image: Rgba4Image | undefined;
+  const raw = req.rawPixels !== undefined && req.rawWidth !== undefined && req.rawHeight !== undefined;
+  if (raw) {
+    const w = req.rawWidth!;
+    const h = req.rawHeight!;
+    if (!(w >= 1 && h >= 1) || req.rawPixels!.length < w * h * 4) return undefined;
+    image = { data: req.rawPixels!, width: w, height: h, order: 'bgra' };
+  } else {
+    if (!req.imageBytes || req.imageBytes.length === 0) return undefined;
+    image = await decodeImage(req.imageBytes);
+    if (!image) return undefined;
+  }
+  image = await rotateImage(image, rotationOf(req, image));
+  const layout = pageLayout(paper, req.margins, req.dpi);
+  const sourceDpi = raw || req.sourceDpi < 1 ? layout.dpi : req.sourceDpi;
+  const { tw, th } = targetPixels(layout, req.scale, image.width, image.height, sourceDpi);
+  image = await resizeImage(image, tw, th);
+  return encodePage(req, layout, image);
+}
