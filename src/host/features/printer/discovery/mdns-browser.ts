@@ -108,6 +108,8 @@ interface PendingInstance {
   readonly name: string;
   readonly firstSeen: number;
   asked: boolean;
+  /** No longer holds the search; a late answer is still taken while browsing. */
+  gaveUp: boolean;
   retries: ClockTimer[];
   giveUp?: ClockTimer;
 }
@@ -215,7 +217,9 @@ export class MdnsServiceBrowser implements ServiceBrowser {
   }
 
   hasPendingFollowUps(): boolean {
-    return this.browsing && this.pending.size > 0;
+    if (!this.browsing) return false;
+    for (const p of this.pending.values()) if (!p.gaveUp) return true;
+    return false;
   }
 
   lookupHost(host: string): void {
@@ -338,7 +342,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     }
     if (!this.browsing) return;
     for (const ik of newInstances) {
-      if (!this.pending.has(ik) && !this.delivered.has(ik)) this.pending.set(ik, { name: ik, firstSeen: this.clock.now(), asked: false, retries: [] });
+      if (!this.pending.has(ik) && !this.delivered.has(ik)) this.pending.set(ik, { name: ik, firstSeen: this.clock.now(), asked: false, gaveUp: false, retries: [] });
     }
     this.deliverReady();
     if ([...this.pending.values()].some((p) => !p.asked)) this.scheduleFollowUp();
@@ -393,7 +397,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
         for (const at of this.timing.followUpRetryMs) p.retries.push(this.later(at, () => this.askFor([p])));
         p.giveUp = this.later(this.timing.followUpGiveUpMs, () => {
           this.dropPending(p);
-          this.pending.delete(p.name);
+          p.gaveUp = true;
         });
       }
       this.askFor(fresh);
@@ -405,7 +409,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     if (!this.browsing) return;
     const questions: Question[] = [];
     for (const p of instances) {
-      if (!this.pending.has(p.name)) continue;
+      if (!this.pending.has(p.name) || p.gaveUp) continue;
       const name = this.instanceNames.get(p.name) ?? p.name;
       if (!this.srv.has(p.name)) questions.push({ name, type: 'SRV' });
       if (!this.txt.has(p.name)) questions.push({ name, type: 'TXT' });
