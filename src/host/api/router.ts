@@ -6,6 +6,7 @@ import { sharesRouter } from '../features/shares/router';
 import { shareUploadRoute } from '../features/shares/upload-route';
 import { discoveryRouter } from '../features/printer/discovery/router';
 import { scannerRouter } from '../features/printer/scanner/router';
+import { ippRouter } from '../features/ipp/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -13,6 +14,7 @@ import type { FileRoute } from './file-routes';
  * its byte routes to `fileRoutes`.
  */
 export const appRouter = router({
+  ipp: ippRouter,
   prefs: prefsRouter,
   analytics: analyticsRouter,
   app: appShellRouter,

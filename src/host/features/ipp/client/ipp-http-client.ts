@@ -1,0 +1,195 @@
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+import {
+  IppCertificateChangedException,
+  IppClientClosedException,
+  IppConnectTimeoutException,
+  IppHttpResponseException,
+} from '../exceptions/ipp-exceptions';
+import { IppDecoder } from '../protocol/encoding/ipp-decoder';
+import { IppEncoder } from '../protocol/encoding/ipp-encoder';
+import type { IppRequest, IppResponse } from '../protocol/ipp-message';
+import type { IppAuthentication } from './ipp-auth';
+import { certificateFingerprint, processCertPins, type IppCertPinStore } from './ipp-cert-pins';
+import { validatedHttpTarget, type IppHttpTarget } from './ipp-target';
+import { ippTimeoutFor, realIppTimer, type IppTimer } from './ipp-timeouts';
+import { IppPrinterClient, type IppPrinterAddress } from './ipp-printer-client';
+
+export const IPP_DEFAULT_MAX_RESPONSE_BYTES = 1_048_576;
+/** The limit of the exchanges of one print job. */
+export const IPP_PRINT_JOB_MAX_RESPONSE_BYTES = 10_485_760;
+
+export interface IppHttpClientOptions {
+  /** Response bodies above this many bytes fail (default 1 MiB). */
+  maxResponseBytes?: number;
+  /** Seconds by operation id (default: the standard table). */
+  timeoutFor?: (operationId: number) => number;
+  /** Where time-outs are scheduled (tests inject a shortened one). */
+  timer?: IppTimer;
+  /** Certificate pins for ipps (default: pins kept for the life of the process). */
+  pins?: IppCertPinStore;
+}
+
+export interface IppExecuteOptions {
+  authentication?: IppAuthentication;
+  /** Sent right after the encoded request. */
+  document?: Uint8Array;
+  /** Overrides the operation's time-out, in seconds. */
+  timeoutSeconds?: number;
+  /** IPv6 zone of a link-local printer address; travels beside the URI. */
+  zone?: string;
+  /** Under which name the printer's certificate is pinned: its uuid. Default host and port. */
+  pinKey?: string;
+}
+
+interface LiveExchange {
+  abort(): void;
+}
+
+/**
+ * IPP over HTTP(S) for one piece of work (a query or one whole print job);
+ * its maker closes it when the work ends. Serves one request at a time.
+ *
+ * Over ipps the printer's self-signed certificate is accepted without a
+ * chain, but it is pinned on first use and must match on every later
+ * connection; the check happens right after the handshake, before any
+ * request byte (credentials included) is written.
+ */
+export class IppHttpClient {
+  readonly maxResponseBytes: number;
+  private readonly timeoutFor: (operationId: number) => number;
+  private readonly timer: IppTimer;
+  readonly pins: IppCertPinStore;
+  private readonly live = new Set<LiveExchange>();
+  private closed = false;
+
+  constructor(options: IppHttpClientOptions = {}) {
+    this.maxResponseBytes = options.maxResponseBytes ?? IPP_DEFAULT_MAX_RESPONSE_BYTES;
+    this.timeoutFor = options.timeoutFor ?? ippTimeoutFor;
+    this.timer = options.timer ?? realIppTimer;
+    this.pins = options.pins ?? processCertPins;
+  }
+
+  /** A printer client on this HTTP client. */
+  ippPrinter(address: IppPrinterAddress, options: { authentication?: IppAuthentication } = {}): IppPrinterClient {
+    return new IppPrinterClient(this, address, options.authentication);
+  }
+
+  /**
+   * Posts the request (and document) and decodes the answer of an HTTP 200,
+   * whatever IPP status it holds. Other HTTP statuses, time-outs (408) and
+   * over-long bodies fail with IppHttpResponseException.
+   */
+  async execute(request: IppRequest, options: IppExecuteOptions = {}): Promise<IppResponse> {
+    const target = validatedHttpTarget(request, options.zone);
+    if (this.closed) throw new IppClientClosedException();
+    const encoded = IppEncoder.encodeRequest(request);
+    const body = options.document ? Buffer.concat([encoded, options.document]) : Buffer.from(encoded);
+    const headers: Record<string, string> = {
+      host: target.hostHeader,
+      'content-type': 'application/ipp',
+      'content-length': String(body.length),
+    };
+    const authorization = options.authentication?.httpAuthorizationHeader;
+    if (authorization !== undefined) headers.authorization = authorization;
+    const seconds = options.timeoutSeconds ?? this.timeoutFor(request.operationId.value);
+    const pinKey = options.pinKey ?? target.hostHeader;
+    const bytes = await this.exchange(target, body, headers, seconds, pinKey);
+    return IppDecoder.decodeResponse(bytes);
+  }
+
+  /** Ends every exchange still running; later calls fail. */
+  close(): void {
+    this.closed = true;
+    for (const e of [...this.live]) e.abort();
+  }
+
+  private exchange(target: IppHttpTarget, body: Buffer, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      let socket: net.Socket | undefined;
+      let req: http.ClientRequest | undefined;
+      let cancelTimer: () => void = () => {};
+      let done = false;
+      const entry: LiveExchange = { abort: () => finish(new IppClientClosedException()) };
+      const finish = (error: unknown, value?: Uint8Array) => {
+        if (done) return;
+        done = true;
+        cancelTimer();
+        this.live.delete(entry);
+        req?.destroy();
+        socket?.destroy();
+        if (error !== undefined) reject(error);
+        else resolve(value!);
+      };
+      this.live.add(entry);
+      const timedOut = () => finish(new IppHttpResponseException(408, `IPP request timed out after ${seconds}s`));
+      const max = this.maxResponseBytes;
+
+      const send = (connected: net.Socket) => {
+        cancelTimer();
+        cancelTimer = this.timer.schedule(seconds, timedOut);
+        req = http.request({ method: 'POST', path: target.path, headers, createConnection: () => connected });
+        req.on('error', (e) => finish(e));
+        req.on('response', (res) => {
+          cancelTimer();
+          cancelTimer = this.timer.schedule(seconds, timedOut);
+          const status = res.statusCode ?? 0;
+          const chunks: Buffer[] = [];
+          let total = 0;
+          res.on('data', (chunk: Buffer) => {
+            total += chunk.length;
+            if (total > max) {
+              // Error bodies are capped too; nothing past the limit is read.
+              finish(new IppHttpResponseException(status, `Response body exceeds ${max} bytes`));
+              return;
+            }
+            if (status === 200) chunks.push(chunk);
+          });
+          res.on('end', () => {
+            if (status === 200) finish(undefined, new Uint8Array(Buffer.concat(chunks)));
+            else finish(new IppHttpResponseException(status, res.statusMessage ?? ''));
+          });
+          res.on('error', (e) => finish(e));
+          res.on('close', () => {
+            if (!res.complete) finish(Object.assign(new Error('The printer closed the connection before the response was complete'), { code: 'ECONNRESET' }));
+          });
+        });
+        req.end(body);
+      };
+
+      cancelTimer = this.timer.schedule(seconds, () => finish(new IppConnectTimeoutException(target.hostHeader, seconds)));
+      if (target.tls) {
+        const bare = target.connectHost.split('%')[0]!;
+        const s = tls.connect({
+          host: target.connectHost,
+          port: target.port,
+          // Printers present self-signed certificates; the pin below checks the peer instead.
+          rejectUnauthorized: false,
+          ...(net.isIP(bare) === 0 ? { servername: bare } : {}),
+        });
+        socket = s;
+        s.once('secureConnect', () => {
+          const cert = s.getPeerCertificate();
+          if (!cert?.raw) {
+            finish(Object.assign(new Error('The printer presented no certificate'), { code: 'ERR_TLS_CERT_MISSING' }));
+            return;
+          }
+          const fingerprint = certificateFingerprint(cert.raw);
+          const pinned = this.pins.get(pinKey);
+          if (pinned === undefined) this.pins.set(pinKey, fingerprint);
+          else if (pinned !== fingerprint) {
+            finish(new IppCertificateChangedException(pinKey, pinned, fingerprint));
+            return;
+          }
+          send(s);
+        });
+      } else {
+        const s = net.connect({ host: target.connectHost, port: target.port });
+        socket = s;
+        s.once('connect', () => send(s));
+      }
+      socket.on('error', (e) => finish(e));
+    });
+  }
+}
