@@ -1,3 +1,4 @@
+import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 
 type Table = Record<string, string>;
@@ -69,6 +70,26 @@ describe('message tables', () => {
         .map(([key, text]) => ({ key, expected: text, actual: table![key] }));
       expect(wrong).toEqual([]);
     });
+  });
+
+  it.skipIf(!tables.has('zh'))('writes simplified Chinese only with Han characters of GB 2312', () => {
+    // iconv-lite's "gb2312" is the GBK superset, so a character must also land in the rows 16-87 that
+    // hold the Han characters of GB 2312 itself (lead byte B0-F7, trail byte A1-FE) and decode back.
+    const inGb2312 = (han: string) => {
+      const bytes = iconv.encode(han, 'gb2312');
+      return (
+        bytes.length === 2 &&
+        bytes[0]! >= 0xb0 && bytes[0]! <= 0xf7 &&
+        bytes[1]! >= 0xa1 && bytes[1]! <= 0xfe &&
+        iconv.decode(bytes, 'gb2312') === han
+      );
+    };
+    expect(['打', '印', '齄'].filter((han) => !inGb2312(han))).toEqual([]);
+    expect(['謐', '灝', '丂'].filter(inGb2312)).toEqual([]);
+    const outside = Object.entries(tables.get('zh')!).flatMap(([key, text]) =>
+      [...text.matchAll(/\p{Script=Han}/gu)].map(([han]) => han).filter((han) => !inGb2312(han)).map((han) => ({ key, han })),
+    );
+    expect(outside).toEqual([]);
   });
 
   it.skipIf(!tables.has('ja'))('writes Japanese without any Korean letter', () => {
