@@ -1,0 +1,270 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { LogUtil } from '../../platform/log';
+import type { HeadlessBrowser } from '../../platform/headless-browser';
+import { printHtmlToPdf, withTimeout } from './html-to-pdf';
+import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
+
+const require = createRequire(import.meta.url);
+const TAG = '[DocxConverter]';
+const RENDERER_NAME = 'docx-preview';
+
+export enum DocxPdfEngine {
+  nativeHtmlToPdf = 'nativeHtmlToPdf',
+}
+
+export interface RenderedDocxHtml {
+  bodyHtml: string;
+  styleHtml: string;
+}
+
+export interface DocxConverterOptions {
+  /** Limit of the renderer (phase 1). */
+  rendererTimeoutMs?: number;
+  /** Limit of the HTML-to-PDF print (phase 2). */
+  pdfTimeoutMs?: number;
+  /** Delay before a page's answer completes the result. */
+  handlerDelayMs?: number;
+  disposeDelayMs?: number;
+  now?: () => number;
+}
+
+let scripts: { zip: string; renderer: string } | undefined;
+
+/** The ZIP reader and the DOCX renderer, read once; a script end tag inside them is escaped so they can be inlined. */
+function rendererScripts(): { zip: string; renderer: string } {
+  if (!scripts) {
+    const read = (spec: string) => fs.readFileSync(require.resolve(spec), 'utf8').replace(/<\/script/gi, '<\\/script');
+    scripts = { zip: read('jszip/dist/jszip.min.js'), renderer: read('docx-preview/dist/docx-preview.min.js') };
+  }
+  return scripts;
+}
+
+const CONVERSION_SCRIPT = `
+function base64ToUint8Array(base64) {
+  var binary = atob(base64);
+  var bytes = new Uint8Array(binary.length);
+  for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+async function startConversion() {
+  try {
+    var data = await window.getDocxData();
+    var bytes = base64ToUint8Array(data);
+    var styleEl = document.getElementById('docx-style');
+    var bodyEl = document.getElementById('docx-body');
+    if (!window.docx || typeof window.docx.renderAsync !== 'function') throw new Error('docx-preview renderer is not available');
+    await window.docx.renderAsync(bytes.buffer, bodyEl, styleEl, {
+      inWrapper: false,
+      breakPages: true,
+      ignoreLastRenderedPageBreak: false,
+      useBase64URL: true,
+      renderHeaders: true,
+      renderFooters: true,
+      renderFootnotes: true,
+      renderEndnotes: true,
+      renderComments: true,
+      renderAltChunks: true
+    });
+    await window.onResult({ bodyHtml: bodyEl.innerHTML, styleHtml: styleEl.innerHTML });
+  } catch (e) {
+    await window.onError(e && e.stack ? String(e.stack) : e && e.message ? String(e.message) : String(e));
+  }
+}
+`;
+
+const sha256 = (text: string) => `'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The page that hosts the renderer. Only its own three scripts may run (by
+ * hash), so a script inside the document's embedded HTML does not; it loads
+ * nothing but data.
+ */
+export function buildDocxPreviewPage(zipReaderScript: string, rendererScript: string): string {
+  const policy = [
+    "default-src 'none'",
+    `script-src ${[zipReaderScript, rendererScript, CONVERSION_SCRIPT].map(sha256).join(' ')}`,
+    "style-src 'unsafe-inline'",
+    'img-src data:',
+    'font-src data:',
+    "frame-src 'none'",
+    "connect-src 'none'",
+    "form-action 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+  return (
+    '<!DOCTYPE html><html><head><meta charset="UTF-8">' +
+    `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
+    '<style>html, body { margin: 0; padding: 0; background: #fff; } #docx-body { width: 210mm; margin: 0; padding: 0; }</style>' +
+    '</head><body><div id="docx-style"></div><div id="docx-body"></div>' +
+    `<script>${zipReaderScript}</script><script>${rendererScript}</script><script>${CONVERSION_SCRIPT}</script>` +
+    '</body></html>'
+  );
+}
+
+export function parseRenderedHtml(value: unknown): RenderedDocxHtml | undefined {
+  if (typeof value === 'string') {
+    try {
+      return parseRenderedHtml(JSON.parse(value) as unknown);
+    } catch {
+      return undefined;
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const map = value as Record<string, unknown>;
+  const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
+  return { bodyHtml: text(map.bodyHtml), styleHtml: text(map.styleHtml) };
+}
+
+const PRINT_RULES = `<style>
+html, body { margin: 0; padding: 0; background: #fff; }
+* { box-sizing: border-box; }
+.docx-render-root { margin: 0; padding: 0; width: 100%; }
+p { max-width: 100%; }
+span { max-width: 100%; overflow-wrap: anywhere; word-break: break-word; }
+span[style*="underline"], span[style*="text-decoration"], span[style*="border-bottom"], .docx-tab-stop { white-space: break-spaces !important; overflow-wrap: anywhere !important; word-break: break-word !important; }
+img { max-width: 100%; height: auto; }
+@page { size: A4; margin: 0; }
+</style>`;
+
+export function buildPrintableHtml(rendered: RenderedDocxHtml): string {
+  return `<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n${rendered.styleHtml}\n${PRINT_RULES}\n</head>\n<body>\n<div class="docx-render-root">${rendered.bodyHtml}</div>\n</body>\n</html>`;
+}
+
+/** A result that the first of several answers completes; later ones are ignored. */
+class OneShot<T> {
+  private done = false;
+  private resolveFn!: (v: T) => void;
+  readonly promise = new Promise<T>((r) => (this.resolveFn = r));
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn(v);
+  }
+  get completed(): boolean {
+    return this.done;
+  }
+}
+
+/**
+ * Word documents to PDF in two phases: the renderer turns the document into
+ * HTML in a headless page, then that HTML, wrapped in a printable page, is
+ * printed to an A4 PDF with scripts off. Never fails towards its caller.
+ */
+export class DocxConverter {
+  private readonly rendererTimeoutMs: number;
+  private readonly pdfTimeoutMs: number;
+  private readonly handlerDelayMs: number;
+  private readonly disposeDelayMs: number;
+  private readonly now: () => number;
+
+  constructor(private readonly browser: HeadlessBrowser, private readonly temporaryDir: string, options: DocxConverterOptions = {}) {
+    this.rendererTimeoutMs = options.rendererTimeoutMs ?? 30_000;
+    this.pdfTimeoutMs = options.pdfTimeoutMs ?? 45_000;
+    this.handlerDelayMs = options.handlerDelayMs ?? 100;
+    this.disposeDelayMs = options.disposeDelayMs ?? 200;
+    this.now = options.now ?? Date.now;
+  }
+
+  async convertToPdf(filePath: string): Promise<string | undefined> {
+    try {
+      const bytes = await fs.promises.readFile(filePath);
+      LogUtil.info(`${TAG} convertToPdf start, engine: ${DocxPdfEngine.nativeHtmlToPdf}`);
+      const rendered = await this.runDocxPreview(bytes);
+      if (!rendered || rendered.bodyHtml.trim() === '') {
+        LogUtil.warning(`${TAG} Renderer returned empty HTML`);
+        return undefined;
+      }
+      return await this.htmlToPdf(buildPrintableHtml(rendered));
+    } catch (e) {
+      LogUtil.error(`${TAG} Conversion failed`, e, (e as Error)?.stack);
+      return undefined;
+    }
+  }
+
+  private async runDocxPreview(bytes: Uint8Array): Promise<RenderedDocxHtml | undefined> {
+    const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+    const slot = new OneShot<RenderedDocxHtml | undefined>();
+    try {
+      const { zip, renderer } = rendererScripts();
+      const html = buildDocxPreviewPage(zip, renderer);
+      return await this.browser.withPage({ javaScriptEnabled: true }, async (page) => {
+        try {
+          await page.exposeFunction('getDocxData', () => base64);
+          await page.exposeFunction('onResult', (value?: unknown) => {
+            setTimeout(() => slot.complete(value === undefined ? undefined : parseRenderedHtml(value)), this.handlerDelayMs);
+          });
+          await page.exposeFunction('onError', (message?: unknown) => {
+            setTimeout(() => {
+              LogUtil.error(`${TAG} ${RENDERER_NAME} error: ${String(message)}`);
+              slot.complete(undefined);
+            }, this.handlerDelayMs);
+          });
+          page.on('pageerror', (e) => LogUtil.warning(`${TAG} WebView error: pageerror ${e.message}`));
+          const work = (async () => {
+            await page.setContent(html, { waitUntil: 'load', timeout: this.rendererTimeoutMs });
+            // Started once, on the first finished load.
+            void page.evaluate('startConversion()').catch((e: unknown) => {
+              if (!slot.completed) LogUtil.error(`${TAG} WebView error: evaluate ${String(e)}`);
+              slot.complete(undefined);
+            });
+            return slot.promise;
+          })();
+          work.catch((e: unknown) => {
+            LogUtil.error(`${TAG} WebView error: load ${String(e)}`);
+            slot.complete(undefined);
+          });
+          const timedOut = Symbol('timeout');
+          let timer: NodeJS.Timeout | undefined;
+          const result = await Promise.race([
+            slot.promise,
+            new Promise<typeof timedOut>((r) => (timer = setTimeout(() => r(timedOut), this.rendererTimeoutMs))),
+          ]).finally(() => clearTimeout(timer));
+          if (result === timedOut) {
+            LogUtil.warning(`${TAG} Renderer conversion timed out`);
+            slot.complete(undefined);
+            return undefined;
+          }
+          return result;
+        } finally {
+          await this.disposeHeadless(page);
+        }
+      });
+    } catch (e) {
+      LogUtil.error(`${TAG} Renderer failed`, e, (e as Error)?.stack);
+      slot.complete(undefined);
+      return undefined;
+    }
+  }
+
+  private async disposeHeadless(page: Page): Promise<void> {
+    await new Promise((r) => setTimeout(r, this.disposeDelayMs));
+    try {
+      await withTimeout(page.close(), 2_000, 'dispose timed out');
+      LogUtil.info(`${TAG} Headless web view disposed`);
+    } catch (e) {
+      LogUtil.warning(`${TAG} dispose headless timeout/error`);
+      LogUtil.error(`${TAG} dispose headless failed`, e, (e as Error)?.stack);
+    }
+  }
+
+  private async htmlToPdf(html: string): Promise<string> {
+    LogUtil.info(`${TAG} Phase 1 done, HTML length: ${html.length}`);
+    LogUtil.info(`${TAG} Phase 2: native HTML-to-PDF conversion starts`);
+    const pdf = await printHtmlToPdf(this.browser, html, this.pdfTimeoutMs).catch((e: unknown) => {
+      if ((e as { kind?: string })?.kind === 'timeout') throw new Error('The native HTML-to-PDF conversion timed out', { cause: e });
+      throw e;
+    });
+    const file = reserveOutputFile(this.temporaryDir, 'docx', '.pdf', this.now());
+    try {
+      fillOutputFile(file, pdf);
+    } catch (e) {
+      discardOutputFile(file);
+      throw e;
+    }
+    LogUtil.info(`${TAG} Phase 2 done, PDF file: ${file}`);
+    return file;
+  }
+}

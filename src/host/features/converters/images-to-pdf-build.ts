@@ -1,0 +1,117 @@
+import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
+import sharp from 'sharp';
+
+export const A4_PORTRAIT: [number, number] = [595.275590551181, 841.8897637795275];
+export const A4_LANDSCAPE: [number, number] = [841.8897637795275, 595.275590551181];
+
+export class ImageFormatError extends Error {
+  override readonly name = 'ImageFormatError';
+  readonly kind = 'noDecodableImage';
+}
+
+export interface BuiltImagePdf {
+  pdfBytes: Uint8Array;
+  skippedCount: number;
+}
+
+interface ReadImage {
+  kind: 'jpeg' | 'png';
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  orientation: number;
+}
+
+/**
+ * Reads one image for the PDF writer. JPEG and PNG go in as they are (the
+ * orientation is applied by the page's drawing matrix, so nothing is
+ * re-encoded); other kinds sharp can read are turned upright and transcoded
+ * to PNG. Anything else is not an image here.
+ */
+async function readImage(bytes: Uint8Array): Promise<ReadImage | undefined> {
+  if (bytes.length === 0) return undefined;
+  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
+  try {
+    meta = await sharp(bytes).metadata();
+  } catch {
+    return undefined;
+  }
+  const orientation = meta.orientation && meta.orientation >= 1 && meta.orientation <= 8 ? meta.orientation : 1;
+  if ((meta.format === 'jpeg' || meta.format === 'png') && meta.width && meta.height) {
+    return { kind: meta.format, bytes, width: meta.width, height: meta.height, orientation };
+  }
+  try {
+    const { data, info } = await sharp(bytes, { pages: 1 }).rotate().png({ compressionLevel: 3 }).toBuffer({ resolveWithObject: true });
+    return { kind: 'png', bytes: new Uint8Array(data), width: info.width, height: info.height, orientation: 1 };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The image-space to page matrix for a stored picture shown upright. The
+ * image XObject fills the unit square; (u, v) are stored-picture coordinates
+ * with v downwards, mapped to display coordinates per EXIF orientation.
+ */
+export function orientationMatrix(orientation: number, x: number, y: number, w: number, h: number): [number, number, number, number, number, number] {
+  const display = (u: number, v: number): [number, number] => {
+    switch (orientation) {
+      case 2: return [1 - u, v];
+      case 3: return [1 - u, 1 - v];
+      case 4: return [u, 1 - v];
+      case 5: return [v, u];
+      case 6: return [1 - v, u];
+      case 7: return [1 - v, 1 - u];
+      case 8: return [v, 1 - u];
+      default: return [u, v];
+    }
+  };
+  const page = (s: number, t: number): [number, number] => {
+    const [dx, dy] = display(s, 1 - t);
+    return [x + dx * w, y + (1 - dy) * h];
+  };
+  const o = page(0, 0);
+  const a = page(1, 0);
+  const c = page(0, 1);
+  return [a[0] - o[0], a[1] - o[1], c[0] - o[0], c[1] - o[1], o[0], o[1]];
+}
+
+function drawImage(page: PDFPage, name: PDFName, matrix: number[]): void {
+  const f = (v: number) => (Math.abs(v) < 1e-9 ? '0' : v.toFixed(4));
+  const content = `q ${matrix.map(f).join(' ')} cm /${name.asString().slice(1)} Do Q`;
+  const stream = page.doc.context.flateStream(content);
+  page.node.addContentStream(page.doc.context.register(stream));
+}
+
+/** One A4 page per readable image, in order; unreadable ones are skipped and counted. */
+export async function buildImagesPdf(images: readonly Uint8Array[]): Promise<BuiltImagePdf> {
+  const doc = await PDFDocument.create();
+  doc.setProducer('Tovella');
+  let skippedCount = 0;
+  for (const bytes of images) {
+    const image = await readImage(bytes);
+    let embedded;
+    try {
+      embedded = image ? (image.kind === 'jpeg' ? await doc.embedJpg(image.bytes) : await doc.embedPng(image.bytes)) : undefined;
+    } catch {
+      embedded = undefined;
+    }
+    if (!image || !embedded) {
+      skippedCount++;
+      continue;
+    }
+    const quarter = image.orientation >= 5;
+    const ew = (quarter ? image.height : image.width) || 0;
+    const eh = (quarter ? image.width : image.height) || 0;
+    const [pw, ph] = ew > eh ? A4_LANDSCAPE : A4_PORTRAIT;
+    const page = doc.addPage([pw, ph]);
+    const scale = ew > 0 && eh > 0 ? Math.min(pw / ew, ph / eh) : 0;
+    const w = ew * scale;
+    const h = eh * scale;
+    const name = PDFName.of(`Im${doc.getPageCount()}`);
+    page.node.setXObject(name, embedded.ref);
+    drawImage(page, name, orientationMatrix(image.orientation, (pw - w) / 2, (ph - h) / 2, w, h));
+  }
+  if (doc.getPageCount() === 0) throw new ImageFormatError('No decodable image found');
+  return { pdfBytes: await doc.save(), skippedCount };
+}

@@ -1,0 +1,86 @@
+import { LogUtil } from '../../platform/log';
+import type { HeadlessBrowser } from '../../platform/headless-browser';
+import { runWorkerOnce } from '../../platform/workers';
+import type { PdfFontManager } from './fonts';
+import { printHtmlToPdf } from './html-to-pdf';
+import type { LaidOutPdf } from './long-text-pdf';
+import type { LayoutRequest, LayoutResponse } from './layout-worker';
+import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
+
+const LAYOUT_WORKER = new URL('./layout-worker.ts', import.meta.url);
+
+export class LayoutError extends Error {
+  constructor(name: string, message: string, readonly kind?: string) {
+    super(message);
+    this.name = name;
+  }
+}
+
+/** Runs one layout on a short-lived worker. */
+export async function layoutInWorker(request: LayoutRequest, signal?: AbortSignal): Promise<LaidOutPdf> {
+  const r = await runWorkerOnce<LayoutResponse>(LAYOUT_WORKER, request, { signal });
+  if (!r.ok) throw new LayoutError(r.name, r.message, r.kind);
+  return r.result;
+}
+
+export interface NotesPdfOptions {
+  htmlTimeoutMs?: number;
+  startDelayMs?: number;
+  now?: () => number;
+}
+
+/** The notepad's two PDF builders: the editor's HTML printed by Chromium, and long plain texts laid out on a worker. */
+export class NotesPdfService {
+  private readonly htmlTimeoutMs: number;
+  private readonly startDelayMs: number;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly browser: HeadlessBrowser,
+    private readonly fonts: PdfFontManager,
+    private readonly temporaryDir: string,
+    options: NotesPdfOptions = {},
+  ) {
+    this.htmlTimeoutMs = options.htmlTimeoutMs ?? 180_000;
+    this.startDelayMs = options.startDelayMs ?? 100;
+    this.now = options.now ?? Date.now;
+  }
+
+  async generatePdfFromHtml(html: string): Promise<string | undefined> {
+    try {
+      await this.pause();
+      const pdf = await printHtmlToPdf(this.browser, html, this.htmlTimeoutMs);
+      return this.write(pdf);
+    } catch (e) {
+      LogUtil.error('[Notepad] Failed to generate PDF from HTML', e, (e as Error)?.stack);
+      return undefined;
+    }
+  }
+
+  async generatePdfFromLargeText(text: string): Promise<string | undefined> {
+    try {
+      await this.pause();
+      const regular = await this.fonts.getRegularFont();
+      const laid = await layoutInWorker({ kind: 'longText', text, fonts: regular.fonts });
+      return this.write(laid.pdf);
+    } catch (e) {
+      LogUtil.error('[Notepad] Failed to generate PDF from large text', e, (e as Error)?.stack);
+      return undefined;
+    }
+  }
+
+  private pause(): Promise<void> {
+    return new Promise((r) => setTimeout(r, this.startDelayMs));
+  }
+
+  private write(pdf: Uint8Array): string {
+    const file = reserveOutputFile(this.temporaryDir, 'notepad', '.pdf', this.now());
+    try {
+      fillOutputFile(file, pdf);
+      return file;
+    } catch (e) {
+      discardOutputFile(file);
+      throw e;
+    }
+  }
+}

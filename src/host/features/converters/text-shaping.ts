@@ -1,0 +1,205 @@
+import * as fontkit from 'fontkit';
+import type { PdfFontFile } from './fonts';
+
+/** One positioned glyph, lengths in ems of its font. */
+export interface ShapedGlyph {
+  font: number;
+  glyph: fontkit.Glyph;
+  xAdvance: number;
+  xOffset: number;
+  yOffset: number;
+}
+
+export interface ShapedText {
+  glyphs: ShapedGlyph[];
+  /** Advance width in ems. */
+  width: number;
+}
+
+// Scripts whose glyphs depend on their neighbours (marks, reordering, conjuncts).
+// eslint-disable-next-line no-misleading-character-class -- ranges of marks, tested one code point at a time
+const NEEDS_SHAPING = /[\u0300-\u036f\u0483-\u0489\u0591-\u08ff\u0900-\u0dff\u0e00-\u0eff\u0f00-\u109f\u1780-\u17ff\u1ab0-\u1aff\u1dc0-\u1dff\u200c\u200d\u20d0-\u20ff\ufe20-\ufe2f]/;
+// eslint-disable-next-line no-misleading-character-class -- tested on single code points
+const JOINS_PREVIOUS = /^[\p{M}\u200c\u200d\ufe00-\ufe0f]$/u;
+const INVISIBLE = /[\u0000-\u0008\u000a-\u001f\u007f]/g;
+
+/**
+ * A font and its fallbacks for one weight. Each character takes the first
+ * font that has a glyph for it; marks and joiners stay with their base so
+ * that a cluster is shaped by one font. Complex scripts are shaped by
+ * fontkit's OpenType engine; the rest maps characters to glyphs directly.
+ */
+export class FontStack {
+  readonly fonts: fontkit.Font[];
+  private readonly choice = new Map<number, number>();
+  private readonly simple: Map<number, ShapedGlyph>[];
+  private readonly cache = new Map<string, ShapedText>();
+
+  constructor(files: readonly PdfFontFile[]) {
+    if (files.length === 0) throw new Error('A font stack needs at least one font');
+    this.fonts = files.map((f) => fontkit.create(Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength)));
+    this.simple = this.fonts.map(() => new Map());
+  }
+
+  get primary(): fontkit.Font {
+    return this.fonts[0]!;
+  }
+
+  /** Line height in ems of the primary font (ascent, descent and gap). */
+  get lineHeight(): number {
+    const f = this.primary;
+    return (f.ascent - f.descent + f.lineGap) / f.unitsPerEm;
+  }
+  get ascent(): number {
+    return this.primary.ascent / this.primary.unitsPerEm;
+  }
+  get descent(): number {
+    return this.primary.descent / this.primary.unitsPerEm;
+  }
+  get capHeight(): number {
+    return (this.primary.capHeight || this.primary.ascent * 0.7) / this.primary.unitsPerEm;
+  }
+
+  fontFor(cp: number): number {
+    let index = this.choice.get(cp);
+    if (index === undefined) {
+      index = this.fonts.findIndex((f) => f.hasGlyphForCodePoint(cp));
+      if (index < 0) index = 0;
+      this.choice.set(cp, index);
+    }
+    return index;
+  }
+
+  /** Shapes a piece of text that has no line break inside it. */
+  shape(text: string): ShapedText {
+    const cached = this.cache.get(text);
+    if (cached) return cached;
+    const clean = text.replace(/\t/g, '    ').replace(INVISIBLE, '');
+    const glyphs: ShapedGlyph[] = [];
+    for (const run of this.itemize(clean)) this.shapeRun(run.font, run.text, glyphs);
+    let width = 0;
+    for (const g of glyphs) width += g.xAdvance;
+    const shaped = { glyphs, width };
+    if (this.cache.size > 50_000) this.cache.clear();
+    this.cache.set(text, shaped);
+    return shaped;
+  }
+
+  private itemize(text: string): { font: number; text: string }[] {
+    const runs: { font: number; text: string }[] = [];
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      const last = runs[runs.length - 1];
+      let font: number;
+      if (last && (JOINS_PREVIOUS.test(ch) || (cp === 0x20 && this.fonts[last.font]!.hasGlyphForCodePoint(cp)))) font = last.font;
+      else font = this.fontFor(cp);
+      if (last && last.font === font) last.text += ch;
+      else runs.push({ font, text: ch });
+    }
+    return runs;
+  }
+
+  private shapeRun(index: number, text: string, out: ShapedGlyph[]): void {
+    const font = this.fonts[index]!;
+    const em = font.unitsPerEm;
+    if (NEEDS_SHAPING.test(text)) {
+      const run = font.layout(text);
+      run.glyphs.forEach((glyph, i) => {
+        const p = run.positions[i]!;
+        out.push({ font: index, glyph, xAdvance: p.xAdvance / em, xOffset: p.xOffset / em, yOffset: p.yOffset / em });
+      });
+      return;
+    }
+    const map = this.simple[index]!;
+    for (const ch of text) {
+      const cp = ch.codePointAt(0)!;
+      let g = map.get(cp);
+      if (!g) {
+        const glyph = font.glyphForCodePoint(cp);
+        g = { font: index, glyph, xAdvance: glyph.advanceWidth / em, xOffset: 0, yOffset: 0 };
+        map.set(cp, g);
+      }
+      out.push(g);
+    }
+  }
+}
+
+const CJK = /[\u1100-\u11ff\u2e80-\u2fdf\u3000-\u303f\u3040-\u30ff\u3100-\u31ff\u3400-\u4dbf\u4e00-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef\u{20000}-\u{3134f}]/u;
+const NO_SPACE_SCRIPT = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/;
+const WHITESPACE = /^\s+$/u;
+const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The pieces between which a line may break: after spaces, between any two
+ * CJK characters, and at the word boundaries of scripts written without
+ * spaces (Thai, Lao, Khmer, Myanmar). Whitespace and punctuation stay with
+ * the piece before them.
+ */
+export function breakUnits(text: string): string[] {
+  const units: string[] = [];
+  for (const { segment, isWordLike } of wordSegmenter.segment(text)) {
+    const pieces = CJK.test(segment) ? Array.from(graphemeSegmenter.segment(segment), (g) => g.segment) : [segment];
+    for (const piece of pieces) {
+      const prev = units[units.length - 1];
+      if (prev === undefined) {
+        units.push(piece);
+        continue;
+      }
+      const prevEndsInSpace = /\s$/u.test(prev);
+      const glue = WHITESPACE.test(piece) || (!isWordLike && !CJK.test(piece) && !prevEndsInSpace);
+      const breakable = prevEndsInSpace || CJK.test(piece) || CJK.test(prev.slice(-2)) || (NO_SPACE_SCRIPT.test(piece) && NO_SPACE_SCRIPT.test(prev));
+      if (glue || !breakable) units[units.length - 1] = prev + piece;
+      else units.push(piece);
+    }
+  }
+  return units;
+}
+
+export interface LaidOutLine {
+  glyphs: ShapedGlyph[];
+  /** Width in points, without trailing spaces. */
+  width: number;
+}
+
+/**
+ * Breaks one paragraph into lines no wider than `maxWidth` points. A piece
+ * wider than a whole line is broken between its characters (grapheme
+ * clusters).
+ */
+export function wrapText(stack: FontStack, text: string, size: number, maxWidth: number): LaidOutLine[] {
+  const lines: LaidOutLine[] = [];
+  let glyphs: ShapedGlyph[] = [];
+  let width = 0;
+  let visible = 0;
+  const flush = () => {
+    lines.push({ glyphs, width: visible });
+    glyphs = [];
+    width = 0;
+    visible = 0;
+  };
+  const place = (piece: string) => {
+    const shaped = stack.shape(piece);
+    const trimmed = piece.replace(/\s+$/u, '');
+    const inkWidth = (trimmed === piece ? shaped.width : stack.shape(trimmed).width) * size;
+    if (glyphs.length > 0 && width + inkWidth > maxWidth + 1e-6) flush();
+    if (glyphs.length === 0 && inkWidth > maxWidth + 1e-6) {
+      for (const g of graphemeSegmenter.segment(piece)) {
+        const s = stack.shape(g.segment);
+        const w = s.width * size;
+        const ink = WHITESPACE.test(g.segment) ? 0 : w;
+        if (glyphs.length > 0 && width + ink > maxWidth + 1e-6) flush();
+        glyphs.push(...s.glyphs);
+        if (ink > 0) visible = width + ink;
+        width += w;
+      }
+      return;
+    }
+    glyphs.push(...shaped.glyphs);
+    if (inkWidth > 0) visible = width + inkWidth;
+    width += shaped.width * size;
+  };
+  for (const unit of breakUnits(text)) place(unit);
+  if (glyphs.length > 0 || lines.length === 0) flush();
+  return lines;
+}
