@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default'],
+    // Host logs go to standard error; tests that look at them listen on LogUtil instead.
+    env: { TOVELLA_LOG_QUIET: '1' },
   },
 });

@@ -40,7 +40,6 @@ export class LogUtil {
   static initialized = false;
   private static file: Sink | undefined;
   private static minimum: LogLevel = 'info';
-  private static quiet = process.env.TOVELLA_LOG_QUIET === '1';
 
   static init(logDir?: string): void {
     if (LogUtil.initialized) return;
@@ -74,7 +73,7 @@ export class LogUtil {
     if (levelRank(level) < levelRank(LogUtil.minimum)) return;
     try {
       const line = formatLogLine(level, message, error, stack, new Date());
-      if (!LogUtil.quiet) process.stderr.write(line + '\n');
+      if (process.env.TOVELLA_LOG_QUIET !== '1') process.stderr.write(line + '\n');
       if (LogUtil.file) {
         try {
           LogUtil.file.write(line);
