@@ -144,6 +144,10 @@ export class PrinterDiscoveryService {
       LogUtil.info(`[PrinterDiscovery] search complete, found ${printers.length} resolved printers.`);
       return printers;
     } catch (error) {
+      if (error instanceof PrinterDiscoveryError && error.kind === 'aborted') {
+        LogUtil.info('[PrinterDiscovery] search cancelled');
+        return [];
+      }
       LogUtil.error('[PrinterDiscovery] search failed in isolate', error, error instanceof PrinterDiscoveryError ? error.stackTrace : undefined);
       return [];
     }

@@ -65,7 +65,7 @@ export interface MdnsSocket {
   on(event: 'response', listener: (packet: DecodedPacket, rinfo: RemoteInfo) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'warning', listener: (error: Error) => void): unknown;
-  query(query: { questions: Question[] }): void;
+  query(query: { id?: number; questions: Question[] }): void;
   destroy(): void;
 }
 
@@ -106,7 +106,6 @@ const QUESTIONS_PER_PACKET = 24;
 
 interface PendingInstance {
   readonly name: string;
-  readonly firstSeen: number;
   asked: boolean;
   /** No longer holds the search; a late answer is still taken while browsing. */
   gaveUp: boolean;
@@ -264,9 +263,12 @@ export class MdnsServiceBrowser implements ServiceBrowser {
   private send(questions: Question[]): void {
     for (let i = 0; i < questions.length; i += QUESTIONS_PER_PACKET) {
       const chunk = questions.slice(i, i + QUESTIONS_PER_PACKET);
+      // Responders ignore the id of a multicast question; a random one keeps
+      // our questions apart from any other querier's on the same port.
+      const id = Math.floor(Math.random() * 0x10000);
       for (const link of this.links) {
         try {
-          link.socket.query({ questions: chunk });
+          link.socket.query({ id, questions: chunk });
         } catch {}
       }
     }
@@ -342,7 +344,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     }
     if (!this.browsing) return;
     for (const ik of newInstances) {
-      if (!this.pending.has(ik) && !this.delivered.has(ik)) this.pending.set(ik, { name: ik, firstSeen: this.clock.now(), asked: false, gaveUp: false, retries: [] });
+      if (!this.pending.has(ik) && !this.delivered.has(ik)) this.pending.set(ik, { name: ik, asked: false, gaveUp: false, retries: [] });
     }
     this.deliverReady();
     if ([...this.pending.values()].some((p) => !p.asked)) this.scheduleFollowUp();

@@ -84,6 +84,21 @@ describe('the service and its stream', () => {
     expect(logged.some((l) => l.includes('[PrinterDiscovery] search failed in isolate') && l.includes('socket exploded'))).toBe(true);
   });
 
+  it('stops the worker when the caller goes away', async () => {
+    const controller = new AbortController();
+    const found: string[] = [];
+    const pending = new PrinterDiscoveryService({ workerUrl: worker('silent') }).searchPrinters((p) => {
+      found.push(p.uuid);
+      controller.abort();
+    }, controller.signal);
+    const started = Date.now();
+    expect(await pending).toEqual([]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(found).toEqual(['p1']);
+    expect(logged.some((l) => l.includes('[PrinterDiscovery] search cancelled'))).toBe(true);
+    expect(logged.some((l) => l.includes('search failed'))).toBe(false);
+  });
+
   it('logs the count of a successful search', async () => {
     expect(await new PrinterDiscoveryService({ workerUrl: worker('ok') }).searchPrinters(() => {})).toHaveLength(2);
     expect(logged.some((l) => l.includes('[PrinterDiscovery] search complete, found 2 resolved printers.'))).toBe(true);

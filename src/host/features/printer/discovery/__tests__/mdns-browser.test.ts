@@ -12,7 +12,7 @@ class FakeSocket extends EventEmitter {
   constructor(private readonly clock: FakeClock) {
     super();
   }
-  query(q: { questions: Question[] }): void {
+  query(q: { id?: number; questions: Question[] }): void {
     this.sent.push({ at: this.clock.now(), questions: q.questions });
   }
   destroy(): void {
