@@ -82,6 +82,8 @@ export class HostServer {
     this.trpc = createHTTPHandler({
       router: appRouter,
       basePath: '/api/trpc/',
+      // The app sends queries as POST too (long inputs stay out of URLs and logs).
+      allowMethodOverride: true,
       createContext: () => ({ platform: options.platform }),
       onError: ({ error, path: p }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR') LogUtil.error(`[Api] ${p ?? '?'} failed`, error.cause ?? error);
