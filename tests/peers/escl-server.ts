@@ -55,6 +55,12 @@ export interface FixtureConfig {
   octetStreamAsPng?: boolean;
   /** Pages per job (a feeder may hold several). */
   pagesPerJob?: number;
+  /** Answer the status document with this HTTP status instead. */
+  statusHttpStatus?: number;
+  /** Serve this text as the status document instead. */
+  statusBody?: string;
+  /** Serve this text as the capabilities document instead. */
+  capabilitiesBody?: string;
 }
 
 export interface LoggedRequest {
@@ -292,6 +298,7 @@ export class EsclServer {
     this.config = { ...config, jobReplies: [...(config.jobReplies ?? [])] };
     this.requests.length = 0;
     this.jobs = [];
+    this.nextJob = 1;
   }
 
   jobStates(): { id: number; state: string }[] {
@@ -347,7 +354,13 @@ export class EsclServer {
       res.setHeader('Content-Type', 'text/xml');
       res.end(text);
     };
-    if (req.method === 'GET' && url === '/eSCL/ScannerCapabilities') return xml(capabilitiesXml(this.config.profile));
+    if (req.method === 'GET' && url === '/eSCL/ScannerCapabilities') return xml(this.config.capabilitiesBody ?? capabilitiesXml(this.config.profile));
+    if (req.method === 'GET' && url === '/eSCL/ScannerStatus' && this.config.statusHttpStatus) {
+      res.statusCode = this.config.statusHttpStatus;
+      res.end('Unavailable');
+      return;
+    }
+    if (req.method === 'GET' && url === '/eSCL/ScannerStatus' && this.config.statusBody !== undefined) return xml(this.config.statusBody);
     if (req.method === 'GET' && url === '/eSCL/ScannerStatus') {
       const state = this.active().length > 0 ? 'Processing' : (this.config.state ?? 'Idle');
       return xml(statusXml(state, this.jobs, style, Boolean(this.config.profile.adf)));
