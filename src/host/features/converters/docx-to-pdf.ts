@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { LogUtil } from '../../platform/log';
 import type { HeadlessBrowser } from '../../platform/headless-browser';
@@ -36,8 +37,11 @@ let scripts: { zip: string; renderer: string } | undefined;
 /** The ZIP reader and the DOCX renderer, read once; a script end tag inside them is escaped so they can be inlined. */
 function rendererScripts(): { zip: string; renderer: string } {
   if (!scripts) {
-    const read = (spec: string) => fs.readFileSync(require.resolve(spec), 'utf8').replace(/<\/script/gi, '<\\/script');
-    scripts = { zip: read('jszip/dist/jszip.min.js'), renderer: read('docx-preview/dist/docx-preview.min.js') };
+    const read = (file: string) => fs.readFileSync(file, 'utf8').replace(/<\/script/gi, '<\\/script');
+    // The renderer's package exports only its entry; its minified build lies beside it.
+    const renderer = path.join(path.dirname(require.resolve('docx-preview')), 'docx-preview.min.js');
+    const zip = path.join(path.dirname(require.resolve('jszip/package.json')), 'dist', 'jszip.min.js');
+    scripts = { zip: read(zip), renderer: read(renderer) };
   }
   return scripts;
 }
@@ -133,6 +137,19 @@ export function buildPrintableHtml(rendered: RenderedDocxHtml): string {
   return `<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n${rendered.styleHtml}\n${PRINT_RULES}\n</head>\n<body>\n<div class="docx-render-root">${rendered.bodyHtml}</div>\n</body>\n</html>`;
 }
 
+/**
+ * Whether rendered body HTML shows anything. The renderer wraps even an empty
+ * document in its section elements, so markup alone does not count: some text
+ * or a picture, table or embedded chunk must be there.
+ */
+export function hasContent(bodyHtml: string): boolean {
+  if (bodyHtml.trim() === '') return false;
+  const withoutStyles = bodyHtml.replace(/<style[\s\S]*?<\/style>/gi, '');
+  if (/<(img|svg|table|iframe|canvas|object|hr)\b/i.test(withoutStyles)) return true;
+  const text = withoutStyles.replace(/<[^>]*>/g, '').replace(/&nbsp;|&#160;|\s/g, '');
+  return text !== '';
+}
+
 /** A result that the first of several answers completes; later ones are ignored. */
 class OneShot<T> {
   private done = false;
@@ -173,7 +190,7 @@ export class DocxConverter {
       const bytes = await fs.promises.readFile(filePath);
       LogUtil.info(`${TAG} convertToPdf start, engine: ${DocxPdfEngine.nativeHtmlToPdf}`);
       const rendered = await this.runDocxPreview(bytes);
-      if (!rendered || rendered.bodyHtml.trim() === '') {
+      if (!rendered || !hasContent(rendered.bodyHtml)) {
         LogUtil.warning(`${TAG} Renderer returned empty HTML`);
         return undefined;
       }

@@ -1,0 +1,164 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LogUtil } from '../../../platform/log';
+import { HeadlessBrowser, findChromium } from '../../../platform/headless-browser';
+import { DocxConverter } from '../docx-to-pdf';
+import { buildDocx } from './docx-fixture';
+import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
+
+const chromium = findChromium(process.env);
+const logs: string[] = [];
+const listener = (_level: string, line: string) => logs.push(line);
+
+describe.skipIf(!chromium)('DocxConverter', () => {
+  let dir: string;
+  let browser: HeadlessBrowser;
+  let server: http.Server;
+  let port: number;
+  let connections = 0;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    dir = tempDir('docx');
+    browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: chromium }, { idleMs: 60_000 });
+    LogUtil.listeners.add(listener);
+    server = http.createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.end('x');
+    });
+    server.on('connection', () => connections++);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    LogUtil.listeners.delete(listener);
+    await browser.dispose();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const convert = async (bytes: Uint8Array | string, options = {}) => {
+    const file = writeTemp(dir, `in-${Math.random().toString(36).slice(2)}.docx`, bytes);
+    return new DocxConverter(browser, dir, { handlerDelayMs: 0, disposeDelayMs: 0, ...options }).convertToPdf(file);
+  };
+
+  it('renders headings, tables, pictures and CJK text into an A4 PDF whose text reads back', async () => {
+    const png = await sharp({ create: { width: 200, height: 100, channels: 3, background: { r: 200, g: 30, b: 30 } } }).png().toBuffer();
+    const docx = await buildDocx([
+      { kind: 'heading', level: 1, text: 'Quarterly Report' },
+      { kind: 'paragraph', text: 'Revenue grew in every region.' },
+      { kind: 'table', rows: [['Region', 'Sales'], ['North', '1200'], ['South', '980']] },
+      { kind: 'image', png },
+      { kind: 'paragraph', text: '中文文档测试，日本語のテキスト' },
+      { kind: 'pageBreak' },
+      { kind: 'heading', level: 2, text: 'Second Page' },
+    ]);
+    const out = await convert(docx);
+    expect(out).toBeDefined();
+    expect(path.dirname(out!)).toBe(dir);
+    expect(path.basename(out!)).toMatch(/^docx_\d+\.pdf$/);
+    const text = pdfText(out!).replace(/\s+/g, ' ');
+    for (const piece of ['Quarterly Report', 'Revenue grew in every region.', 'Region', 'Sales', 'North', '1200', 'South', '980', '中文文档测试', '日本語のテキスト', 'Second Page']) {
+      expect(text).toContain(piece);
+    }
+    const pages = pdfPages(out!);
+    expect(pages.length).toBeGreaterThanOrEqual(2);
+    for (const p of pages) {
+      expect(p.width).toBeCloseTo(595.28, 0);
+      expect(p.height).toBeCloseTo(841.89, 0);
+    }
+    const images = execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' }).split('\n').slice(2).filter(Boolean);
+    expect(images.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('runs no script of the document and makes no request, to the host or anywhere', async () => {
+    const base = `http://127.0.0.1:${port}`;
+    const chunk =
+      `<html><head><link rel="preconnect" href="${base}/preconnect"><link rel="dns-prefetch" href="//tracker.example"><link rel="stylesheet" href="${base}/style.css"></head><body>` +
+      `<p>Embedded chunk text</p><img src="${base}/chunk.png">` +
+      `<script>fetch('${base}/api/trpc/prefs.get');new Image().src='${base}/script-ran';document.body.insertAdjacentText('beforeend','SCRIPT RAN');</script>` +
+      `<iframe src="${base}/frame"></iframe></body></html>`;
+    const docx = await buildDocx([
+      { kind: 'paragraph', text: 'Outer document text' },
+      { kind: 'altChunk', html: chunk },
+      { kind: 'linkedImage', url: `${base}/linked.png` },
+    ]);
+    connections = 0;
+    requests.length = 0;
+    const out = await convert(docx);
+    expect(out).toBeDefined();
+    const text = pdfText(out!);
+    expect(text).toContain('Outer document text');
+    expect(text).not.toContain('SCRIPT RAN');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(requests).toEqual([]);
+    expect(connections).toBe(0);
+  });
+
+  it.each([
+    ['a DOC file (OLE container)', () => Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(4096, 1)]), '[DocxConverter] docx-preview error:'],
+    ['plain text', () => Buffer.from('not a word document at all'), '[DocxConverter] docx-preview error:'],
+    ['a document with an empty body', () => buildDocx([]), '[DocxConverter] Renderer returned empty HTML'],
+  ])('gives nothing for %s and logs why', async (_name, make, expected) => {
+    logs.length = 0;
+    const before = fs.readdirSync(dir).filter((f) => f.endsWith('.pdf')).length;
+    expect(await convert(await make())).toBeUndefined();
+    expect(logs.some((l) => l.includes(expected))).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.pdf')).length).toBe(before);
+  });
+
+  it('gives nothing for a file that cannot be read', async () => {
+    logs.length = 0;
+    expect(await new DocxConverter(browser, dir).convertToPdf(path.join(dir, 'missing.docx'))).toBeUndefined();
+    expect(logs.some((l) => l.includes('[DocxConverter] Conversion failed'))).toBe(true);
+  });
+
+  it.each([
+    ['renderer', { rendererTimeoutMs: 1 }, 'Renderer conversion timed out'],
+    ['print', { pdfTimeoutMs: 1 }, '[DocxConverter] Conversion failed'],
+  ])('gives nothing when the %s time limit is up', async (_phase, options, expected) => {
+    logs.length = 0;
+    const docx = await buildDocx([{ kind: 'paragraph', text: 'Timed document' }]);
+    expect(await convert(docx, options)).toBeUndefined();
+    expect(logs.some((l) => l.includes(expected))).toBe(true);
+    // The browser is still usable afterwards.
+    expect(await convert(docx)).toBeDefined();
+  });
+
+  it('names a second conversion in the same millisecond apart from the first', async () => {
+    const docx = await buildDocx([{ kind: 'paragraph', text: 'Same time' }]);
+    const now = () => 1_700_000_000_000;
+    const [a, b] = await Promise.all([convert(docx, { now }), convert(docx, { now })]);
+    expect(new Set([path.basename(a!), path.basename(b!)])).toEqual(new Set(['docx_1700000000000.pdf', 'docx_1700000000000_1.pdf']));
+  });
+});
+
+describe.skipIf(!chromium)('HeadlessBrowser', () => {
+  it('starts on first use, gives each use a fresh context and closes when idle', async () => {
+    const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: chromium }, { idleMs: 50 });
+    try {
+      expect(browser.running).toBe(false);
+      await browser.withPage({ javaScriptEnabled: true }, async (page) => {
+        await page.context().addCookies([{ name: 'session', value: 'kept?', url: 'https://printer.example/' }]);
+      });
+      expect(browser.running).toBe(true);
+      const seen = await browser.withPage({ javaScriptEnabled: true }, async (page) => page.context().cookies());
+      expect(seen).toEqual([]);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(browser.running).toBe(false);
+    } finally {
+      await browser.dispose();
+    }
+  });
+
+  it('reports a missing Chromium as a typed error', async () => {
+    const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: '/nonexistent/chromium' });
+    await expect(browser.withPage({ javaScriptEnabled: false }, async () => 1)).rejects.toMatchObject({ name: 'HeadlessBrowserError', kind: 'notFound' });
+  });
+});
