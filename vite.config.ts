@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { rasterAssets } from './scripts/vite-raster-assets';
 
 export default defineConfig({
   root: 'src/app',
   base: '/',
   publicDir: 'public',
-  plugins: [react()],
+  plugins: [react(), rasterAssets('src/app/assets/raster')],
   build: {
     outDir: '../../dist/app',
     emptyOutDir: true,

@@ -1,7 +1,26 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installWindowErrorHandlers } from './core/errors/error-handlers';
+import { ProviderScope } from './core/state/react';
+import { installTheme } from './core/theme/app-theme';
+import { ErrorBoundary } from './core/widgets/app-error';
+import { DefaultLaunchApp } from './launch/default-launch-app';
+import { setupEarlyErrorHandling } from './launch/error-handling';
+import { TovellaApp } from './root/tovella-app';
+import { exposeTestHandle } from './root/test-handle';
+import './core/theme/app.css';
 
-function App() {
-  return <main>Tovella</main>;
-}
+setupEarlyErrorHandling();
+installWindowErrorHandlers();
+installTheme();
+exposeTestHandle();
 
-createRoot(document.getElementById('root')!).render(<App />);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ProviderScope>
+      <ErrorBoundary>
+        <DefaultLaunchApp app={() => <TovellaApp />} />
+      </ErrorBoundary>
+    </ProviderScope>
+  </StrictMode>,
+);

@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { S } from '../core/l10n/s';
+import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../core/router/route-table';
+import { AppWebViewScreen } from './app-web-view-screen';
+import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
+import { isWebViewArgs, notepadArg, objectArg, pathOrObjectArg, printableTypeArg } from './route-args';
+import { INVALID_ARGS } from '../core/router/route-table';
+
+/*
+ * Every screen of the app by path. A feature adds its screen by replacing the
+ * placeholder `build` of its route (and the argument check, when its
+ * argument type is known); the route's path and kind stay.
+ */
+
+const unbuilt = (title: () => string = () => ''): (() => ReactNode) => () => <UnbuiltScreen title={title()} />;
+
+/** The three branches of the tab shell, in tab order. */
+export const branches: readonly BranchDef[] = [
+  { path: '/printer', build: () => <EmptyBranchPage path="/printer" /> },
+  { path: '/recents', build: () => <EmptyBranchPage path="/recents" /> },
+  { path: '/settings', build: () => <EmptyBranchPage path="/settings" /> },
+];
+
+export const routes: readonly RouteDef[] = [
+  defineRoute({ path: '/onboarding', kind: 'dialog', build: () => <OnboardingPlaceholder /> }),
+  defineRoute({ path: '/document-preview', kind: 'plain', parseArgs: pathOrObjectArg, build: unbuilt(() => S.current.filespreviewtitle) }),
+  defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: unbuilt(() => S.current.mailtitle) }),
+  defineRoute({ path: '/printables', kind: 'slideUp', build: unbuilt(() => S.current.printables) }),
+  defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: unbuilt(() => S.current.printables) }),
+  defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: unbuilt(() => S.current.notepad) }),
+  defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
+  defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: objectArg, build: unbuilt() }),
+  defineRoute({ path: '/add-printer', kind: 'dialog', build: unbuilt(() => S.current.addprinterscreentitle) }),
+  defineRoute({ path: '/printer-scan', kind: 'dialog', build: unbuilt(() => S.current.scan) }),
+  defineRoute({ path: '/print-protocol', kind: 'plain', build: unbuilt(() => S.current.settingsprinttypetitle) }),
+  defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
+  defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
+  defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.printerprinttitle) }),
+  defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
+  defineRoute({ path: '/contacts', kind: 'dialog', build: unbuilt(() => S.current.contacts) }),
+  defineRoute({
+    path: '/web-view',
+    kind: 'plain',
+    parseArgs: (raw) => (isWebViewArgs(raw) ? raw : INVALID_ARGS),
+    build: ({ args }) => <AppWebViewScreen title={args.title} url={args.url} />,
+  }),
+  defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: objectArg, build: unbuilt() }),
+  defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
+  defineRoute({ path: '/folder-add', kind: 'plain', build: unbuilt(() => S.current.folderaddtitle) }),
+  defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: objectArg, build: unbuilt(() => S.current.folderedittitle) }),
+  defineRoute({ path: '/folder-detail', kind: 'plain', parseArgs: objectArg, build: unbuilt() }),
+];
+
+export const appRouteTable: RouteTable = { branches, routes };

@@ -1,0 +1,3 @@
+export * from './scan-method';
+export * from './print-protocol';
+export * from './main-feature';
