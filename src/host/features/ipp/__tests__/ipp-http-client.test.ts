@@ -312,7 +312,7 @@ describe('the same bytes as ipptool', () => {
     );
     const auth = user ? { authentication: new IppBasicAuth(user, 'pw') } : {};
     const [theirs, ours] = await captureBodies(ipptool(file), (u) => client().ippPrinter(u, auth).getPrinterAttributes(names));
-    expect(ours.toString('hex')).toBe(theirs.toString('hex'));
+    expect(ours!.toString('hex')).toBe(theirs!.toString('hex'));
   });
 });
 
