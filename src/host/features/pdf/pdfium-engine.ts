@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 
 /**
  * PDFium as WebAssembly, one instance per thread. The compiled module can be
@@ -9,6 +9,8 @@ import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
  */
 
 const require = createRequire(import.meta.url);
+// Loaded through require: the CommonJS build starts several times faster in a fresh worker.
+const { init } = require('@embedpdf/pdfium') as typeof import('@embedpdf/pdfium');
 
 /** Render flags: annotations drawn, text tuned for LCD displays. */
 export const FPDF_ANNOT = 0x01;
@@ -114,8 +116,8 @@ export class PdfiumDocument {
    * the wasm buffer to `use` before it is released, to spare a copy).
    */
   renderBgra(index: number, width: number, height: number): Uint8Array;
-  renderBgra<T>(index: number, width: number, height: number, use: (view: Uint8Array) => T): T;
-  renderBgra<T>(index: number, width: number, height: number, use?: (view: Uint8Array) => T): T | Uint8Array {
+  renderBgra<T>(index: number, width: number, height: number, use: (view: Uint8Array) => T, rotate?: number, flags?: number): T;
+  renderBgra<T>(index: number, width: number, height: number, use?: (view: Uint8Array) => T, rotate = 0, flags = RENDER_FLAGS): T | Uint8Array {
     const m = this.m;
     const w = clampSide(width);
     const h = clampSide(height);
@@ -130,8 +132,8 @@ export class PdfiumDocument {
       bitmap = m.FPDFBitmap_Create(w, h, 1);
       if (!bitmap) throw new PdfEngineError(`Not enough memory for a page of ${w} × ${h} pixels`, 'render');
       m.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, WHITE);
-      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
-      if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, 0, w, h, 0, RENDER_FLAGS);
+      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, rotate, flags);
+      if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, 0, w, h, rotate, flags);
       const stride = m.FPDFBitmap_GetStride(bitmap);
       const buf = m.FPDFBitmap_GetBuffer(bitmap);
       if (!buf) throw new PdfEngineError('The page render gave no pixels', 'render');

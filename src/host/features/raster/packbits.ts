@@ -104,14 +104,14 @@ function encodeN(line: Uint8Array, n: number, bpp: number, out: Uint8Array, o: n
 
 function equalBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  // Compare eight bytes at a time where the views allow it.
+  // Compare four bytes at a time where the views allow it.
   const n = a.length;
   let i = 0;
-  if (a.byteOffset % 8 === 0 && b.byteOffset % 8 === 0 && n >= 8) {
-    const wa = new BigUint64Array(a.buffer, a.byteOffset, n >> 3);
-    const wb = new BigUint64Array(b.buffer, b.byteOffset, n >> 3);
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0 && n >= 4) {
+    const wa = new Int32Array(a.buffer, a.byteOffset, n >> 2);
+    const wb = new Int32Array(b.buffer, b.byteOffset, n >> 2);
     for (let k = 0; k < wa.length; k++) if (wa[k] !== wb[k]) return false;
-    i = wa.length << 3;
+    i = wa.length << 2;
   }
   for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;

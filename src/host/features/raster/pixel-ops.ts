@@ -1,4 +1,13 @@
-import sharp from 'sharp';
+import { createRequire } from 'node:module';
+import type Sharp from 'sharp';
+
+// Loaded on first use: a page that needs no decoding, turning or resizing never pays for it.
+const require = createRequire(import.meta.url);
+let sharpModule: typeof Sharp | undefined;
+function sharp(...args: Parameters<typeof Sharp>): ReturnType<typeof Sharp> {
+  sharpModule ??= require('sharp') as typeof Sharp;
+  return sharpModule(...args);
+}
 
 /**
  * A page image in 8-bit, four channels per pixel. `order` says which byte is

@@ -174,12 +174,36 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, image:
   );
   const enc = new LineGroupEncoder(sink, W * ch, ch);
   const src = image.data;
+  // Whole pixels as words where the view allows it: white runs are then one comparison each.
+  const src32 = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, (TW * TH) | 0) : undefined;
+  const WHITE = -1; // 0xFFFFFFFF as a signed word
   const rOff = image.order === 'rgba' ? 0 : 2;
   const bOff = 2 - rOff;
   const count = right - left + 1;
   const rgb = new Uint8Array(3);
   const boxStart = boxLeft * ch;
   const boxEnd = (boxRight + 1) * ch;
+  const step = mirrorX ? -ch : ch;
+  const out = new Uint8Array(3);
+  // The last converted word and its output, starting from white.
+  let lastWord = WHITE;
+  let lastA = 255;
+  let lastB = 255;
+  let lastC = 255;
+  const convert = (p: number) => {
+    const c0 = src[p + rOff]!;
+    const c1 = src[p + 1]!;
+    const c2 = src[p + bOff]!;
+    const a = src[p + 3]!;
+    if (a === 255 && c0 === c1 && c1 === c2) {
+      const v = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
+      out[0] = out[1] = out[2] = v;
+      return;
+    }
+    adjustPixel(c0, c1, c2, a, rgb);
+    if (greyContent) out[0] = out[1] = out[2] = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
+    else out.set(rgb);
+  };
   for (let yOut = 0; yOut < H; yOut++) {
     const y = mirrorY ? H - 1 - yOut : yOut;
     const line = enc.cur;
@@ -188,31 +212,53 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, image:
       enc.push();
       continue;
     }
-    if (boxStart > 0) line.fill(0xff, 0, boxStart);
-    if (boxEnd < line.length) line.fill(0xff, boxEnd);
-    let p = (colOff + (y - top + rowOff) * TW) * 4;
-    let o = mirrorX ? boxEnd - ch : boxStart;
-    const step = mirrorX ? -ch : ch;
-    for (let k = 0; k < count; k++, p += 4, o += step) {
-      const c0 = src[p + rOff]!;
-      const c1 = src[p + 1]!;
-      const c2 = src[p + bOff]!;
-      const a = src[p + 3]!;
-      if (a === 255 && c0 === c1 && c1 === c2) {
-        if (grey) line[o] = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
-        else if (greyContent) line[o] = line[o + 1] = line[o + 2] = GREY_LUMA[c0]!;
-        else line[o] = line[o + 1] = line[o + 2] = GREY_ADJUST[c0]!;
+    const first = colOff + (y - top + rowOff) * TW;
+    if (src32) {
+      // Only the stretch between the first and last non-white pixel needs converting.
+      const end = first + count;
+      let k0 = first;
+      while (k0 < end && src32[k0] === WHITE) k0++;
+      if (k0 === end) {
+        line.fill(0xff);
+        enc.push();
         continue;
       }
-      adjustPixel(c0, c1, c2, a, rgb);
-      if (greyContent) {
-        const l = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
-        if (grey) line[o] = l;
-        else line[o] = line[o + 1] = line[o + 2] = l;
-      } else {
-        line[o] = rgb[0]!;
-        line[o + 1] = rgb[1]!;
-        line[o + 2] = rgb[2]!;
+      let k1 = end - 1;
+      while (src32[k1] === WHITE) k1--;
+      line.fill(0xff);
+      let o = mirrorX ? boxEnd - ch - (k0 - first) * ch : boxStart + (k0 - first) * ch;
+      for (let k = k0; k <= k1; k++, o += step) {
+        const word = src32[k]!;
+        if (word !== lastWord) {
+          if (word === WHITE) {
+            lastA = lastB = lastC = 255;
+          } else {
+            convert(k * 4);
+            lastA = out[0]!;
+            lastB = out[1]!;
+            lastC = out[2]!;
+          }
+          lastWord = word;
+        }
+        if (grey) line[o] = lastA;
+        else {
+          line[o] = lastA;
+          line[o + 1] = lastB;
+          line[o + 2] = lastC;
+        }
+      }
+    } else {
+      if (boxStart > 0) line.fill(0xff, 0, boxStart);
+      if (boxEnd < line.length) line.fill(0xff, boxEnd);
+      let o = mirrorX ? boxEnd - ch : boxStart;
+      for (let k = 0, p = first * 4; k < count; k++, p += 4, o += step) {
+        convert(p);
+        if (grey) line[o] = out[0]!;
+        else {
+          line[o] = out[0]!;
+          line[o + 1] = out[1]!;
+          line[o + 2] = out[2]!;
+        }
       }
     }
     enc.push();

@@ -1,0 +1,7 @@
+export { PwgRasterGenerator, PwgRasterRenderError, type PwgRasterPageSpec, type BuildDocumentOptions } from './pwg-raster-generator';
+export { PwgRasterLeadingEdge, backSideTransforms, computeTargetInches, type PwgRasterPageRequest, type PwgRasterTransforms, type PwgPageOutput, type MarginsLike } from './pwg-page';
+export { PwgRasterStateError } from './pwg-header';
+export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, type SpooledPwgDocument, type WriteDocumentOptions } from './pwg-raster-document-writer';
+export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
+export { PdfRasterPageError } from './pdf-raster-pool';
+export { chooseRasterColor, type RasterColorChoice } from './raster-color';

@@ -1,0 +1,49 @@
+import type { IppPrintDuplexMode, IppPrintOrientation } from '../../../shared/printer/print-settings';
+import type { PdfRasterJob } from './pdf-raster-protocol';
+import { PdfRasterPool } from './pdf-raster-pool';
+import { PwgRasterDocumentWriter, renderConcurrency, type SpooledPwgDocument } from './pwg-raster-document-writer';
+
+export interface PdfPrintRasterOptions extends PdfRasterJob {
+  /** Document page numbers (from 1) in job order. */
+  pageNumbers: readonly number[];
+  duplexMode: IppPrintDuplexMode;
+  outputFaceUp: boolean;
+  isEpson: boolean;
+  orientation: IppPrintOrientation;
+  sheetBack?: string | null;
+  /** The spool file (in the temporary directory). */
+  filePath: string;
+  /** Worker threads; by default from the core count and free memory. */
+  concurrency?: number;
+  onPageWritten?: (index: number, total: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * One copy of a PDF print job as a PWG raster spool file: pages are rendered
+ * ahead on several workers (each with its own PDF engine) and written in
+ * document order; any page failing fails the copy and leaves no file.
+ */
+export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
+  const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi), o.pageNumbers.length + 1));
+  const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType };
+  const pool = new PdfRasterPool(job, size);
+  try {
+    return await PwgRasterDocumentWriter.write({
+      duplexMode: o.duplexMode,
+      outputFaceUp: o.outputFaceUp,
+      isEpson: o.isEpson,
+      orientation: o.orientation,
+      pageCount: o.pageNumbers.length,
+      sheetBack: o.sheetBack,
+      filePath: o.filePath,
+      concurrency: size,
+      signal: o.signal,
+      onPageWritten: o.onPageWritten ? (i, total) => o.onPageWritten!(i, total) : undefined,
+      renderPage: (spec, signal) => pool.render(spec.pageIndex === null ? null : o.pageNumbers[spec.pageIndex]!, spec, signal),
+    });
+  } finally {
+    // Ending workers that hold a page-sized engine heap takes a while; the document is ready before that.
+    void pool.close();
+  }
+}

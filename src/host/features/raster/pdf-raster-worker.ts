@@ -1,0 +1,106 @@
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { clampSide, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../pdf/pdfium-engine';
+import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
+import type { PwgRasterPageSpec } from './pwg-raster-generator';
+import { encodePage, generatePage, pageLayout, targetPixels, type PwgRasterPageRequest } from './pwg-page';
+import { resizeImage } from './pixel-ops';
+import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
+
+/**
+ * A worker of one print document: its own PDFium instance with the PDF open,
+ * rendering requested pages straight to PWG raster at their placed size, so
+ * no page is resampled and no full-page copy is made on the way.
+ */
+
+const { wasm, job, whitePng } = workerData as { wasm: WebAssembly.Module; job: PdfRasterJob; whitePng: Uint8Array };
+
+let doc: PdfiumDocument | undefined;
+let opening: Promise<PdfiumDocument> | undefined;
+
+function open(): Promise<PdfiumDocument> {
+  opening ??= (async () => {
+    const m = await loadPdfium(wasm);
+    doc = PdfiumDocument.open(m, await fs.promises.readFile(job.pdfPath));
+    return doc;
+  })();
+  return opening;
+}
+
+function requestFor(spec: PwgRasterPageSpec): PwgRasterPageRequest {
+  return {
+    colorMode: job.colorMode,
+    duplex: spec.duplex,
+    leadingEdge: spec.leadingEdge,
+    margins: job.margins,
+    sourceDpi: job.dpi,
+    outputFaceUp: spec.outputFaceUp,
+    paperSize: job.paperSize,
+    quality: job.quality,
+    dpi: job.dpi,
+    rotate180: spec.rotate180,
+    scale: job.scale,
+    sheetBack: spec.sheetBack ?? undefined,
+    totalPageCount: spec.totalPageCount,
+    tumble: spec.tumble,
+    rotate90CounterClockwise: spec.landscape,
+    rasterType: job.rasterType,
+  };
+}
+
+async function renderPage(msg: PdfRasterWorkerRequest) {
+  const req = requestFor(msg.spec);
+  if (msg.pageNumber === null) {
+    const out = await generatePage({ ...req, imageBytes: whitePng, sourceDpi: 1, scale: 'fill', rotate90CounterClockwise: false });
+    if (!out) throw new Error('The paper has no dimensions');
+    return out;
+  }
+  const d = await open();
+  if (msg.pageNumber < 1 || msg.pageNumber > d.pageCount) throw new RangeError(`Page ${msg.pageNumber} is outside the document`);
+  const paper = PwgPaperUtils.parseDimensions(job.paperSize);
+  if (!paper) throw new Error('The paper has no dimensions');
+  const layout = pageLayout(paper, job.margins, job.dpi);
+  const index = msg.pageNumber - 1;
+  let { width: wPt, height: hPt } = d.pageSize(index);
+  if (!(wPt > 0 && hPt > 0)) throw new RangeError(`Page ${msg.pageNumber} has no size`);
+  // The page as the print loader sizes it: its longer side fills the printable area's longer side.
+  if (msg.spec.landscape) [wPt, hPt] = [hPt, wPt];
+  const longSide = Math.max(layout.PW, layout.PH);
+  const k = longSide / Math.max(wPt, hPt);
+  const iw = clampSide(wPt * k);
+  const ih = clampSide(hPt * k);
+  const { tw, th } = targetPixels(layout, job.scale, iw, ih, layout.dpi);
+  const rw = clampSide(tw);
+  const rh = clampSide(th);
+  // PDFium turns clockwise in quarters: 3 is a quarter counter-clockwise.
+  const rotate = ((msg.spec.landscape ? 3 : 0) + (msg.spec.rotate180 ? 2 : 0)) % 4;
+  const plain = { ...req, rotate90CounterClockwise: false, rotate180: false };
+  if (rw === tw && rh === th) {
+    return d.renderBgra(index, rw, rh, (view) => encodePage(plain, layout, { data: view, width: rw, height: rh, order: 'bgra' }), rotate, RENDER_FLAGS);
+  }
+  const pixels = d.renderBgra(index, rw, rh, (view) => new Uint8Array(view), rotate, RENDER_FLAGS);
+  const image = await resizeImage({ data: pixels, width: rw, height: rh, order: 'bgra' }, tw, th);
+  return encodePage(plain, layout, image);
+}
+
+parentPort!.on('message', (msg: PdfRasterWorkerRequest | { close: true }) => {
+  if ('close' in msg) {
+    try {
+      doc?.close();
+    } catch {}
+    doc = undefined;
+    parentPort!.close();
+    return;
+  }
+  void renderPage(msg).then(
+    (out) => {
+      const answer: PdfRasterWorkerAnswer = { id: msg.id, chunks: out.chunks, byteLength: out.byteLength };
+      parentPort!.postMessage(answer, [...new Set(out.chunks.map((c) => c.buffer as ArrayBuffer))]);
+    },
+    (e: unknown) => {
+      const err = e instanceof Error ? e : new Error(String(e));
+      const answer: PdfRasterWorkerAnswer = { id: msg.id, error: { message: err.message, name: err.name, stack: err.stack, kind: (err as { kind?: string }).kind } };
+      parentPort!.postMessage(answer);
+    },
+  );
+});

@@ -1,0 +1,28 @@
+import type { IppPrintColorMode } from '../../../shared/printer/print-settings';
+import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
+
+export interface RasterColorChoice {
+  /** What the pixels hold: grey content for `blackWhite`. */
+  colorMode: IppPrintColorMode;
+  /** The raster type the pages are written in. */
+  rasterType: PwgRasterColorType;
+  /** The "print-color-mode" keyword to send. */
+  printColorMode: 'monochrome' | 'color';
+}
+
+/**
+ * Decides what is sent from the chosen colour mode and the printer's
+ * "pwg-raster-document-type-supported" (none when it does not list it).
+ * The raster types decide over "print-color-mode-supported": a printer that
+ * takes only grey gets grey pages sent as monochrome, one that takes only
+ * sRGB gets grey content in sRGB pages.
+ */
+export function chooseRasterColor(wanted: IppPrintColorMode, rasterTypes: readonly string[] | undefined): RasterColorChoice {
+  const own = (m: IppPrintColorMode): RasterColorChoice => ({ colorMode: m, rasterType: m === 'blackWhite' ? 'sgray_8' : 'srgb_8', printColorMode: m === 'blackWhite' ? 'monochrome' : 'color' });
+  if (!rasterTypes || rasterTypes.length === 0) return own(wanted);
+  const grey = rasterTypes.includes('sgray_8');
+  const rgb = rasterTypes.includes('srgb_8');
+  if (grey && !rgb) return { colorMode: 'blackWhite', rasterType: 'sgray_8', printColorMode: 'monochrome' };
+  if (rgb && !grey) return { colorMode: wanted, rasterType: 'srgb_8', printColorMode: wanted === 'blackWhite' ? 'monochrome' : 'color' };
+  return own(wanted);
+}
