@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
 import { ImageFormatError, PrintService } from '../print-service';
-import { pdfPages, rasterPage, tempDir, writeTemp } from './pdf-tools';
+import { pdfPages, tempDir, writeTemp } from './pdf-tools';
 
 const W = 400;
 const H = 300;
