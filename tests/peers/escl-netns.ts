@@ -80,6 +80,15 @@ export class EsclNetns {
     return ns;
   }
 
+  /** Gives the loopback interface a link-local IPv6 address, reachable as "fe80::…%lo". */
+  addLinkLocal(address = 'fe80::1'): void {
+    run(['-n', this.name, 'addr', 'add', `${address}/64`, 'dev', 'lo', 'nodad']);
+  }
+
+  removeLinkLocal(address = 'fe80::1'): void {
+    run(['-n', this.name, 'addr', 'del', `${address}/64`, 'dev', 'lo']);
+  }
+
   /** Runs a program inside the namespace. */
   spawn(command: string, args: string[], options: { ipc?: boolean; env?: NodeJS.ProcessEnv } = {}): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', this.name, command, ...args], {

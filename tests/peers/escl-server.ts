@@ -2,7 +2,7 @@
  * A small eSCL scanner for tests: status, capabilities, scan jobs and pages
  * (JPEG, PNG, PDF, raw one-bit rows), with scripted faults. Run in-process with
  * `EsclServer`, or as a child process (`node --import tsx tests/peers/escl-server.ts`)
- * that listens on port 80 of 127.0.0.1 and ::1 and takes its orders over the IPC
+ * that listens on port 80 of 127.0.0.1 and ::1 (and more hosts when told) and takes its orders over the IPC
  * channel, so that it can live inside a network namespace.
  */
 import http from 'node:http';
@@ -498,6 +498,7 @@ export class RawListener {
 /** Orders the child process takes over its IPC channel. */
 export type FixtureCommand =
   | { op: 'configure'; config: FixtureConfig }
+  | { op: 'listen'; hosts: string[] }
   | { op: 'requests' }
   | { op: 'jobs' }
   | { op: 'rawListen'; host: string; reply: string; closeAfterReply: boolean }
@@ -516,6 +517,9 @@ async function runChild(): Promise<void> {
         switch (command.op) {
           case 'configure':
             server.configure(command.config);
+            return reply(true);
+          case 'listen':
+            await server.listen(command.hosts, 80);
             return reply(true);
           case 'requests':
             return reply(server.requests);

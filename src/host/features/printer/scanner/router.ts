@@ -2,14 +2,14 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../../api/trpc';
 import { scanSessionsToken } from './scan-sessions';
-import { parseScannerAddress, ScannerAddressError, type ScannerAddress } from './scanner-address';
+import { scannerAddressFromInput, ScannerAddressError, type ScannerAddress } from './scanner-address';
 
-/** The scanner as the app names it: a printer record (its `ip`) or a plain address. */
-const scannerInput = z.union([z.string().max(300), z.object({ ip: z.string().max(300) }).passthrough()]);
+/** The scanner as the app names it: a printer record (its JSON map) or a plain address. */
+const scannerInput = z.union([z.string().max(300), z.object({ uuid: z.string().max(200), ip: z.string().max(300) }).passthrough()]);
 
 function toAddress(input: z.infer<typeof scannerInput>): ScannerAddress {
   try {
-    return parseScannerAddress(typeof input === 'string' ? input : input.ip);
+    return scannerAddressFromInput(input);
   } catch (error) {
     if (error instanceof ScannerAddressError) throw new TRPCError({ code: 'BAD_REQUEST', message: error.message, cause: error });
     throw error;

@@ -18,7 +18,7 @@ export type DriverCommand =
   | { op: 'status'; address: string }
   | { op: 'scan'; address: string; settings: ScanSettings; timeouts?: Partial<EsclTimeouts>; limits?: Partial<EsclLimits>; abortAfterMs?: number }
   | { op: 'postJob'; address: string; document: string; idleTimeoutMs?: number; connectTimeoutMs?: number }
-  | { op: 'routerScan'; scanner: string | { ip: string }; settings: ScanSettings; abortAfterMs?: number; timeLimitMs?: number }
+  | { op: 'routerScan'; scanner: string | { uuid: string; ip: string; [key: string]: unknown }; settings: ScanSettings; abortAfterMs?: number; timeLimitMs?: number }
   | { op: 'fill'; host: string; count: number };
 
 export interface DriverFailure {

@@ -15,7 +15,7 @@ import { buildScanXml, extractScanNamespace, parseCapabilities, parseXml, readSc
 import { jobRequestHead, parseResponseHead } from '../escl-job-request';
 import { ensureDecodableImage, rawBwToPng } from '../escl-page';
 import { buildAttemptLadder, jobPathFromLocation } from '../escl-scanner-service';
-import { parseScannerAddress } from '../scanner-address';
+import { parseScannerAddress, scannerAddressFromInput } from '../scanner-address';
 import {
   ScannerBusyException,
   ScannerInvalidParamException,
@@ -315,17 +315,32 @@ describe('job Location', () => {
 
 describe('scanner address', () => {
   it.each([
-    ['192.168.1.20', '192.168.1.20', '192.168.1.20'],
-    ['fe80::1%eth0', 'fe80::1%eth0', '[fe80::1%25eth0]'],
-    ['[fe80::1%25eth0]', 'fe80::1%eth0', '[fe80::1%25eth0]'],
-    ['[2001:db8::5]', '2001:db8::5', '[2001:db8::5]'],
-    ['printer-1.local', 'printer-1.local', 'printer-1.local'],
-  ])('%s', (input, connectHost, authority) => {
-    expect(parseScannerAddress(input)).toEqual({ connectHost, authority });
+    ['192.168.1.20', { connectHost: '192.168.1.20', authority: '192.168.1.20' }],
+    ['fe80::1%eth0', { connectHost: 'fe80::1%eth0', authority: '[fe80::1]', zone: 'eth0' }],
+    ['[fe80::1%25eth0]', { connectHost: 'fe80::1%eth0', authority: '[fe80::1]', zone: 'eth0' }],
+    ['[2001:db8::5]', { connectHost: '2001:db8::5', authority: '[2001:db8::5]' }],
+    ['printer-1.local', { connectHost: 'printer-1.local', authority: 'printer-1.local' }],
+  ])('%s', (input, expected) => {
+    expect(parseScannerAddress(input)).toEqual(expected);
   });
 
-  it.each(['', 'host:8080', 'a/b', 'user@host', 'host\r\nX: y', '192.168.1.300', 'fe80::1%eth0/x', '[::1]:80', 'http://host', '-bad.local', 'a b'])('refuses %j', (input) => {
+  it.each([
+    ['a printer record with a zone', { uuid: 'u1', ip: 'fe80::2%wlan0' }, { connectHost: 'fe80::2%wlan0', authority: '[fe80::2]', zone: 'wlan0' }],
+    ['a printer record on IPv4', { uuid: 'u1', ip: '10.0.0.7', port: 8631 }, { connectHost: '10.0.0.7', authority: '10.0.0.7' }],
+  ])('takes %s', (_label, record, expected) => {
+    expect(scannerAddressFromInput(record)).toEqual(expected);
+  });
+
+  it.each(['', 'host:8080', 'a/b', 'user@host', 'host\r\nX: y', '192.168.1.300', 'fe80::1%eth0/x', 'fe80::1%', '[::1]:80', 'http://host', '-bad.local', 'a b'])('refuses %j', (input) => {
     expect(() => parseScannerAddress(input)).toThrow('Invalid scanner address');
+  });
+
+  it.each([
+    [{ uuid: 'u1', ip: '10.0.0.7%eth0' }, 'Invalid scanner address'],
+    [{ uuid: 'u1', ip: 'fe80::1%eth0\r\nX: y' }, 'Invalid scanner address'],
+    [{ uuid: 5, ip: '10.0.0.7' }, 'Invalid printer record'],
+  ])('refuses the record %j', (record, message) => {
+    expect(() => scannerAddressFromInput(record as Record<string, unknown>)).toThrow(message);
   });
 });
 

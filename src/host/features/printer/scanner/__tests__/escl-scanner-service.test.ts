@@ -342,13 +342,31 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       await configure({ profile: PLATEN_ONLY });
       const answer = await drive<{ page: { path: string; mediaType: string; source: string }; bytes: string; inTemporary: boolean }>({
         op: 'routerScan',
-        scanner: { ip: '::1' },
+        scanner: { uuid: 'printer-1', ip: '::1', brand: 'hp', scan: true },
         settings: { ...defaults, resolution: 75 },
       });
       expect(answer.page).toMatchObject({ mediaType: 'image/jpeg', source: 'Platen' });
       expect(answer.page.path).toMatch(/scan-[0-9a-f-]+\.jpg$/);
       expect(answer.inTemporary).toBe(true);
       expect((await sharp(Buffer.from(answer.bytes, 'base64')).metadata()).width).toBe(637);
+    });
+
+    it('reaches a link-local scanner of a printer record on the interface its zone names', async () => {
+      await configure({ profile: PLATEN_ONLY });
+      // sane-airscan fails to open devices while lo has a link-local address, so it is there only for this test.
+      ns.addLinkLocal('fe80::1');
+      let answer: { page: { mediaType: string } };
+      try {
+        await fixture.call({ op: 'listen', hosts: ['fe80::1%lo'] });
+        answer = await drive({ op: 'routerScan', scanner: { uuid: 'printer-2', ip: 'fe80::1%lo' }, settings: { ...defaults, resolution: 75 } });
+      } finally {
+        ns.removeLinkLocal('fe80::1');
+      }
+      expect(answer.page).toMatchObject({ mediaType: 'image/jpeg' });
+      const log = await requests();
+      expect(log.map((r) => r.headers.host)).toEqual(['[fe80::1]', '[fe80::1]', '[fe80::1]', '[fe80::1]']);
+      // The job request is written by hand: its Host line must match too.
+      expect(log.find((r) => r.method === 'POST')?.headers.host).toBe('[fe80::1]');
     });
 
     it.each([
