@@ -84,8 +84,12 @@ describe.skipIf(reason !== undefined)('printers announced by avahi', () => {
     ns = await MdnsNamespace.create();
     for (const a of ANNOUNCED) await ns.publish(a.instance, SERVICE, a.port, a.txt);
     first = await search(ns);
-    const browse = await ns.run('avahi-browse', ['-rtp', SERVICE], { timeoutMs: 20_000 });
-    avahi = parseAvahiBrowse(browse.stdout);
+    // avahi-browse gives up on a resolve that a busy machine answers late; ask again then.
+    for (let attempt = 0; attempt < 4; attempt++) {
+      const browse = await ns.run('avahi-browse', ['-rtp', SERVICE], { timeoutMs: 20_000 });
+      avahi = parseAvahiBrowse(browse.stdout);
+      if (avahi.size === ANNOUNCED.length) break;
+    }
   }, 90_000);
 
   afterAll(async () => {
