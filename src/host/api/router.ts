@@ -7,6 +7,8 @@ import { shareUploadRoute } from '../features/shares/upload-route';
 import { discoveryRouter } from '../features/printer/discovery/router';
 import { scannerRouter } from '../features/printer/scanner/router';
 import { ippRouter } from '../features/ipp/router';
+import { recentsRouter } from '../features/recents/router';
+import { recentsFileRoute } from '../features/recents/file-routes';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -21,10 +23,12 @@ export const appRouter = router({
   shares: sharesRouter,
   discovery: discoveryRouter,
   scanner: scannerRouter,
+  recents: recentsRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [
   shareUploadRoute,
+  recentsFileRoute,
 ];
 
 export type AppRouter = typeof appRouter;

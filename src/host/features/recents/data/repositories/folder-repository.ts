@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import type { AppDatabase } from '../../../../platform/database';
+import { LogUtil } from '../../../../platform/log';
+import type { FolderModel } from '../../../../../shared/recents/folder-model';
+import { LibraryError } from '../../errors';
+import { FolderPassword } from '../local/folder-password';
+import type { FolderDao } from '../local/folder-dao';
+import type { RecentFileDao } from '../local/recent-file-dao';
+import type { Folder } from '../local/tables';
+
+const TAG = '[FolderRepo]';
+
+/** A folder as the app sees it: the stored password stays here. */
+export function toFolderModel(row: Folder): FolderModel {
+  return { id: row.id, name: row.name, createAt: row.createAt, updateAt: row.updateAt, isSecure: row.isSecure };
+}
+
+/**
+ * The library's folders. Every operation that writes more than one row runs
+ * in one transaction (the password digest is made before it begins), so a
+ * watcher never sees a folder half saved and a failure leaves nothing done.
+ */
+export class FolderRepository {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly folders: FolderDao,
+    private readonly files: RecentFileDao,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Creates a folder holding `fileIds`; answers its id, or nothing when it failed. */
+  async createFolder(fileIds: readonly string[], isSecure: boolean, name: string, password: string): Promise<string | undefined> {
+    try {
+      if (isSecure && password === '') throw new LibraryError('emptyPassword', 'A secured folder needs a password');
+      const id = crypto.randomUUID();
+      const now = this.now();
+      const stored = isSecure ? await FolderPassword.hash(password) : '';
+      this.db.transaction(() => {
+        this.folders.upsertFolder({ id, name, createAt: now, updateAt: now, isSecure, password: stored });
+        if (fileIds.length > 0) this.files.moveFilesToFolder(fileIds, id);
+      });
+      LogUtil.debug(`${TAG} Created folder: ${name} (${id})`);
+      return id;
+    } catch (e) {
+      LogUtil.error(`${TAG} createFolder failed`, e, (e as Error)?.stack);
+      return undefined;
+    }
+  }
+
+  /**
+   * Saves a folder's name, flag, password (absent or empty keeps the stored
+   * one; a legacy clear value is rewritten in the stored form) and its whole
+   * membership. The folders that lose documents to it get a new update time.
+   */
+  async updateFolder(id: string, isSecure: boolean, name: string, password: string | undefined, fileIds: readonly string[]): Promise<boolean> {
+    try {
+      let newPassword: string | undefined;
+      let expectedCurrent: string | undefined;
+      if (!isSecure) newPassword = '';
+      else if (password) newPassword = await FolderPassword.hash(password);
+      else {
+        const current = this.folders.getFolderById(id);
+        if (!current) throw new LibraryError('notFound', `No folder ${id}`);
+        expectedCurrent = current.password;
+        if (current.password === '') throw new LibraryError('emptyPassword', 'A secured folder needs a password');
+        if (!FolderPassword.isStoredForm(current.password)) newPassword = await FolderPassword.hash(current.password);
+      }
+      this.db.transaction(() => {
+        const current = this.folders.getFolderById(id);
+        if (!current) throw new LibraryError('notFound', `No folder ${id}`);
+        // The password may have changed while the digest was being made.
+        if (expectedCurrent !== undefined && current.password !== expectedCurrent) throw new Error('The folder changed while it was being saved');
+        const previousOwners: string[] = [];
+        for (const fileId of fileIds) {
+          const owner = this.files.getFileById(fileId)?.folderId ?? '';
+          if (owner !== '' && owner !== id && !previousOwners.includes(owner)) previousOwners.push(owner);
+        }
+        const now = this.now();
+        this.folders.updateFolder(id, { name, updateAt: now, isSecure, ...(newPassword !== undefined ? { password: newPassword } : {}) });
+        const currentIds = new Set(this.files.getFilesInFolder(id).map((f) => f.id));
+        const wanted = new Set(fileIds);
+        const additions = [...wanted].filter((f) => !currentIds.has(f));
+        const removals = [...currentIds].filter((f) => !wanted.has(f));
+        if (additions.length > 0) this.files.moveFilesToFolder(additions, id);
+        if (removals.length > 0) this.files.moveFilesToFolder(removals, '');
+        if (previousOwners.length > 0) {
+          const touched = this.now();
+          for (const owner of previousOwners) this.folders.updateFolder(owner, { updateAt: touched });
+        }
+      });
+      LogUtil.debug(`${TAG} Updated folder: ${name} (${id})`);
+      return true;
+    } catch (e) {
+      LogUtil.error(`${TAG} updateFolder failed`, e, (e as Error)?.stack);
+      return false;
+    }
+  }
+
+  /** Deletes a folder; its documents go back to the root, never away. */
+  deleteFolder(id: string): boolean {
+    try {
+      this.db.transaction(() => {
+        const members = this.files.getFilesInFolder(id).map((f) => f.id);
+        if (members.length > 0) this.files.moveFilesToFolder(members, '');
+        this.folders.deleteFolder(id);
+      });
+      LogUtil.debug(`${TAG} Deleted folder: ${id}`);
+      return true;
+    } catch (e) {
+      LogUtil.error(`${TAG} deleteFolder failed`, e, (e as Error)?.stack);
+      return false;
+    }
+  }
+
+  getFileCountInFolder(id: string): number {
+    return this.files.getFilesInFolder(id).length;
+  }
+
+  getFolderById(id: string): FolderModel | undefined {
+    const row = this.folders.getFolderById(id);
+    return row ? toFolderModel(row) : undefined;
+  }
+
+  /** Whether `password` opens the folder. A folder that is not secured, or has no password, is never opened this way. */
+  async checkPassword(id: string, password: string): Promise<boolean> {
+    const row = this.folders.getFolderById(id);
+    if (!row || !row.isSecure || row.password === '' || password === '') return false;
+    return FolderPassword.matches(password, row.password);
+  }
+
+  async *watchAllFolders(signal?: AbortSignal): AsyncGenerator<FolderModel[]> {
+    const source = this.folders.watchAllFolders(signal);
+    try {
+      for await (const rows of source) yield rows.map(toFolderModel);
+    } finally {
+      await source.return(undefined);
+    }
+  }
+}

@@ -1,0 +1,12 @@
+export { RecentsLibrary, recentsLibraryToken, recentFileRepositoryToken, folderRepositoryToken, defaultPdfThumbnail, type RecentsLibraryOptions } from './library';
+export { RecentFileRepository, cleanDisplayName, toRecentFileModel } from './data/repositories/recent-file-repository';
+export { FolderRepository, toFolderModel } from './data/repositories/folder-repository';
+export { RecentFileDao } from './data/local/recent-file-dao';
+export { FolderDao } from './data/local/folder-dao';
+export { FolderPassword } from './data/local/folder-password';
+export { FileStorageService, type PdfThumbnailRenderer, type ImageThumbnailMaker } from './data/services/file-storage-service';
+export { FolderLocks } from './data/folder-locks';
+export { LibraryError, InvalidDataError, type LibraryErrorKind } from './errors';
+export * from './data/local/tables';
+export { recentsRouter } from './router';
+export { recentsFileRoute } from './file-routes';

@@ -1,0 +1,129 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppDatabase } from '../../platform/database';
+import { FileAccessError, type FileAccess } from '../../platform/file-access';
+import { serviceToken } from '../../platform/platform';
+import { renderFirstPage } from '../pdf';
+import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
+import { LibraryError } from './errors';
+import { FolderLocks, type FolderLocksOptions } from './data/folder-locks';
+import { FolderDao } from './data/local/folder-dao';
+import { RecentFileDao } from './data/local/recent-file-dao';
+import type { RecentFile } from './data/local/tables';
+import { FolderRepository } from './data/repositories/folder-repository';
+import { RecentFileRepository, toRecentFileModel } from './data/repositories/recent-file-repository';
+import { FileStorageService, type ImageThumbnailMaker, type PdfThumbnailRenderer } from './data/services/file-storage-service';
+import { sweepLibrary, type SweepResult } from './data/services/library-sweep';
+
+export interface RecentsLibraryOptions {
+  renderPdfThumbnail?: PdfThumbnailRenderer;
+  makeImageThumbnail?: ImageThumbnailMaker;
+  now?: () => Date;
+  locks?: FolderLocksOptions;
+}
+
+export const defaultPdfThumbnail: PdfThumbnailRenderer = (pdfPath) => renderFirstPage(pdfPath);
+
+/**
+ * The document library of one data root: its data access, storage,
+ * repositories and folder unlocks. Made once per host; at start it sweeps
+ * files that no row names and tells the platform's path rule about the
+ * library's directories and its locked folders.
+ */
+export class RecentsLibrary {
+  readonly fileDao: RecentFileDao;
+  readonly folderDao: FolderDao;
+  readonly storage: FileStorageService;
+  readonly files: RecentFileRepository;
+  readonly folders: FolderRepository;
+  readonly locks: FolderLocks;
+  readonly sweep: SweepResult | undefined;
+
+  constructor(
+    readonly db: AppDatabase,
+    documentsDir: string,
+    readonly temporaryDir: string,
+    access: FileAccess | undefined,
+    options: RecentsLibraryOptions = {},
+  ) {
+    const now = options.now ?? (() => new Date());
+    this.fileDao = new RecentFileDao(db, now);
+    this.folderDao = new FolderDao(db);
+    this.storage = new FileStorageService(documentsDir, {
+      renderPdfThumbnail: options.renderPdfThumbnail ?? defaultPdfThumbnail,
+      makeImageThumbnail: options.makeImageThumbnail,
+      nowMs: () => now().getTime(),
+    });
+    this.files = new RecentFileRepository(db, this.fileDao, this.storage, now);
+    this.folders = new FolderRepository(db, this.folderDao, this.fileDao, now);
+    this.locks = new FolderLocks(options.locks);
+    const filesDir = this.storage.filesDir;
+    const thumbsDir = this.storage.thumbsDir;
+    this.sweep = sweepLibrary(filesDir, thumbsDir, this.fileDao, this.folderDao);
+    if (access) {
+      access.allowRoot(filesDir);
+      access.allowRoot(thumbsDir);
+      const realFiles = fs.realpathSync(filesDir);
+      const realThumbs = fs.realpathSync(thumbsDir);
+      access.addCheck((real) => {
+        const dir = path.dirname(real);
+        if (dir !== realFiles && dir !== realThumbs) return;
+        let rows: RecentFile[];
+        try {
+          rows = this.fileDao.getFilesByStoredName(dir === realFiles ? 'url_name' : 'icon', path.basename(real));
+        } catch {
+          throw new FileAccessError('The library cannot be read', real);
+        }
+        for (const row of rows) {
+          if (this.isLocked(row.folderId)) throw new FileAccessError('That document is in a locked folder', real);
+        }
+      });
+    }
+  }
+
+  /** Whether a folder is secured and has no live unlock. */
+  isLocked(folderId: string, unlocks?: readonly string[]): boolean {
+    if (folderId === '') return false;
+    const folder = this.folderDao.getFolderById(folderId);
+    if (!folder || !folder.isSecure) return false;
+    return unlocks ? !this.locks.opens(folderId, unlocks) : !this.locks.isOpen(folderId);
+  }
+
+  /** Refuses unless every named folder is open to one of `unlocks`. */
+  requireOpen(folderIds: Iterable<string>, unlocks: readonly string[] | undefined): void {
+    for (const folderId of new Set(folderIds)) {
+      if (this.isLocked(folderId, unlocks ?? [])) throw new LibraryError('locked', 'That folder is locked');
+    }
+  }
+
+  /** The documents of these ids (missing ones left out), refused when one lies in a locked folder. */
+  accessibleFiles(ids: readonly string[], unlocks: readonly string[] | undefined): RecentFile[] {
+    const rows = this.fileDao.getFilesByIds(ids);
+    this.requireOpen(
+      rows.map((r) => r.folderId),
+      unlocks,
+    );
+    return rows;
+  }
+
+  /** Every document outside secured folders; also wakes when a folder's flag changes. */
+  watchUnlockedFiles(signal?: AbortSignal): AsyncGenerator<RecentFileModel[]> {
+    return this.db.watch(
+      ['recent_files', 'folders'],
+      () => {
+        const secured = new Set(this.folderDao.allFolders().filter((f) => f.isSecure).map((f) => f.id));
+        return this.fileDao
+          .allFiles()
+          .filter((r) => !secured.has(r.folderId))
+          .map(toRecentFileModel);
+      },
+      signal,
+    );
+  }
+}
+
+export const recentsLibraryToken = serviceToken('recents-library', (p) => new RecentsLibrary(p.db, p.dirs.documents, p.dirs.temporary, p.files));
+
+/** The repository through which other features record documents. */
+export const recentFileRepositoryToken = serviceToken('recent-file-repository', (p) => p.get(recentsLibraryToken).files);
+export const folderRepositoryToken = serviceToken('folder-repository', (p) => p.get(recentsLibraryToken).folders);

@@ -1,0 +1,183 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { TRPCError } from '@trpc/server';
+import { z } from 'zod';
+import { procedure, router } from '../../api/trpc';
+import { FILES_TYPES } from '../../../shared/recents/files-type';
+import { FolderModels } from '../../../shared/recents/folder-model';
+import { RecentFileModels } from '../../../shared/recents/recent-file-model';
+import { LibraryError } from './errors';
+import { recentsLibraryToken, type RecentsLibrary } from './library';
+import { RECORD_ID } from './data/services/stored-names';
+import type { ApiContext } from '../../api/trpc';
+
+/** The largest document the library takes in one piece, through the API or the upload route. */
+export const MAX_DOCUMENT_BYTES = 200 * 1024 * 1024;
+
+const recordId = z.string().regex(RECORD_ID, 'Not a record id');
+const folderId = z.string().regex(RECORD_ID, 'Not a folder id');
+const unlocks = z.array(z.string().min(1).max(64)).max(16).optional();
+const displayName = z.string().min(1).max(1000);
+const password = z.string().max(1000);
+
+const library = (ctx: ApiContext): RecentsLibrary => ctx.platform.get(recentsLibraryToken);
+
+/** Turns the library's refusals into API errors that carry their kind. */
+export function apiError(e: LibraryError): TRPCError {
+  const code = e.kind === 'locked' ? 'FORBIDDEN' : e.kind === 'notFound' ? 'NOT_FOUND' : e.kind === 'saveFailed' ? 'INTERNAL_SERVER_ERROR' : 'BAD_REQUEST';
+  return new TRPCError({ code, message: e.message, cause: e });
+}
+
+function guarded<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof LibraryError) throw apiError(e);
+    throw e;
+  }
+}
+
+/** Whether the bytes start like a PDF (a header within the first kilobyte). */
+export function looksLikePdf(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.subarray(0, 1024)).includes('%PDF-');
+}
+
+/** Records a file the host holds in its temporary directory (a conversion, a scan, an edited page). */
+async function recordTemporary(lib: RecentsLibrary, requested: string, resolve: (p: string) => string, name: string, type: (typeof FILES_TYPES)[number], pages: number | undefined) {
+  const real = resolve(requested);
+  const temp = fs.realpathSync(lib.temporaryDir);
+  if (!real.startsWith(temp + path.sep)) throw new LibraryError('outsideTemporary', 'Only files in the temporary directory can be recorded');
+  if (fs.statSync(real).size > MAX_DOCUMENT_BYTES) throw new LibraryError('saveFailed', 'That file is too large');
+  let id: string | undefined;
+  if (type === 'image') id = await lib.files.saveImageFile(name, real);
+  else {
+    const bytes = await fs.promises.readFile(real);
+    if (!looksLikePdf(bytes)) throw new LibraryError('invalidData', 'That file is not a PDF');
+    id = await lib.files.savePdfFile(name, bytes, type, { pages });
+  }
+  if (!id) throw new LibraryError('saveFailed', 'The document could not be saved');
+  return id;
+}
+
+export const recentsRouter = router({
+  /** The documents at the root of the library. */
+  watchRootFiles: procedure.subscription(async function* ({ ctx, signal }) {
+    for await (const list of library(ctx).files.watchRootFiles(signal)) yield list.map(RecentFileModels.toJson);
+  }),
+
+  /** Every document outside secured folders. */
+  watchAllFiles: procedure.subscription(async function* ({ ctx, signal }) {
+    for await (const list of library(ctx).watchUnlockedFiles(signal)) yield list.map(RecentFileModels.toJson);
+  }),
+
+  /** The documents of one folder; a secured folder needs its unlock, which the open list keeps alive. */
+  watchFilesInFolder: procedure.input(z.object({ folderId, unlock: z.string().max(64).optional() })).subscription(async function* ({ ctx, input, signal }) {
+    const lib = library(ctx);
+    const tokens = input.unlock ? [input.unlock] : [];
+    guarded(() => lib.requireOpen([input.folderId], tokens));
+    const release = input.unlock ? lib.locks.hold(input.unlock) : () => {};
+    try {
+      for await (const list of lib.files.watchFilesInFolder(input.folderId, signal)) {
+        guarded(() => lib.requireOpen([input.folderId], tokens));
+        yield list.map(RecentFileModels.toJson);
+      }
+    } finally {
+      release();
+    }
+  }),
+
+  watchAllFolders: procedure.subscription(async function* ({ ctx, signal }) {
+    for await (const list of library(ctx).folders.watchAllFolders(signal)) yield list.map(FolderModels.toJson);
+  }),
+
+  /** Checks a folder's password; a right one gives an unlock for one opening of the folder. */
+  unlockFolder: procedure.input(z.object({ folderId, password })).mutation(async ({ ctx, input }) => {
+    const lib = library(ctx);
+    const folder = lib.folderDao.getFolderById(input.folderId);
+    if (!folder) throw apiError(new LibraryError('notFound', 'No such folder'));
+    if (!folder.isSecure) throw apiError(new LibraryError('invalidData', 'That folder has no password'));
+    if (input.password === '' || folder.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
+    if (!(await lib.folders.checkPassword(input.folderId, input.password))) throw apiError(new LibraryError('wrongPassword', 'Wrong password'));
+    return { unlock: lib.locks.grant(input.folderId) };
+  }),
+
+  /** The folder screen went away: its unlock ends now. */
+  lockFolder: procedure.input(z.object({ unlock: z.string().max(64) })).mutation(({ ctx, input }) => {
+    library(ctx).locks.revoke(input.unlock);
+  }),
+
+  /** Records a document the host already holds in its temporary directory; answers the record id. */
+  recordTemporaryFile: procedure
+    .input(z.object({ path: z.string().min(1).max(4096), name: displayName, type: z.enum(FILES_TYPES as [string, ...string[]]), pages: z.number().int().min(0).max(100_000).optional() }))
+    .mutation(async ({ ctx, input }) => {
+      const lib = library(ctx);
+      try {
+        const id = await recordTemporary(lib, input.path, (p) => ctx.platform.files.resolveExisting(p), input.name, input.type as (typeof FILES_TYPES)[number], input.pages);
+        return { id };
+      } catch (e) {
+        if (e instanceof LibraryError) throw apiError(e);
+        throw e;
+      }
+    }),
+
+  renameFile: procedure.input(z.object({ id: recordId, name: displayName, unlocks })).mutation(({ ctx, input }) => {
+    const lib = library(ctx);
+    return guarded(() => {
+      lib.accessibleFiles([input.id], input.unlocks);
+      return lib.files.renameFile(input.id, input.name);
+    });
+  }),
+
+  deleteFiles: procedure.input(z.object({ ids: z.array(recordId).max(10_000), unlocks })).mutation(async ({ ctx, input }) => {
+    const lib = library(ctx);
+    const rows = guarded(() => lib.accessibleFiles(input.ids, input.unlocks));
+    await lib.files.deleteFiles(rows);
+  }),
+
+  /** The stored copy's absolute path, for the routes that take document paths. */
+  filePath: procedure.input(z.object({ id: recordId, unlocks })).query(({ ctx, input }) => {
+    const lib = library(ctx);
+    return guarded(() => {
+      const [row] = lib.accessibleFiles([input.id], input.unlocks);
+      return row ? (lib.files.getFilePath(row.urlName) ?? null) : null;
+    });
+  }),
+
+  createFolder: procedure
+    .input(z.object({ fileIds: z.array(recordId).max(10_000), isSecure: z.boolean(), name: displayName, password, unlocks }))
+    .mutation(async ({ ctx, input }) => {
+      const lib = library(ctx);
+      if (input.isSecure && input.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
+      guarded(() => lib.accessibleFiles(input.fileIds, input.unlocks));
+      const id = await lib.folders.createFolder(input.fileIds, input.isSecure, input.name, input.isSecure ? input.password : '');
+      if (!id) throw apiError(new LibraryError('saveFailed', 'The folder could not be created'));
+      return { id };
+    }),
+
+  updateFolder: procedure
+    .input(z.object({ id: folderId, isSecure: z.boolean(), name: displayName, password: password.optional(), fileIds: z.array(recordId).max(10_000), unlocks }))
+    .mutation(async ({ ctx, input }) => {
+      const lib = library(ctx);
+      const before = lib.folderDao.getFolderById(input.id);
+      if (!before) throw apiError(new LibraryError('notFound', 'No such folder'));
+      guarded(() => {
+        lib.requireOpen([input.id], input.unlocks);
+        lib.accessibleFiles(input.fileIds, input.unlocks);
+      });
+      if (input.isSecure && !input.password && before.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
+      const ok = await lib.folders.updateFolder(input.id, input.isSecure, input.name, input.password, input.fileIds);
+      // A new password or no password ends the other openings; the caller's own stays.
+      if (ok && (!input.isSecure || input.password)) lib.locks.revokeFolder(input.id, input.unlocks);
+      return ok;
+    }),
+
+  deleteFolder: procedure.input(z.object({ id: folderId, unlocks })).mutation(({ ctx, input }) => {
+    const lib = library(ctx);
+    guarded(() => lib.requireOpen([input.id], input.unlocks));
+    const ok = lib.folders.deleteFolder(input.id);
+    if (ok) lib.locks.revokeFolder(input.id);
+    return ok;
+  }),
+
+  fileCountInFolder: procedure.input(z.object({ id: folderId })).query(({ ctx, input }) => library(ctx).folders.getFileCountInFolder(input.id)),
+});
