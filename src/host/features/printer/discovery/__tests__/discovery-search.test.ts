@@ -124,7 +124,7 @@ describe('resolve passes', () => {
   });
 });
 
-describe('answers that come in pieces', () => {
+describe('split answers', () => {
   it('stays browsing while a pointer-only instance is still being asked for, and reports it', async () => {
     const h = harness();
     await h.clock.advance(900);
