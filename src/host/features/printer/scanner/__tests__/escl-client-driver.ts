@@ -19,6 +19,7 @@ export type DriverCommand =
   | { op: 'scan'; address: string; settings: ScanSettings; timeouts?: Partial<EsclTimeouts>; limits?: Partial<EsclLimits>; abortAfterMs?: number }
   | { op: 'postJob'; address: string; document: string; idleTimeoutMs?: number; connectTimeoutMs?: number }
   | { op: 'routerScan'; scanner: string | { uuid: string; ip: string; [key: string]: unknown }; settings: ScanSettings; abortAfterMs?: number; timeLimitMs?: number }
+  | { op: 'routerQuery'; query: 'status' | 'capabilities'; scanner: string | { uuid: string; ip: string; [key: string]: unknown } }
   | { op: 'fill'; host: string; count: number };
 
 export interface DriverFailure {
@@ -73,6 +74,17 @@ async function perform(command: DriverCommand): Promise<unknown> {
         } catch (error) {
           return { ...failure(error, 0), abortAnswer: await aborted };
         }
+      } finally {
+        await platform.dispose();
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    }
+    case 'routerQuery': {
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-scan-'));
+      const platform = new Platform(root);
+      try {
+        const caller = scannerRouter.createCaller({ platform });
+        return await (command.query === 'status' ? caller.status({ scanner: command.scanner }) : caller.capabilities({ scanner: command.scanner }));
       } finally {
         await platform.dispose();
         fs.rmSync(root, { recursive: true, force: true });

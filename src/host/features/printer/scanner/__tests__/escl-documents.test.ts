@@ -118,6 +118,15 @@ describe('scanner capabilities document', () => {
     }
   });
 
+  it('follows the scanner\'s own scan namespace when it declares another one', () => {
+    const xml = platenDoc(`<e:MaxWidth>1200</e:MaxWidth>${res([300, 300]).replace(/scan:/g, 'e:')}<e:ColorModes><e:ColorMode>RGB24</e:ColorMode></e:ColorModes>`, 'xmlns:scan="urn:x-scanner" xmlns:e="urn:x-scanner"')
+      .replace('<scan:Platen><scan:PlatenInputCaps>', '<e:Platen><e:PlatenInputCaps>')
+      .replace('</scan:PlatenInputCaps></scan:Platen>', '</e:PlatenInputCaps></e:Platen>');
+    const parsed = caps(xml);
+    expect(parsed.scanNs).toBe('xmlns:scan="urn:x-scanner"');
+    expect(parsed.sources.Platen).toMatchObject({ resolutions: [300], colorModes: ['RGB24'], widthRanges: { 300: { max: 1200 } } });
+  });
+
   it('reads only the simplex description of a duplex feeder', () => {
     const profile = { ...PLATEN_AND_DUPLEX_FEEDER, adfDuplex: { ...PLATEN_AND_DUPLEX_FEEDER.adfDuplex!, resolutions: [1200] } };
     expect(caps(capabilitiesXml(profile)).sources.Adf!.resolutions).toEqual([300, 200]);

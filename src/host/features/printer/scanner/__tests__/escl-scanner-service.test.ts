@@ -338,6 +338,16 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
   });
 
   describe('through the API', () => {
+    it('answers the state alone, and the state with the capabilities', async () => {
+      await configure({ profile: FEEDER_ONLY, state: 'Stopped' });
+      const scanner = { uuid: 'printer-1', ip: '127.0.0.1' };
+      expect(await drive({ op: 'routerQuery', query: 'status', scanner })).toEqual({ state: 'Stopped' });
+      const answer = await drive<{ state: string; capabilities: ScannerCapabilities }>({ op: 'routerQuery', query: 'capabilities', scanner });
+      expect(answer.state).toBe('Stopped');
+      expect(Object.keys(answer.capabilities.sources)).toEqual(['Adf']);
+      expect((await requests()).map((r) => r.url)).toEqual(['/eSCL/ScannerStatus', '/eSCL/ScannerStatus', '/eSCL/ScannerCapabilities']);
+    });
+
     it('stores the page in the temporary directory and returns its path', async () => {
       await configure({ profile: PLATEN_ONLY });
       const answer = await drive<{ page: { path: string; mediaType: string; source: string }; bytes: string; inTemporary: boolean }>({
