@@ -117,15 +117,25 @@ async function waitForFile(file: string, timeoutMs: number): Promise<void> {
   }
 }
 
+/** Ends a peer and everything it started (each peer leads its own process group). */
 function kill(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {}
+  };
+  if (child.exitCode !== null || child.signalCode !== null) {
+    signalGroup('SIGKILL');
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    const timer = setTimeout(() => signalGroup('SIGKILL'), 2000);
     child.once('exit', () => {
       clearTimeout(timer);
+      signalGroup('SIGKILL');
       resolve();
     });
-    child.kill('SIGTERM');
+    signalGroup('SIGTERM');
   });
 }
 
@@ -145,7 +155,7 @@ export async function startIppEvePrinter(options: IppEvePrinterOptions = {}): Pr
 
   try {
     const [dbusCmd, dbusArgs] = inNetns(options.netns, 'dbus-daemon', ['--session', `--address=unix:path=${bus}`, '--nofork', '--nopidfile']);
-    const dbus = spawn(dbusCmd, dbusArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const dbus = spawn(dbusCmd, dbusArgs, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     children.push(dbus);
     dbus.stderr?.on('data', (d: Buffer) => (output += d.toString()));
     await waitForFile(bus, 5000);
@@ -161,6 +171,7 @@ export async function startIppEvePrinter(options: IppEvePrinterOptions = {}): Pr
     const [cmd, cmdArgs] = inNetns(options.netns, 'ippeveprinter', args);
     const printer = spawn(cmd, cmdArgs, {
       stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${bus}` },
     });
     children.push(printer);
