@@ -1,8 +1,12 @@
 import type { ByteSink } from './byte-sink';
 
-/** The most bytes one line of `pixels` pixels of `bpp` bytes can take when encoded. */
+/**
+ * An upper bound of the bytes one line of `pixels` pixels of `bpp` bytes can
+ * take when encoded (with one-byte pixels a lone pixel before a run of two
+ * costs 4 bytes for 3 pixels, so the bound is above the raw size).
+ */
 export function maxEncodedLineBytes(pixels: number, bpp: number): number {
-  return pixels * bpp + Math.ceil(pixels / 128) + 1;
+  return pixels * (bpp + 1) + 2;
 }
 
 /**
