@@ -7,7 +7,6 @@ const WHATWG_LABELS: Record<string, string> = {
   'UTF-16BE': 'utf-16be',
   'x-MacRoman': 'macintosh',
   'ISO-8859-2': 'iso-8859-2',
-  'windows-1252': 'windows-1252',
   'windows-1250': 'windows-1250',
   'windows-1251': 'windows-1251',
   'windows-1253': 'windows-1253',
@@ -64,12 +63,32 @@ export function convertCharset(charset: string, bytes: Uint8Array): string {
       return decodeUtf32(bytes, false);
     case 'UTF-32BE':
       return decodeUtf32(bytes, false);
+    case 'windows-1252':
+      return decodeWindows1252(bytes);
     case 'UTF-32LE':
       return decodeUtf32(bytes, true);
   }
   const label = WHATWG_LABELS[charset];
   if (!label) throw new CharsetError(`Unsupported charset ${charset}`);
   return strict(label, bytes);
+}
+
+// Node's decoder for this label reads 0x80 to 0x9F as C1 controls (ISO-8859-1), so the code page's own table is used.
+const CP1252_HIGH = '€\u0081‚ƒ„…†‡ˆ‰Š‹Œ\u008dŽ\u008f\u0090‘’“”•–—˜™š›œ\u009džŸ';
+const CP1252_UNDEFINED = new Set([0x81, 0x8d, 0x8f, 0x90, 0x9d]);
+
+function decodeWindows1252(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (b >= 0x80 && b <= 0x9f) {
+      if (CP1252_UNDEFINED.has(b)) throw new CharsetError(`Byte ${b.toString(16)} at ${i} is not in windows-1252`);
+      out += CP1252_HIGH[b - 0x80];
+    } else {
+      out += String.fromCharCode(b);
+    }
+  }
+  return out;
 }
 
 const CHINESE = new Set(['GB18030', 'Big5']);
