@@ -203,7 +203,7 @@ describe('rendering one page', () => {
 describe('back sides, landscape and colour types', () => {
   // A 4 × 2 page at 1 dpi whose pixels are all different greys.
   const grid = (x: number, y: number): [number, number, number] => [10 * (y * 4 + x), 10 * (y * 4 + x), 10 * (y * 4 + x)];
-  const values = (p: DecodedPwgPage) => Array.from({ length: 2 }, (_, y) => Array.from({ length: 4 }, (_, x) => pixelAt(p, x, y)[0]));
+  const values = (p: DecodedPwgPage) => Array.from({ length: 2 }, (_, y) => Array.from({ length: 4 }, (_, x) => pixelAt(p, x, y)[0]!));
   const small = { rawPixels: bgra(4, 2, grid), rawWidth: 4, rawHeight: 2, paperSize: 'c_x_4x2in', dpi: 1, colorMode: 'blackWhite' as const };
   const front = () => page({ ...small, rawPixels: bgra(4, 2, grid) });
 
