@@ -9,6 +9,7 @@ import { scannerRouter } from '../features/printer/scanner/router';
 import { ippRouter } from '../features/ipp/router';
 import { recentsRouter } from '../features/recents/router';
 import { recentsFileRoute } from '../features/recents/file-routes';
+import { printerRouter } from '../features/printer/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -24,6 +25,7 @@ export const appRouter = router({
   discovery: discoveryRouter,
   scanner: scannerRouter,
   recents: recentsRouter,
+  printer: printerRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [

@@ -1,0 +1,415 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  IppAttribute,
+  IppAttributesSemanticAccess,
+  IppCollectionValue,
+  IppEnumValue,
+  IppHttpResponseException,
+  IppIntegerValue,
+  IppJobDescriptionAttrs,
+  IppJobStates,
+  IppKeywordValue,
+  IppPrinterClient,
+  IppPrinterDescriptionAttrs,
+  IppResolution,
+  IppResolutionValue,
+  IPP_PRINT_JOB_MAX_RESPONSE_BYTES,
+  type IppHttpClient,
+  type IppJobClient,
+  type IppResponse,
+} from '../../ipp';
+import { LogUtil } from '../../../platform/log';
+import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, type PwgRasterPageRequest, type PwgRasterPageSpec, type SpooledPwgDocument } from '../../raster';
+import { buildAuthentication, chooseMargins, firstString, IPP_REQUESTED_PRINTER_ATTRIBUTES, parseCapabilities, stringValues, type PrinterAttributeMap } from '../capabilities';
+import { IppPrinter } from '../../../../shared/printer/ipp-printer';
+import { PrinterBrand } from '../../../../shared/printer/printer-brand';
+import { PwgRasterMargins } from '../../../../shared/printer/pwg-raster-margins';
+import { IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum, type IppPrintColorMode, type IppPrintScale } from '../../../../shared/printer/print-settings';
+import type { PrintPageSource } from '../../../../shared/printer/print-page-source';
+import type { IPPPrintState } from '../../../../shared/printer/print-job';
+import {
+  IppPrintJobAttributesFailed,
+  IppPrintJobBusy,
+  IppPrintJobBusySpoolFull,
+  IppPrintJobCanceled,
+  IppPrintJobFailed,
+  IppPrintJobInvalidPwgData,
+  IppPrintJobNoState,
+  IppPrintJobPrinterStopped,
+  IppPrintJobStatusFailed,
+  IppPrintJobTimeout,
+  IppPrintJobException,
+} from './print-job-exceptions';
+
+const PRINTER_STATE_STOPPED = 5;
+const JOB_COMPLETED = 9;
+const JOB_ENDED_BADLY = new Set([6, 7, 8]); // processing-stopped, canceled, aborted
+
+/** Where the job waits; tests hand in a fast one. */
+export interface PrintJobClock {
+  setTimeout(fire: () => void, ms: number): () => void;
+  now(): number;
+}
+
+export const realPrintJobClock: PrintJobClock = {
+  setTimeout(fire, ms) {
+    const t = setTimeout(fire, ms);
+    return () => clearTimeout(t);
+  },
+  now: () => Date.now(),
+};
+
+export interface PageLoaderOptions {
+  readonly effectiveResolutionDpi: number;
+  readonly paperSize: string;
+  /** The margins the job renders with (from its own printer answer). */
+  readonly margins: PwgRasterMargins;
+}
+
+/** A PDF whose pages may be rendered by the fast path: several workers, each with its own engine. */
+export interface PdfDocumentSource {
+  readonly pdfPath: string;
+  /** Document page numbers (from 1), one per job page. */
+  readonly pageNumbers: readonly number[];
+}
+
+export interface ExecutePrintJobOptions {
+  printer: IppPrinter;
+  copies: number;
+  duplexMode: IppPrintDuplexMode;
+  orientation?: IppPrintOrientation;
+  colorMode?: IppPrintColorMode;
+  quality?: IppPrintQualityEnum;
+  paperSize?: string;
+  scale?: IppPrintScale;
+  resolution: number;
+  pageCount: number;
+  pageLoader: (index: number, options: PageLoaderOptions) => Promise<PrintPageSource | undefined>;
+  /** When every page is a PDF page without edits, the pages are rendered straight from the file. */
+  pdfSource?: PdfDocumentSource;
+  onProgress: (state: IPPPrintState, current?: number, total?: number) => void;
+  onPrinterJobId?: (printerJobId: number) => void;
+  userName?: string;
+  password?: string;
+  signal?: AbortSignal;
+}
+
+export interface IppPrintServiceOptions {
+  makeHttpClient: (maxResponseBytes: number) => IppHttpClient;
+  /** Where a copy's document is spooled before it is sent. */
+  spoolDir: string;
+  clock?: PrintJobClock;
+  pollIntervalMs?: number;
+  jobLimitMs?: number;
+  /** Pages rendered ahead; by default from the core count and free memory. */
+  concurrency?: (paperSize: string, dpi: number) => number;
+}
+
+/** The job attributes of each Print-Job, in their order on the wire. */
+export function buildJobAttributes(o: {
+  paperSize: string;
+  mediaCol?: IppCollectionValue;
+  printColorMode: 'monochrome' | 'color';
+  quality: IppPrintQualityEnum;
+  orientation: IppPrintOrientation;
+  duplexMode: IppPrintDuplexMode;
+  dpi: number;
+}): [string, IppAttribute][] {
+  return [
+    ['copies', new IppAttribute(new IppIntegerValue(1))],
+    // A borderless choice names the printer's own borderless media collection, so what is rendered is what is asked.
+    o.mediaCol ? ['media-col', new IppAttribute(o.mediaCol)] : ['media', new IppAttribute(new IppKeywordValue(o.paperSize))],
+    ['print-color-mode', new IppAttribute(new IppKeywordValue(o.printColorMode))],
+    ['print-quality', new IppAttribute(new IppEnumValue(IppPrintQualityEnum.ippValue(o.quality)))],
+    ['orientation-requested', new IppAttribute(new IppEnumValue(IppPrintOrientation.ippValue(o.orientation)))],
+    ['sides', new IppAttribute(new IppKeywordValue(IppPrintDuplexMode.ippKeyword(o.duplexMode)))],
+    ['printer-resolution', new IppAttribute(new IppResolutionValue(new IppResolution(o.dpi, o.dpi, 3)))],
+  ];
+}
+
+/** A failure of one poll that the next poll may not see again. */
+function isTransientPollFailure(e: unknown): boolean {
+  if (e instanceof IppHttpResponseException) return e.statusCode === 408 || e.statusCode >= 500;
+  const err = e as { name?: string; code?: string };
+  return err?.name === 'IppConnectTimeoutException' || typeof err?.code === 'string';
+}
+
+/** Marks a failure with the printer's id of the job it belongs to. */
+function withJobId<E>(error: E, jobId: number): E {
+  if (error instanceof IppPrintJobException) error.printerJobId ??= jobId;
+  else if (error && typeof error === 'object') (error as { printerJobId?: number }).printerJobId ??= jobId;
+  return error;
+}
+
+/**
+ * One whole IPP print: the printer's state and capabilities from one
+ * Get-Printer-Attributes, then per copy one PWG raster document (spooled to a
+ * file first, so a rendering failure sends nothing) sent with Print-Job and
+ * followed with Get-Job-Attributes until it ends.
+ */
+export class IppPrintService {
+  private readonly clock: PrintJobClock;
+  private readonly pollIntervalMs: number;
+  private readonly jobLimitMs: number;
+
+  constructor(private readonly options: IppPrintServiceOptions) {
+    this.clock = options.clock ?? realPrintJobClock;
+    this.pollIntervalMs = options.pollIntervalMs ?? 3000;
+    this.jobLimitMs = options.jobLimitMs ?? 900_000;
+  }
+
+  async executePrintJob(o: ExecutePrintJobOptions): Promise<void> {
+    o.onProgress('preparing', undefined, o.pageCount >= 2 ? o.pageCount : undefined);
+    const http = this.options.makeHttpClient(IPP_PRINT_JOB_MAX_RESPONSE_BYTES);
+    try {
+      const client = IppPrinterClient.forPrinter(http, o.printer, buildAuthentication(o.password, o.userName));
+      LogUtil.debug(`[IppPrint] 检查打印机状态 checking printer status: ${o.printer.ippUrl}`);
+      const answer = await client.getPrinterAttributes(IPP_REQUESTED_PRINTER_ATTRIBUTES);
+      LogUtil.debug(`[IppPrint] 检查打印机状态完成 printer status response: ${answer.statusCode.value}`);
+      const attrs = answer.printerAttributes;
+      const reasons = IppAttributesSemanticAccess.get(attrs, IppPrinterDescriptionAttrs.printerStateReasons) ?? [];
+      const state = attrs.get('printer-state')?.value;
+      if (state instanceof IppEnumValue || state instanceof IppIntegerValue ? state.value === PRINTER_STATE_STOPPED : false) {
+        const first = reasons[0];
+        if (!first) throw new IppPrintJobAttributesFailed();
+        throw new IppPrintJobPrinterStopped(first.value);
+      }
+      if (!(answer.statusCode.value >= 0 && answer.statusCode.value <= 0x00ff)) throw new IppPrintJobAttributesFailed();
+
+      const orientation = o.orientation ?? 'portrait';
+      const quality = o.quality ?? 'normal';
+      const paperSize = o.paperSize ?? 'iso_a4_210x297mm';
+      const scale = o.scale ?? 'auto';
+      const capabilities = parseCapabilities(attrs);
+      const dpi = PwgRasterGenerator.effectiveResolutionDpi(quality, o.resolution, capabilities.resolutions);
+      const color = chooseRasterColor(o.colorMode ?? 'colorful', capabilities.rasterTypes);
+      const { margins, mediaCol } = this.jobMargins(attrs, paperSize);
+      const sheetBack = firstString(attrs.get('pwg-raster-document-sheet-back')) ?? null;
+      const outputFaceUp = firstString(attrs.get('output-bin-default')) === 'face-up';
+      const isEpson = o.printer.brand === PrinterBrand.epson;
+      const portraitOnly = capabilities.orientations.length === 1 && capabilities.orientations[0] === 'portrait';
+      const autoRotateLandscape = portraitOnly && orientation === 'portrait';
+      const jobAttributes = buildJobAttributes({ paperSize, mediaCol, printColorMode: color.printColorMode, quality, orientation, duplexMode: o.duplexMode, dpi });
+      if (o.pageCount < 1) throw new IppPrintJobInvalidPwgData();
+
+      for (let n = 1; n <= o.copies; n++) {
+        o.signal?.throwIfAborted();
+        LogUtil.debug(`[IppPrint] generating PWG document: copy ${n}/${o.copies}`);
+        const spool = path.join(this.options.spoolDir, `print-${crypto.randomUUID()}.pwg`);
+        let document: SpooledPwgDocument;
+        try {
+          document = await this.renderCopy(o, {
+            spool,
+            dpi,
+            paperSize,
+            margins,
+            scale,
+            quality,
+            orientation,
+            colorMode: color.colorMode,
+            rasterType: color.rasterType,
+            sheetBack,
+            outputFaceUp,
+            isEpson,
+            autoRotateLandscape,
+          });
+        } catch (e) {
+          if (o.signal?.aborted) throw new IppPrintJobCanceled();
+          if (e instanceof IppPrintJobException) throw e;
+          LogUtil.error('[IppPrint] rendering the print document failed', e);
+          throw new IppPrintJobInvalidPwgData();
+        }
+        try {
+          o.onProgress('printing', o.copies >= 2 ? n : undefined, o.copies >= 2 ? o.copies : undefined);
+          o.signal?.throwIfAborted();
+          const bytes = await fs.promises.readFile(document.path);
+          const sent = await client.printJob(bytes, jobAttributes);
+          LogUtil.debug(`[IppPrint] sent PWG document: copy ${n}/${o.copies}`);
+          this.checkPrintJobStatus(sent, reasons.map((r) => r.value));
+          const jobId = IppAttributesSemanticAccess.get(sent.jobAttributes, IppJobDescriptionAttrs.jobId);
+          if (jobId === undefined) continue;
+          o.onPrinterJobId?.(jobId);
+          await this.pollJobUntilDone(client.job(jobId), o.signal).catch((e: unknown) => {
+            throw withJobId(e, jobId);
+          });
+        } finally {
+          await fs.promises.rm(document.path, { force: true });
+        }
+      }
+    } finally {
+      http.close();
+    }
+  }
+
+  /**
+   * The margins the job renders with. Bordered margins are preferred: a job
+   * that names only its paper gets the printer's borders anyway. Only when the
+   * printer offers nothing but a borderless collection for the paper does the
+   * job send that collection, so that it prints borderless for real.
+   */
+  private jobMargins(attrs: PrinterAttributeMap, paperSize: string): { margins: PwgRasterMargins; mediaCol?: IppCollectionValue } {
+    const bordered = chooseMargins(attrs, paperSize, { bordered: true });
+    if (bordered.collection || !bordered.margins.isBorderless) return { margins: bordered.margins };
+    const any = chooseMargins(attrs, paperSize);
+    if (any.collection && any.margins.isBorderless) return { margins: any.margins, mediaCol: any.collection };
+    return { margins: bordered.margins };
+  }
+
+  private checkPrintJobStatus(response: IppResponse, reasons: readonly string[]): void {
+    const code = response.statusCode.value;
+    if (code >= 0 && code <= 0x0007) return;
+    if (code === 0x0508) throw new IppPrintJobFailed(7, undefined);
+    if (code === 0x0507) throw reasons.some((r) => r.includes('spool-space-full')) ? new IppPrintJobBusySpoolFull() : new IppPrintJobBusy();
+    throw new IppPrintJobStatusFailed(code);
+  }
+
+  private async renderCopy(
+    o: ExecutePrintJobOptions,
+    c: {
+      spool: string;
+      dpi: number;
+      paperSize: string;
+      margins: PwgRasterMargins;
+      scale: IppPrintScale;
+      quality: IppPrintQualityEnum;
+      orientation: IppPrintOrientation;
+      colorMode: IppPrintColorMode;
+      rasterType: PwgRasterPageRequest['rasterType'];
+      sheetBack: string | null;
+      outputFaceUp: boolean;
+      isEpson: boolean;
+      autoRotateLandscape: boolean;
+    },
+  ): Promise<SpooledPwgDocument> {
+    const total = o.pageCount >= 2 ? o.pageCount : undefined;
+    const concurrency = this.options.concurrency?.(c.paperSize, c.dpi) ?? renderConcurrency(c.paperSize, c.dpi);
+    const base = { duplexMode: o.duplexMode, outputFaceUp: c.outputFaceUp, isEpson: c.isEpson, orientation: c.orientation, pageCount: o.pageCount, sheetBack: c.sheetBack, filePath: c.spool, signal: o.signal };
+    let rendered = 0;
+    if (o.pdfSource && !c.autoRotateLandscape) {
+      const pageSlots = new Set(PwgRasterGenerator.pageSpecs(base).flatMap((s, i) => (s.pageIndex === null ? [] : [i])));
+      return renderPdfToPwgRaster({
+        ...base,
+        pdfPath: o.pdfSource.pdfPath,
+        pageNumbers: o.pdfSource.pageNumbers,
+        paperSize: c.paperSize,
+        margins: c.margins,
+        colorMode: c.colorMode,
+        quality: c.quality,
+        dpi: c.dpi,
+        scale: c.scale,
+        rasterType: c.rasterType,
+        concurrency,
+        onPageWritten: (index) => {
+          if (pageSlots.has(index)) o.onProgress('preparing', ++rendered, total);
+        },
+      });
+    }
+    return PwgRasterDocumentWriter.write({
+      ...base,
+      concurrency,
+      renderPage: async (spec: PwgRasterPageSpec, signal: AbortSignal) => {
+        const request: PwgRasterPageRequest = {
+          colorMode: c.colorMode,
+          duplex: spec.duplex,
+          leadingEdge: spec.leadingEdge,
+          margins: c.margins,
+          sourceDpi: c.dpi,
+          outputFaceUp: spec.outputFaceUp,
+          paperSize: c.paperSize,
+          quality: c.quality,
+          dpi: c.dpi,
+          rotate180: spec.rotate180,
+          scale: c.scale,
+          sheetBack: spec.sheetBack ?? undefined,
+          totalPageCount: spec.totalPageCount,
+          tumble: spec.tumble,
+          rotate90CounterClockwise: spec.landscape,
+          autoRotateLandscape: c.autoRotateLandscape,
+          rasterType: c.rasterType,
+        };
+        if (spec.pageIndex === null) {
+          return PwgRasterGenerator.generateBlankPageInIsolate(c.colorMode, c.margins, c.paperSize, c.quality, c.dpi, spec, { rasterType: c.rasterType });
+        }
+        o.onProgress('preparing', ++rendered, total);
+        const source = await o.pageLoader(spec.pageIndex, { effectiveResolutionDpi: c.dpi, paperSize: c.paperSize, margins: c.margins });
+        if (!source) throw new IppPrintJobInvalidPwgData();
+        const page = await PwgRasterGenerator.generateChunksInIsolate(
+          { ...request, imageBytes: source.bytes, rawPixels: source.rawPixels, rawWidth: source.rawWidth, rawHeight: source.rawHeight },
+          signal,
+        );
+        if (!page) throw new IppPrintJobInvalidPwgData();
+        return page;
+      },
+    });
+  }
+
+  /**
+   * Follows one job until it ends. A poll that fails in passing (a time-out,
+   * a lost connection, a 5xx answer) is tried again at the next poll; any
+   * other failure ends the wait. A job still not finished at the limit, or
+   * whose state could not be read until then, is cancelled before the
+   * time-out is reported, so it can never print later. A job the printer
+   * stopped (processing-stopped, for example out of paper) is left to resume.
+   */
+  private async pollJobUntilDone(job: IppJobClient, signal?: AbortSignal): Promise<void> {
+    const deadline = this.clock.now() + this.jobLimitMs;
+    for (;;) {
+      signal?.throwIfAborted();
+      let response: IppResponse | undefined;
+      try {
+        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons']);
+      } catch (e) {
+        if (!isTransientPollFailure(e)) {
+          LogUtil.error('[IppPrint] 轮询作业状态失败 poll job failed', e);
+          throw e;
+        }
+        LogUtil.warning('[IppPrint] 轮询作业状态失败 poll job failed, trying again at the next poll', e instanceof Error ? e.message : e);
+      }
+      if (response) {
+        const state = IppAttributesSemanticAccess.get(response.jobAttributes, IppJobDescriptionAttrs.jobState);
+        const value = state === undefined ? undefined : IppJobStates.value(state);
+        if (value === undefined) throw new IppPrintJobNoState();
+        if (value === JOB_COMPLETED) {
+          LogUtil.debug('[IppPrint] job completed');
+          return;
+        }
+        if (JOB_ENDED_BADLY.has(value)) {
+          const reasons = stringValues(response.jobAttributes.get('job-state-reasons'));
+          LogUtil.error(`[IppPrint] job ended with state: ${state}, message: ${firstString(response.jobAttributes.get('job-state-message'))}, reasons: ${reasons.join(',')}`);
+          throw new IppPrintJobFailed(value, reasons);
+        }
+        LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}, 继续轮询... polling again...`);
+      }
+      if (this.clock.now() + this.pollIntervalMs > deadline) {
+        await this.cancelQuietly(job);
+        throw new IppPrintJobTimeout();
+      }
+      await this.wait(this.pollIntervalMs, signal);
+    }
+  }
+
+  private wait(ms: number, signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const onAbort = () => {
+        cancel();
+        reject(new IppPrintJobCanceled());
+      };
+      const cancel = this.clock.setTimeout(() => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve();
+      }, ms);
+      if (signal?.aborted) return onAbort();
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  private async cancelQuietly(job: IppJobClient): Promise<void> {
+    try {
+      await job.cancelJob();
+    } catch (e) {
+      LogUtil.warning(`[IppPrint] cancelling job ${job.jobId} after the time limit failed`, e instanceof Error ? e.message : e);
+    }
+  }
+}

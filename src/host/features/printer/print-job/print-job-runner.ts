@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import type { Platform } from '../../../platform/platform';
+import { serviceToken } from '../../../platform/platform';
+import { createIppHttpClient, IppPrinterClient } from '../../ipp';
+import { PdfPageRenderer, type PdfPageRenderSession } from '../../pdf';
+import { buildAuthentication } from '../capabilities';
+import { IppPrintAuthStorageService } from '../data/print-preferences';
+import { IppPrinter } from '../../../../shared/printer/ipp-printer';
+import { PwgPaperUtils } from '../../../../shared/printer/pwg-paper-utils';
+import type { PrintPageSource } from '../../../../shared/printer/print-page-source';
+import type { PrintJobRequest } from '../../../../shared/printer/print-job';
+import { LogUtil } from '../../../platform/log';
+import { IppPrintService, type PageLoaderOptions, type IppPrintServiceOptions } from './ipp-print-service';
+import { IppPrintJobInvalidPwgData } from './print-job-exceptions';
+import { PrintJobManager, type PrintJobContext } from './print-job-manager';
+
+/** A print request whose files the host has checked. */
+export interface CheckedPrintJobRequest extends PrintJobRequest {
+  readonly documentPath: string;
+  readonly pageImagePaths: Readonly<Record<string, string>>;
+}
+
+/**
+ * The page loader of a print: an edited page image when there is one, else
+ * the PDF page rendered so that its longer side fills the longer side of the
+ * printable area, else the image document itself.
+ */
+export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPageRenderSession | undefined) {
+  return async (index: number, { effectiveResolutionDpi: dpi, paperSize, margins }: PageLoaderOptions): Promise<PrintPageSource> => {
+    const pageNumber = request.pageNumbers[index];
+    if (index < 0 || pageNumber === undefined) throw new IppPrintJobInvalidPwgData();
+    const edited = request.pageImagePaths[String(pageNumber)];
+    // Edited pages are decoded by their content, whatever their file names say.
+    if (edited) return { bytes: new Uint8Array(await fs.promises.readFile(edited)) };
+    if (!request.isPdf) return { bytes: new Uint8Array(await fs.promises.readFile(request.documentPath)) };
+    if (!session) throw new IppPrintJobInvalidPwgData();
+    const width = Math.max(1, PwgPaperUtils.widthPixels(paperSize, dpi) - margins.leftPixels(dpi) - margins.rightPixels(dpi));
+    const height = Math.max(1, PwgPaperUtils.heightPixels(paperSize, dpi) - margins.topPixels(dpi) - margins.bottomPixels(dpi));
+    const image = await session.renderPageForPrint(pageNumber, Math.max(width, height));
+    if (!image) {
+      LogUtil.error(`[IppPrint] 按打印尺寸渲染 PDF 页面失败: ${pageNumber}`);
+      throw new IppPrintJobInvalidPwgData();
+    }
+    return { rawPixels: image.pixels, rawWidth: image.width, rawHeight: image.height };
+  };
+}
+
+/**
+ * Runs one checked request through the print service. Stored credentials of
+ * the request's printer fill in a missing password (only for that printer's
+ * uuid and the same user name); credentials given with a print that succeeded
+ * are remembered for that printer.
+ */
+export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<IppPrintServiceOptions> = {}) {
+  const auth = new IppPrintAuthStorageService(platform.secure);
+  const service = new IppPrintService({
+    makeHttpClient: (maxResponseBytes) => createIppHttpClient(platform, { maxResponseBytes }),
+    spoolDir: platform.dirs.temporary,
+    ...serviceOptions,
+  });
+  return async (raw: PrintJobRequest, context: PrintJobContext): Promise<void> => {
+    const request = raw as CheckedPrintJobRequest;
+    const printer = IppPrinter.fromJson(request.printer);
+    const stored = auth.loadCredentials(printer.uuid);
+    const given = (request.userName ?? '').trim();
+    const userName = given || stored?.userName;
+    const password = request.password || (stored && (!given || given === stored.userName) ? stored.password : undefined);
+    const usePdfFastPath = request.isPdf && Object.keys(request.pageImagePaths).length === 0;
+    const run = (session: PdfPageRenderSession | undefined) =>
+      service.executePrintJob({
+        printer,
+        copies: request.copies,
+        duplexMode: request.duplexMode,
+        orientation: request.orientation,
+        colorMode: request.colorMode,
+        quality: request.quality,
+        paperSize: request.paperSize || undefined,
+        scale: request.scale,
+        resolution: request.resolution >= 1 ? request.resolution : 300,
+        pageCount: request.pageNumbers.length,
+        pageLoader: makePageLoader(request, session),
+        ...(usePdfFastPath ? { pdfSource: { pdfPath: request.documentPath, pageNumbers: request.pageNumbers } } : {}),
+        onProgress: (phase, current, total) => context.onProgress({ phase, ...(current !== undefined ? { current } : {}), ...(total !== undefined ? { total } : {}) }),
+        onPrinterJobId: context.onPrinterJobId,
+        userName,
+        password,
+        signal: context.signal,
+      });
+    if (request.isPdf && !usePdfFastPath) await PdfPageRenderer.withDocument(request.documentPath, run);
+    else await run(undefined);
+    if (given && request.password) auth.saveCredentials(printer.uuid, given, request.password);
+  };
+}
+
+/** Cancel-Job for one of a request's printer jobs, with the job's own user name and credentials. */
+export function makePrinterJobCanceller(platform: Platform) {
+  const auth = new IppPrintAuthStorageService(platform.secure);
+  return async (raw: PrintJobRequest, printerJobId: number): Promise<void> => {
+    const printer = IppPrinter.fromJson(raw.printer);
+    const stored = auth.loadCredentials(printer.uuid);
+    const userName = (raw.userName ?? '').trim() || stored?.userName;
+    const password = raw.password || stored?.password;
+    const http = createIppHttpClient(platform);
+    try {
+      const response = await IppPrinterClient.forPrinter(http, printer, buildAuthentication(password, userName)).job(printerJobId).cancelJob();
+      if (response.statusCode.value > 0x00ff) LogUtil.warning(`[IppPrint] Cancel-Job of ${printerJobId} answered 0x${response.statusCode.value.toString(16)}`);
+    } finally {
+      http.close();
+    }
+  };
+}
+
+export const printJobManagerToken = serviceToken('print-jobs', (p) => new PrintJobManager(makePrintJobRunner(p), makePrinterJobCanceller(p)));
