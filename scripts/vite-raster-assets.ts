@@ -3,46 +3,52 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
 
-/**
- * Turns the raster pictures' SVG sources (src/app/assets/raster/<folder>/<name>.png.svg)
- * into PNG files of the built app at assets/<folder>/<name>.png, at twice their
- * drawn size for sharp screens, and the GIF source (<name>.gif.json: frames as
- * SVG) into an animated GIF. "help" lands under assets/images/help.
- */
-export function rasterAssets(sourceDir: string): Plugin {
-  const outFolder = (folder: string) => (folder === 'help' ? 'images/help' : folder);
+// The raster pictures are drawn as SVG sources (src/app/assets/raster/<folder>/<name>.png.svg)
+// and become PNG files of the built app at assets/<folder>/<name>.png, at twice their drawn
+// size for sharp screens; the GIF source (<name>.gif.json: its frames as SVG) becomes an
+// animated GIF. The "help" folder lands under assets/images/help.
 
-  async function render(): Promise<{ fileName: string; source: Uint8Array }[]> {
-    const out: { fileName: string; source: Uint8Array }[] = [];
-    if (!fs.existsSync(sourceDir)) return out;
-    for (const folder of fs.readdirSync(sourceDir)) {
-      const dir = path.join(sourceDir, folder);
-      for (const file of fs.readdirSync(dir).sort()) {
-        const full = path.join(dir, file);
-        if (file.endsWith('.png.svg')) {
-          const png = await sharp(fs.readFileSync(full), { density: 144 }).png({ compressionLevel: 9 }).toBuffer();
-          out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.svg'.length)}`, source: png });
-        } else if (file.endsWith('.gif.json')) {
-          const spec = JSON.parse(fs.readFileSync(full, 'utf8')) as { delayMs: number; frames: string[] };
-          const frames = await Promise.all(spec.frames.map((svg) => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
-          const { width, height } = frames[0]!.info;
-          const strip = Buffer.concat(frames.map((f) => f.data));
-          // A tall strip of frames with its page height reads as an animation.
-          const gif = await sharp(strip, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } as never })
-            .gif({ delay: spec.frames.map(() => spec.delayMs), loop: 0 })
-            .toBuffer();
-          out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.json'.length)}`, source: gif });
-        }
+const outFolder = (folder: string) => (folder === 'help' ? 'images/help' : folder);
+
+export interface RasterAsset {
+  fileName: string;
+  source: Uint8Array;
+}
+
+/** Every raster picture of the sources, as the built app's file name and bytes. */
+export async function renderRasterAssets(sourceDir: string): Promise<RasterAsset[]> {
+  const out: RasterAsset[] = [];
+  if (!fs.existsSync(sourceDir)) return out;
+  for (const folder of fs.readdirSync(sourceDir).sort()) {
+    const dir = path.join(sourceDir, folder);
+    for (const file of fs.readdirSync(dir).sort()) {
+      const full = path.join(dir, file);
+      if (file.endsWith('.png.svg')) {
+        const png = await sharp(fs.readFileSync(full), { density: 144 }).png({ compressionLevel: 9 }).toBuffer();
+        out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.svg'.length)}`, source: png });
+      } else if (file.endsWith('.gif.json')) {
+        const spec = JSON.parse(fs.readFileSync(full, 'utf8')) as { delayMs: number; frames: string[] };
+        const frames = await Promise.all(spec.frames.map((svg) => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
+        const { width, height } = frames[0]!.info;
+        const strip = Buffer.concat(frames.map((f) => f.data));
+        // A tall strip of frames with its page height reads as an animation.
+        const gif = await sharp(strip, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } as never })
+          .gif({ delay: spec.frames.map(() => spec.delayMs), loop: 0 })
+          .toBuffer();
+        out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.json'.length)}`, source: gif });
       }
     }
-    return out;
   }
+  return out;
+}
 
+/** Adds the raster pictures to the build. */
+export function rasterAssets(sourceDir: string): Plugin {
   return {
     name: 'tovella-raster-assets',
     apply: 'build',
     async generateBundle() {
-      for (const asset of await render()) this.emitFile({ type: 'asset', fileName: asset.fileName, source: asset.source });
+      for (const asset of await renderRasterAssets(sourceDir)) this.emitFile({ type: 'asset', fileName: asset.fileName, source: asset.source });
     },
   };
 }

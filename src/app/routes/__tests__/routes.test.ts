@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { INVALID_ARGS } from '../../core/router/route-table';
+import { SpUtil } from '../../core/utils/sp-util';
+import { appRouteTable } from '../app-routes';
+import { initialLocationFor, resolveInitialLocation, SP_KEY_ONBOARDING_STATE } from '../initial-location';
+import { isLoadableWebUrl } from '../app-web-view-screen';
+import { notepadArg, previewPrimaryAction, printableTypeArg } from '../route-args';
+
+describe('the first location', () => {
+  it.each([
+    [undefined, '/onboarding'],
+    [0, '/onboarding'],
+    [1, '/onboarding'],
+    [2, '/onboarding'],
+    [3, '/printer'],
+    [4, '/onboarding'],
+    ['3', '/onboarding'],
+  ])('onboarding state %j gives %s', (state, location) => {
+    expect(initialLocationFor(state)).toBe(location);
+  });
+
+  it('reads the stored state, and counts a store that is not ready as none', async () => {
+    SpUtil.setBackend({ all: async () => ({ [SP_KEY_ONBOARDING_STATE]: 3 }), set: async () => true, remove: async () => true });
+    expect(resolveInitialLocation()).toBe('/onboarding');
+    await SpUtil.getInstance();
+    expect(resolveInitialLocation()).toBe('/printer');
+  });
+});
+
+describe('the route table', () => {
+  const route = (path: string) => appRouteTable.routes.find((r) => r.path === path)!;
+
+  it('has the three branches in tab order and 22 pushed routes, each named by its path', () => {
+    expect(appRouteTable.branches.map((b) => b.path)).toEqual(['/printer', '/recents', '/settings']);
+    expect(appRouteTable.routes).toHaveLength(22);
+    expect(new Set(appRouteTable.routes.map((r) => r.path)).size).toBe(22);
+  });
+
+  it.each([
+    ['/onboarding', 'dialog'],
+    ['/document-preview', 'plain'],
+    ['/mail-onboarding', 'slideUp'],
+    ['/image-editor', 'slideUp'],
+    ['/rate-us', 'slideUp'],
+    ['/web-view', 'plain'],
+    ['/ipp-print', 'dialog'],
+  ])('%s comes in as a %s page', (path, kind) => {
+    expect(route(path).kind).toBe(kind);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['/document-preview', '/docs/a.pdf', true],
+    ['/document-preview', { path: '/docs/a.pdf', entrySource: 'share' }, true],
+    ['/document-preview', undefined, false],
+    ['/document-preview', 7, false],
+    ['/ipp-print', undefined, false],
+    ['/web-view', { title: 'Contact us', url: 'https://example.org/' }, true],
+    ['/web-view', { title: 'Contact us' }, false],
+    ['/folder-edit', null, false],
+    ['/printable-detail', 'calendar', true],
+    ['/printable-detail', 'poster', false],
+  ])('%s with %j can be built: %s', (path, arg, ok) => {
+    const parse = route(path).parseArgs!;
+    expect(parse(arg) !== INVALID_ARGS).toBe(ok);
+  });
+
+  it('the notepad takes its argument object, a bare path or nothing', () => {
+    expect(notepadArg(undefined)).toBeUndefined();
+    expect(notepadArg('/tmp/notes.TXT')).toBe('/tmp/notes.TXT');
+    expect(notepadArg({ path: '/a.txt' })).toEqual({ path: '/a.txt' });
+    expect(notepadArg(12)).toBe(INVALID_ARGS);
+    expect(printableTypeArg('birthday')).toBe('birthday');
+  });
+
+  it('the printer scan screen takes any argument', () => {
+    expect(route('/printer-scan').parseArgs).toBeUndefined();
+  });
+
+  it.each([
+    ['action=save', 'save'],
+    ['action=print', 'print'],
+    ['action=SAVE', 'print'],
+    ['', 'print'],
+  ])('the preview query %j makes %s its main action', (query, action) => {
+    expect(previewPrimaryAction(new URLSearchParams(query))).toBe(action);
+  });
+
+  it.each([
+    ['https://example.org/form', true],
+    ['http://example.org/', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,hi', false],
+    ['file:///etc/passwd', false],
+    ['about:blank', false],
+  ])('the in-app web page loads %s: %s', (url, ok) => {
+    expect(isLoadableWebUrl(url)).toBe(ok);
+  });
+});

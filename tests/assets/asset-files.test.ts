@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { ALL_ASSET_PATHS, BRAND_CARD_PICTURES, BRAND_ONBOARDING_ANIMATIONS } from '../../src/shared/assets/asset-names';
+import { renderRasterAssets } from '../../scripts/vite-raster-assets';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const publicDir = path.join(root, 'src/app/public');
+
+describe('the asset files', () => {
+  it('every picture and animation of the catalogue is a file of its kind', async () => {
+    const rasters = new Map((await renderRasterAssets(path.join(root, 'src/app/assets/raster'))).map((a) => [a.fileName, a.source]));
+    const missing: string[] = [];
+    for (const asset of ALL_ASSET_PATHS) {
+      if (asset.endsWith('.png') || asset.endsWith('.gif')) {
+        const bytes = rasters.get(asset);
+        if (!bytes) {
+          missing.push(asset);
+          continue;
+        }
+        const meta = await sharp(Buffer.from(bytes), { animated: true }).metadata();
+        expect(meta.format, asset).toBe(asset.endsWith('.png') ? 'png' : 'gif');
+        if (asset.endsWith('.gif')) expect(meta.pages).toBeGreaterThan(1);
+        continue;
+      }
+      const file = path.join(publicDir, asset);
+      if (!fs.existsSync(file)) {
+        missing.push(asset);
+        continue;
+      }
+      const text = fs.readFileSync(file, 'utf8');
+      if (asset.endsWith('.svg')) expect(text, asset).toMatch(/^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"[^>]*viewBox=/);
+      else {
+        const lottie = JSON.parse(text) as { v: string; w: number; h: number; op: number; layers: unknown[] };
+        expect(lottie.layers.length, asset).toBeGreaterThan(0);
+        expect(lottie.op, asset).toBeGreaterThan(0);
+      }
+    }
+    expect(missing).toEqual([]);
+  }, 60_000);
+
+  it('every brand has a card picture and all but "other" an onboarding animation', () => {
+    expect(Object.keys(BRAND_CARD_PICTURES)).toHaveLength(16);
+    expect(BRAND_CARD_PICTURES.dell).toBe('assets/images/PrinterCommonIcon.png');
+    expect(BRAND_ONBOARDING_ANIMATIONS.dell).toBe('assets/animations/onboarding_personalizing_in_ASA_dell.json');
+    expect(BRAND_ONBOARDING_ANIMATIONS.fujiXerox).toBe('assets/animations/onboarding_personalizing_in_ASA_fuji_xerox.json');
+    expect(BRAND_ONBOARDING_ANIMATIONS.other).toBeUndefined();
+  });
+});
