@@ -32,6 +32,7 @@ import {
   IppUriSchemeValue,
   IppUriValue,
   IppVersion,
+  IppValueTooLongException,
   IppWithLanguage,
   MAX_COLLECTION_DEPTH,
   type IppParsingError,
@@ -300,6 +301,24 @@ describe('encoding', () => {
       ...val(0x37, '', []),
       0x03,
     ]);
+  });
+});
+
+describe('values too long for the wire', () => {
+  const requestWith = (name: string, value: IppValue) =>
+    new IppRequest(IppOperationId.printJob, [new IppAttributeGroup(IppGroupName.job, new Map([[name, new IppAttribute(value)]]))]);
+
+  it.each<[string, string, IppValue, boolean]>([
+    ['a keyword of 32767 bytes', 'k', new IppKeywordValue('a'.repeat(32767)), true],
+    ['a keyword of 32768 bytes', 'k', new IppKeywordValue('a'.repeat(32768)), false],
+    ['a name of 16384 two-byte characters', 'n', IppNameValue.of('é'.repeat(16384)), false],
+    ['a with-language text just over the limit', 't', IppTextValue.of('a'.repeat(32762), 'en'), false],
+    ['an octet string of 40000 bytes', 'o', new IppOctetStringValue(new Uint8Array(40000)), false],
+    ['an attribute name of 32768 bytes', 'x'.repeat(32768), new IppIntegerValue(1), false],
+  ])('%s', (_l, name, value, fits) => {
+    const encode = () => IppEncoder.encodeRequest(requestWith(name, value));
+    if (fits) expect(IppDecoder.decodeResponse(encode()).jobAttributes.get(name)!.value.asString!.length).toBe(32767);
+    else expect(encode).toThrow(IppValueTooLongException);
   });
 });
 

@@ -336,12 +336,12 @@ describe('time-outs by operation', () => {
   });
 
   it.each<[string, number, number]>([
-    ['Get-Printer-Attributes', 0x000b, 15],
-    ['Print-Job', 0x0002, 600],
-    ['Get-Job-Attributes', 0x0009, 180],
-    ['Cancel-Job', 0x0008, 30],
-    ['any other operation', 0x0005, 60],
-  ])('%s gives up after its %i seconds with 408', async (_l, op, seconds) => {
+    ['Get-Printer-Attributes', 15, 0x000b],
+    ['Print-Job', 600, 0x0002],
+    ['Get-Job-Attributes', 180, 0x0009],
+    ['Cancel-Job', 30, 0x0008],
+    ['any other operation', 60, 0x0005],
+  ])('%s gives up after its %i seconds with 408', async (_l, seconds, op) => {
     expect(ippTimeoutFor(op)).toBe(seconds);
     const request = IppRequest.printer(new IppOperationId(op), `ipp://127.0.0.1:${port}/ipp/print`);
     const started = performance.now();
@@ -435,6 +435,16 @@ describe('answers', () => {
     };
     await expect(gpa()).rejects.toMatchObject({ statusCode: 500 });
     expect(written).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it('a printer that refuses credentials before reading a large document is still reported as 401', async () => {
+    next = (res) => {
+      res.writeHead(401, 'Unauthorized', { connection: 'close' });
+      res.end();
+      res.socket?.destroy();
+    };
+    const job = client().ippPrinter(`ipp://127.0.0.1:${server.port}/ipp/print`).printJob(new Uint8Array(20 * 1024 * 1024));
+    await expect(job).rejects.toMatchObject({ name: 'IppHttpResponseException', statusCode: 401 });
   });
 
   it('an IPP error status inside HTTP 200 is returned, not thrown', async () => {

@@ -64,6 +64,18 @@ export class InvalidScheme extends IppRequestException {
 }
 
 /**
+ * A name or value too long for the 16-bit lengths of the wire form. Writing
+ * it would wrap the length and corrupt the request, so nothing is sent.
+ */
+export class IppValueTooLongException extends IppRequestException {
+  override readonly name = 'IppValueTooLongException';
+  readonly kind = 'valueTooLong';
+  constructor(readonly attributeName: string, readonly length: number) {
+    super(`IPP value of "${attributeName}" is ${length} bytes long; at most 32767 fit`);
+  }
+}
+
+/**
  * A non-200 answer, a time-out (408) or an over-long body. `message` is the
  * reason phrase or our own text; the text form adds the status.
  */

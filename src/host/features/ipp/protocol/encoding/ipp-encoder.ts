@@ -15,6 +15,7 @@ import {
   IppWithLanguage,
   type IppValue,
 } from '../ipp-value';
+import { IppValueTooLongException } from '../../exceptions/ipp-exceptions';
 import { IppByteBuffer } from './ipp-byte-buffer';
 import { DelimiterTag, ValueTag } from './value-tag';
 
@@ -38,17 +39,34 @@ export const IppEncoder = {
   },
 } as const;
 
-function writeAttribute(out: IppByteBuffer, name: string | undefined, attribute: IppAttribute): void {
-  writeValue(out, name, attribute.value);
-  for (const v of attribute.additionalValues ?? []) writeValue(out, undefined, v);
+const MAX_LENGTH = 0x7fff;
+
+function writeAttribute(out: IppByteBuffer, name: string | undefined, attribute: IppAttribute, label = name ?? ''): void {
+  writeValue(out, name, attribute.value, label);
+  for (const v of attribute.additionalValues ?? []) writeValue(out, undefined, v, label);
+}
+
+/** The byte count of a value's content, checked against the 16-bit length. */
+function checked(label: string, length: number): number {
+  if (length > MAX_LENGTH) throw new IppValueTooLongException(label, length);
+  return length;
 }
 
 function writeName(out: IppByteBuffer, name: string | undefined): void {
   if (name === undefined || name === '') out.writeZeroLength();
-  else out.writeStringWithLength(name);
+  else {
+    checked(name.slice(0, 40), utf8.encode(name).length);
+    out.writeStringWithLength(name);
+  }
 }
 
-function writeValue(out: IppByteBuffer, name: string | undefined, value: IppValue): void {
+function writeText(out: IppByteBuffer, label: string, text: string): void {
+  const bytes = utf8.encode(text);
+  out.writeInt16(checked(label, bytes.length));
+  out.writeBytes(bytes);
+}
+
+function writeValue(out: IppByteBuffer, name: string | undefined, value: IppValue, label: string): void {
   out.writeUint8(value.tag);
   writeName(out, name);
   if (value instanceof IppIntegerValue || value instanceof IppEnumValue) {
@@ -62,16 +80,16 @@ function writeValue(out: IppByteBuffer, name: string | undefined, value: IppValu
     if (content instanceof IppWithLanguage) {
       const lang = utf8.encode(content.language);
       const text = utf8.encode(content.text);
-      out.writeInt16(2 + lang.length + 2 + text.length);
+      out.writeInt16(checked(label, 2 + lang.length + 2 + text.length));
       out.writeInt16(lang.length);
       out.writeBytes(lang);
       out.writeInt16(text.length);
       out.writeBytes(text);
     } else {
-      out.writeStringWithLength(content.text);
+      writeText(out, label, content.text);
     }
   } else if (value instanceof IppOctetStringValue || value instanceof IppUnknownTagValue) {
-    out.writeInt16(value.bytes.length);
+    out.writeInt16(checked(label, value.bytes.length));
     out.writeBytes(value.bytes);
   } else if (value instanceof IppDateTimeValue) {
     const d = value.value;
@@ -92,15 +110,15 @@ function writeValue(out: IppByteBuffer, name: string | undefined, value: IppValu
     for (const [memberName, member] of value.members) {
       out.writeUint8(ValueTag.memberAttrName);
       out.writeZeroLength();
-      out.writeStringWithLength(memberName);
-      writeAttribute(out, undefined, member);
+      writeText(out, `${label}.${memberName}`, memberName);
+      writeAttribute(out, undefined, member, `${label}.${memberName}`);
     }
     out.writeUint8(ValueTag.endCollection);
     out.writeZeroLength();
     out.writeZeroLength();
   } else {
     const text = value.asString;
-    if (text !== undefined) out.writeStringWithLength(text);
+    if (text !== undefined) writeText(out, label, text);
     else out.writeZeroLength(); // out-of-band values carry no bytes
   }
 }
