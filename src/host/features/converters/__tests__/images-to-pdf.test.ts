@@ -6,12 +6,14 @@ import { LogUtil } from '../../../platform/log';
 import { ImageFormatError, PrintService } from '../print-service';
 import { pdfPages, tempDir, writeTemp } from './pdf-tools';
 
+type Sharp = ReturnType<typeof sharp>;
+
 const W = 400;
 const H = 300;
 const RED = { r: 220, g: 0, b: 0 };
 
 /** The upright picture: grey, with a red block in its top-left corner. */
-function upright(width = W, height = H): sharp.Sharp {
+function upright(width = W, height = H): Sharp {
   return sharp({ create: { width, height, channels: 3, background: { r: 90, g: 90, b: 90 } } }).composite([
     { input: { create: { width: Math.round(width / 4), height: Math.round(height / 4), channels: 3, background: RED } }, top: 0, left: 0 },
   ]);
@@ -21,7 +23,7 @@ function upright(width = W, height = H): sharp.Sharp {
 async function storedFor(o: number): Promise<Buffer> {
   const raw = await upright().png().toBuffer();
   // One operation per pipeline: sharp does not apply a turn and a mirror in the written order.
-  const step = async (b: Buffer, f: (s: sharp.Sharp) => sharp.Sharp) => f(sharp(b)).png().toBuffer();
+  const step = async (b: Buffer, f: (s: Sharp) => Sharp) => f(sharp(b)).png().toBuffer();
   const ops: Record<number, (b: Buffer) => Promise<Buffer>> = {
     1: async (b) => b,
     2: (b) => step(b, (s) => s.flop()),
