@@ -31,7 +31,12 @@ function describe(error: unknown): { message: string; stack?: string; kind?: str
 
 async function openDoc(path: string): Promise<PdfiumDocument> {
   const m = await loadPdfium(data.wasm);
-  const bytes = await fs.promises.readFile(path);
+  let bytes: Buffer;
+  try {
+    bytes = await fs.promises.readFile(path);
+  } catch (e) {
+    throw new PdfEngineError(`The file cannot be read: ${(e as Error).message}`, 'open');
+  }
   return PdfiumDocument.open(m, bytes);
 }
 
