@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -247,6 +247,32 @@ describe.skipIf(!available)('against ippeveprinter', () => {
     expect(pins.get('b')).toBeDefined();
     expect(pins.get('a')).not.toBe(pins.get('b'));
   });
+
+  describe.skipIf(!isRoot())('on the default port inside a network namespace', () => {
+    const ns = `tvipp${process.pid}`;
+    beforeAll(() => {
+      for (const args of [['netns', 'add', ns], ['-n', ns, 'link', 'set', 'lo', 'up']]) {
+        const r = spawnSync('ip', args, { encoding: 'utf8' });
+        if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
+      }
+    });
+    afterAll(async () => {
+      for (const p of printers.splice(0)) await p.stop();
+      spawnSync('ip', ['netns', 'delete', ns]);
+    });
+
+    it('a URI without a port reaches the printer on 631', async () => {
+      await start({ netns: ns, port: 631 });
+      const script = path.join(__dirname, 'fixtures', 'query-printer.ts');
+      const out = await run('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, 'ipp://127.0.0.1/ipp/print']);
+      const result = JSON.parse(out) as { status: number; attrs: Record<string, string> };
+      expect(result.status).toBe(0);
+      expect(result.attrs['printer-state']).toBe('3');
+      // The printer names itself after our Host header, which carries the default port.
+      expect(result.attrs['printer-uri-supported']).toContain('ipp://127.0.0.1:631/ipp/print');
+    });
+  });
+  if (!isRoot()) it.skip('on the default port inside a network namespace: needs root', () => {});
 
   describe.skipIf(!isRoot())('with authentication', () => {
     const user = `tvipp${process.pid}`;
