@@ -15,6 +15,21 @@ for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
 if [ ${#missing[@]} -gt 0 ]; then
+  # Packages such as avahi-daemon start their service on install, which would
+  # announce and browse on this machine's own network. Nothing here may start:
+  # the tests run their own daemons inside private network namespaces.
+  policy=/usr/sbin/policy-rc.d
+  had_policy=0
+  [ -e "$policy" ] && had_policy=1
+  if [ "$had_policy" -eq 0 ]; then
+    printf '#!/bin/sh\nexit 101\n' | $SUDO tee "$policy" >/dev/null
+    $SUDO chmod +x "$policy"
+  fi
   $SUDO apt-get update
-  $SUDO apt-get install -y --no-install-recommends "${missing[@]}"
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y --no-install-recommends "${missing[@]}"
+  [ "$had_policy" -eq 0 ] && $SUDO rm -f "$policy"
+fi
+# An avahi-daemon left running on the machine's own interfaces is stopped.
+if command -v avahi-daemon >/dev/null 2>&1 && avahi-daemon --check 2>/dev/null; then
+  $SUDO avahi-daemon --kill 2>/dev/null || true
 fi

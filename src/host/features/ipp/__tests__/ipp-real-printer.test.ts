@@ -219,7 +219,8 @@ describe.skipIf(!available)('against ippeveprinter', () => {
 
       await ippRouter.createCaller({ platform }).replaceCertificatePin({ uuid: printer.uuid, fingerprint: changed.fingerprint });
       expect((await gpa()).statusCode.isSuccessful).toBe(true);
-      expect(second.log()).toContain('POST');
+      // The printer writes its log asynchronously; a busy machine shows the line a little later.
+      await expect.poll(() => second.log(), { timeout: 5000 }).toContain('POST');
     } finally {
       await platform.dispose();
     }
