@@ -317,8 +317,8 @@ function lottie(name: string, w: number, h: number, frames: number, layers: Laye
 function dots(name: string, color: string): string {
   const layers: LayerSpec[] = [0, 1, 2].map((i) => ({
     name: `dot ${i + 1}`,
-    position: [30 + i * 30, 50, 0],
-    shapes: [{ kind: 'ellipse', size: [18, 18], fill: color }],
+    position: [22 + i * 28, 50, 0],
+    shapes: [{ kind: 'ellipse', size: [22, 22], fill: color }],
     scale: [
       { t: 0 + i * 6, s: [60, 60, 100] },
       { t: 12 + i * 6, s: [110, 110, 100] },
@@ -332,7 +332,7 @@ function dots(name: string, color: string): string {
       { t: 42, s: [40] },
     ],
   }));
-  return lottie(name, 120, 100, 42, layers);
+  return lottie(name, 100, 100, 42, layers);
 }
 
 function robot(name: string, head: string, face: string, eye: string): string {

@@ -10,6 +10,7 @@ import { ippRouter } from '../features/ipp/router';
 import { recentsRouter } from '../features/recents/router';
 import { recentsFileRoute } from '../features/recents/file-routes';
 import { printerRouter } from '../features/printer/router';
+import { localFileRoute } from '../features/app-files/file-route';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -31,6 +32,7 @@ export const appRouter = router({
 export const fileRoutes: readonly FileRoute[] = [
   shareUploadRoute,
   recentsFileRoute,
+  localFileRoute,
 ];
 
 export type AppRouter = typeof appRouter;

@@ -11,16 +11,15 @@ export interface AppImageFileProps {
   alignment?: CSSProperties['objectPosition'];
   /** Keep the old picture on screen while a new path loads. */
   gaplessPlayback?: boolean;
-  /** Decode at this many pixels wide. */
+  /** Decode at this many pixels wide (the browser decodes at display size anyway). */
   cacheWidth?: number;
   filterQuality?: 'low' | 'medium' | 'high';
   alt?: string;
 }
 
 /** The host's address of a file's bytes (the "file" byte route checks the path against the app's folders). */
-export function localFileUrl(path: string, cacheWidth?: number): string {
-  const url = fileUrl('file', path);
-  return cacheWidth ? `${url}?w=${Math.trunc(cacheWidth)}` : url;
+export function localFileUrl(path: string): string {
+  return fileUrl('file', path);
 }
 
 function BrokenImage({ width, height }: { width: string; height?: string }) {
@@ -35,7 +34,7 @@ function BrokenImage({ width, height }: { width: string; height?: string }) {
 }
 
 function FileAppImage(p: AppImageFileProps) {
-  const url = localFileUrl(p.path, p.cacheWidth);
+  const url = localFileUrl(p.path);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (failed === url) return <BrokenImage width={p.width} height={p.height} />;
   return (

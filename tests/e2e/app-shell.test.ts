@@ -1,0 +1,250 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { appShellServiceToken } from '../../src/host/features/app-shell/app-shell-service';
+import { hasChromium, launchChromium, phoneContext, startTestHost, type TestHost } from './support/host';
+
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shell-shots-'));
+
+async function open(host: TestHost, context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as Page & { errors?: string[] }).errors = errors;
+  await page.goto(host.server.launchUrl());
+  return page;
+}
+
+/** The app is past its launch page and its navigator is up. */
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
+}
+
+describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
+  let fresh: TestHost;
+  let onboarded: TestHost;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    fresh = await startTestHost();
+    onboarded = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await fresh?.close();
+    await onboarded?.close();
+  });
+
+  it('a fresh install lands on the onboarding page, and reloading it stays there', async () => {
+    const context = await phoneContext(browser);
+    const page = await open(fresh, context);
+    await ready(page);
+    await page.locator('[data-placeholder="/onboarding"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    await page.reload();
+    await ready(page);
+    await page.locator('[data-placeholder="/onboarding"]').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/onboarding');
+    await context.close();
+  }, 60_000);
+
+  it('with onboarding done, the launch page hands over to the printer tab', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const seen: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/assets/images/InnerAppIcon.png')) seen.push(`${r.status()} ${r.headers()['content-type']}`);
+    });
+    await page.goto(onboarded.server.launchUrl());
+    await ready(page);
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/printer');
+    expect(await page.getByRole('tab', { name: 'Printer' }).getAttribute('aria-selected')).toBe('true');
+    expect(seen).toEqual(['200 image/png']);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.evaluate(() => window.__tovella!.observer.isTopRoute('/printer'))).toBe(true);
+    await context.close();
+  }, 60_000);
+
+  it('the tabs switch and each keeps its page', async () => {
+    const context = await phoneContext(browser);
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.locator('[data-branch="/printer"]').evaluate((el) => ((el as HTMLElement & { mark?: string }).mark = 'kept'));
+    await page.getByRole('tab', { name: 'Recents' }).click();
+    expect(new URL(page.url()).pathname).toBe('/recents');
+    await expect.poll(() => page.locator('[data-branch="/recents"]').isVisible()).toBe(true);
+    expect(await page.locator('[data-branch="/printer"]').isVisible()).toBe(false);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('tab', { name: 'Printer' }).click();
+    expect(await page.locator('[data-branch="/printer"]').evaluate((el) => (el as HTMLElement & { mark?: string }).mark)).toBe('kept');
+    expect(await page.evaluate(() => window.__tovella!.observer.topRouteName)).toBe('/printer');
+    await context.close();
+  }, 60_000);
+
+  it('a pushed screen answers its caller; back gives no answer', async () => {
+    const context = await phoneContext(browser);
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.evaluate(() => {
+      const w = window as Window & { answer?: Promise<unknown> };
+      w.answer = window.__tovella!.navigator().push('/print-protocol');
+    });
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/print-protocol');
+    await page.evaluate(() => window.__tovella!.navigator().pop({ chosen: 'ipp' }));
+    expect(await page.evaluate(() => (window as Window & { answer?: Promise<unknown> }).answer)).toEqual({ chosen: 'ipp' });
+    expect(new URL(page.url()).pathname).toBe('/printer');
+
+    await page.evaluate(() => {
+      const w = window as Window & { answer?: Promise<unknown> };
+      w.answer = window.__tovella!.navigator().push('/settings-language').then((v) => v ?? 'none');
+    });
+    await page.getByRole('button', { name: 'Back' }).click();
+    expect(await page.evaluate(() => (window as Window & { answer?: Promise<unknown> }).answer)).toBe('none');
+    await context.close();
+  }, 60_000);
+
+  it('a reload on a pushed screen keeps it with its argument, or starts over when the argument is gone', async () => {
+    const context = await phoneContext(browser);
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.evaluate(() => void window.__tovella!.navigator().push('/web-view', { title: 'Contact us', url: 'about:blank' }));
+    await page.getByText('Contact us').waitFor();
+    await page.reload();
+    await ready(page);
+    await page.getByText('Contact us').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/web-view');
+    // Back from the restored page reaches the shell below it.
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/printer');
+
+    await page.evaluate(() => void window.__tovella!.navigator().push('/web-view', { title: 'Held in memory', url: 'about:blank', onClose: () => undefined }));
+    await page.getByText('Held in memory').waitFor();
+    await page.reload();
+    await ready(page);
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/printer');
+    expect(await page.locator('.app-error-content').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it('back on the shell shows "Press again to exit", and a second press within a second reaches the host', async () => {
+    const shell = onboarded.platform.get(appShellServiceToken);
+    const before = shell.moveToBackCalls.length;
+    const context = await phoneContext(browser);
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    await page.goBack();
+    await page.getByText('Press again to exit').waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.toast')!).top !== 'auto')).toBe(true);
+    await page.goBack();
+    await expect.poll(() => shell.moveToBackCalls.length).toBe(before + 1);
+    // The app is still there, on the same tab.
+    expect(new URL(page.url()).pathname).toBe('/printer');
+    await page.waitForTimeout(1200);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(shell.moveToBackCalls.length).toBe(before + 1);
+    await context.close();
+  }, 60_000);
+
+  it('a screen that cannot be built shows the error view, and back leaves it', async () => {
+    const context = await phoneContext(browser);
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.evaluate(() => void window.__tovella!.navigator().push('/ipp-print'));
+    await page.getByText('Something went wrong').waitFor();
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    await expect.poll(() => page.getByText('Something went wrong').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+
+  it.each(['light', 'dark'] as const)('in the %s scheme the theme follows, and each tab is drawn', async (scheme) => {
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    const page = await open(onboarded, context);
+    await ready(page);
+    await page.getByRole('tab', { name: 'Printer' }).waitFor();
+    const background = await page.evaluate(() => getComputedStyle(document.querySelector('.tab-screen')!).backgroundColor);
+    const bar = await page.evaluate(() => getComputedStyle(document.querySelector('.home-tab-bar')!).backgroundColor);
+    expect(background).toBe(scheme === 'dark' ? 'rgb(21, 25, 31)' : 'rgb(255, 255, 255)');
+    expect(bar).toBe(scheme === 'dark' ? 'rgb(31, 36, 44)' : 'rgb(255, 255, 255)');
+    for (const tab of ['Printer', 'Recents', 'Settings']) {
+      await page.getByRole('tab', { name: tab }).click();
+      await page.waitForTimeout(350);
+      await page.screenshot({ path: path.join(shots, `${scheme}-${tab.toLowerCase()}.png`) });
+    }
+    await page.evaluate(() => window.__tovella!.toast.showCenter('Press again to exit'));
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: path.join(shots, `${scheme}-toast.png`) });
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium())('dialogs and sheets in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  beforeAll(async () => {
+    host = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+
+  it.each(['light', 'dark'] as const)('a confirmation answers its buttons, and back or a tap outside closes it with nothing (%s)', async (scheme) => {
+    const context = await phoneContext(browser, { colorScheme: scheme });
+    const page = await open(host, context);
+    await ready(page);
+    const ask = () =>
+      page.evaluate(() => {
+        const w = window as Window & { answer?: Promise<unknown> };
+        w.answer = window.__tovella!.dialog
+          .showConfirm({ title: 'Are you sure to delete this page?', confirmText: 'Delete', isDestructiveConfirm: true, message: 'It cannot be undone.' })
+          .then((v) => (v === undefined ? 'nothing' : v));
+      });
+    const answer = () => page.evaluate(() => (window as Window & { answer?: Promise<unknown> }).answer);
+    await ask();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: path.join(shots, `${scheme}-confirm.png`) });
+    await page.getByRole('button', { name: 'Delete' }).click();
+    expect(await answer()).toBe(true);
+    await ask();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await answer()).toBe(false);
+    await ask();
+    await page.goBack();
+    expect(await answer()).toBe('nothing');
+    expect(new URL(page.url()).pathname).toBe('/printer');
+    await ask();
+    await page.mouse.click(10, 10);
+    expect(await answer()).toBe('nothing');
+
+    await page.evaluate(() => {
+      const w = window as Window & { answer?: Promise<unknown> };
+      w.answer = window.__tovella!.sheets.showAppCupertinoActionSheet({ items: [{ value: 'camera', label: 'Scan with Camera' }, { value: 'printer', label: 'Scan with Printer' }] });
+    });
+    await page.getByText('Scan with Printer').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${scheme}-action-sheet.png`) });
+    await page.getByText('Scan with Printer').click();
+    expect(await answer()).toBe('printer');
+
+    await page.evaluate(() => window.__tovella!.loading.show({ message: '  Converting document...  ', hasBackground: true }));
+    await page.getByText('Converting document...').waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `${scheme}-loading.png`) });
+    await page.evaluate(() => window.__tovella!.loading.hide());
+    await expect.poll(() => page.getByText('Converting document...').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+});
