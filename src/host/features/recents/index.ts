@@ -1,4 +1,4 @@
-export { RecentsLibrary, recentsLibraryToken, recentFileRepositoryToken, folderRepositoryToken, defaultPdfThumbnail, type RecentsLibraryOptions } from './library';
+export { RecentsLibrary, configureRecentsLibrary, recentsLibraryToken, recentFileRepositoryToken, folderRepositoryToken, defaultPdfThumbnail, type RecentsLibraryOptions } from './library';
 export { RecentFileRepository, cleanDisplayName, toRecentFileModel } from './data/repositories/recent-file-repository';
 export { FolderRepository, toFolderModel } from './data/repositories/folder-repository';
 export { RecentFileDao } from './data/local/recent-file-dao';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppDatabase } from '../../platform/database';
 import { FileAccessError, type FileAccess } from '../../platform/file-access';
-import { serviceToken } from '../../platform/platform';
+import { serviceToken, type Platform } from '../../platform/platform';
 import { renderFirstPage } from '../pdf';
 import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
 import { LibraryError } from './errors';
@@ -122,7 +122,14 @@ export class RecentsLibrary {
   }
 }
 
-export const recentsLibraryToken = serviceToken('recents-library', (p) => new RecentsLibrary(p.db, p.dirs.documents, p.dirs.temporary, p.files));
+const configured = new WeakMap<Platform, RecentsLibraryOptions>();
+
+/** Sets the options of a platform's library before its first use (a test's renderer and clock). */
+export function configureRecentsLibrary(platform: Platform, options: RecentsLibraryOptions): void {
+  configured.set(platform, options);
+}
+
+export const recentsLibraryToken = serviceToken('recents-library', (p) => new RecentsLibrary(p.db, p.dirs.documents, p.dirs.temporary, p.files, configured.get(p)));
 
 /** The repository through which other features record documents. */
 export const recentFileRepositoryToken = serviceToken('recent-file-repository', (p) => p.get(recentsLibraryToken).files);

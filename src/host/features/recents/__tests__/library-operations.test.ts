@@ -1,0 +1,320 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LogUtil } from '../../../platform/log';
+import type { FolderModel } from '../../../../shared/recents/folder-model';
+import type { RecentFileModel } from '../../../../shared/recents/recent-file-model';
+import { FolderPassword } from '../data/local/folder-password';
+import { expectConsistent, onDisk, openLibrary, PDF, recordStream, settle, TestClock, writeTemp, type Opened } from './harness';
+
+let root: string;
+let clock: TestClock;
+let opened: Opened[];
+
+beforeEach(() => {
+  process.env.TOVELLA_LOG_QUIET = '1';
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-library-'));
+  clock = new TestClock();
+  opened = [];
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const o of opened) await o.platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function open(options = {}): Opened {
+  const o = openLibrary(root, clock, options);
+  opened.push(o);
+  return o;
+}
+
+interface Seeded {
+  o: Opened;
+  a: string;
+  b: string;
+  c: string;
+  f: string;
+  photo: string;
+}
+
+/** Two documents at the root, one in folder F, all with thumbnails. */
+async function seed(): Promise<Seeded> {
+  const o = open();
+  const a = (await o.lib.files.savePdfFile('A.pdf', PDF('a'), 'pdf'))!;
+  clock.advance(1500);
+  const b = (await o.lib.files.savePdfFile('B.pdf', PDF('b'), 'docx'))!;
+  const c = (await o.lib.files.savePdfFile('C.pdf', PDF('c'), 'text', { pages: 2 }))!;
+  const f = (await o.lib.folders.createFolder([c], false, 'F', ''))!;
+  clock.advance(5000);
+  const photo = writeTemp(o.platform, 'photo.jpg', await sharp({ create: { width: 40, height: 20, channels: 3, background: '#08f' } }).jpeg().toBuffer());
+  return { o, a, b, c, f, photo };
+}
+
+const ids = (list: readonly { id: string }[] | undefined) => (list ?? []).map((m) => m.id).sort();
+const whole = (ms: number) => new Date(Math.floor(ms / 1000) * 1000);
+
+type Case = [string, (s: Seeded) => Promise<unknown>, (s: Seeded, result: unknown) => void, { files: number; folders: number }];
+
+const cases: Case[] = [
+  [
+    'record a PDF',
+    (s) => s.o.lib.files.savePdfFile('Invoice.pdf', PDF('inv'), 'pdf'),
+    (s, id) => {
+      const row = s.o.lib.fileDao.getFileById(id as string)!;
+      expect(row).toMatchObject({ name: 'Invoice', urlName: `Invoice_${clock.ms}.pdf`, icon: `${id}.png`, type: 0, pages: 0, folderId: '' });
+      expect(row.createAt).toEqual(row.updateAt);
+      expect(fs.readFileSync(s.o.lib.files.getFilePath(row.urlName)!, 'utf8')).toContain('inv');
+    },
+    { files: 1, folders: 0 },
+  ],
+  [
+    'record an image',
+    (s) => s.o.lib.files.saveImageFile('Photo.jpg', s.photo),
+    (s, id) => {
+      expect(s.o.lib.fileDao.getFileById(id as string)).toMatchObject({ name: 'Photo', urlName: `photo_${clock.ms}.jpg`, type: 1, pages: 1, icon: `${id}.png` });
+      expect(fs.existsSync(s.photo)).toBe(true);
+    },
+    { files: 1, folders: 0 },
+  ],
+  [
+    'rename',
+    async (s) => s.o.lib.files.renameFile(s.a, 'report.final'),
+    (s, changed) => {
+      expect(changed).toBe(true);
+      const row = s.o.lib.fileDao.getFileById(s.a)!;
+      expect(row).toMatchObject({ name: 'report.final', updateAt: whole(clock.ms) });
+      expect(s.o.lib.files.getFilePath(row.urlName)).toBeDefined();
+    },
+    { files: 1, folders: 0 },
+  ],
+  [
+    'delete two documents',
+    (s) => s.o.lib.files.deleteFiles([{ id: s.a }, { id: s.c }]),
+    (s) => {
+      expect(ids(s.o.lib.fileDao.allFiles())).toEqual([s.b]);
+      expect(onDisk(s.o.lib).files).toHaveLength(1);
+    },
+    { files: 1, folders: 0 },
+  ],
+  [
+    'create a folder taking a document from another folder',
+    (s) => s.o.lib.folders.createFolder([s.a, s.c], true, 'G', 'pw'),
+    (s, g) => {
+      expect(ids(s.o.lib.fileDao.getFilesInFolder(g as string))).toEqual([s.a, s.c].sort());
+      expect(s.o.lib.folderDao.getFolderById(s.f)!.updateAt.getTime()).toBeLessThan(whole(clock.ms).getTime());
+      const stored = s.o.lib.folderDao.getFolderById(g as string)!;
+      expect(stored.isSecure).toBe(true);
+      expect(FolderPassword.isStoredForm(stored.password)).toBe(true);
+    },
+    { files: 1, folders: 1 },
+  ],
+  [
+    'update a folder: new name and a new membership',
+    (s) => s.o.lib.folders.updateFolder(s.f, false, 'F2', undefined, [s.a, s.b]),
+    (s, ok) => {
+      expect(ok).toBe(true);
+      expect(ids(s.o.lib.fileDao.getFilesInFolder(s.f))).toEqual([s.a, s.b].sort());
+      expect(ids(s.o.lib.fileDao.getFilesInFolder(''))).toEqual([s.c]);
+      expect(s.o.lib.folderDao.getFolderById(s.f)).toMatchObject({ name: 'F2', updateAt: whole(clock.ms) });
+    },
+    { files: 1, folders: 1 },
+  ],
+  [
+    'delete a folder: its documents go back to the root',
+    async (s) => s.o.lib.folders.deleteFolder(s.f),
+    (s, ok) => {
+      expect(ok).toBe(true);
+      expect(ids(s.o.lib.fileDao.getFilesInFolder(''))).toEqual([s.a, s.b, s.c].sort());
+      expect(s.o.lib.folderDao.allFolders()).toEqual([]);
+    },
+    { files: 1, folders: 1 },
+  ],
+];
+
+describe('library operations over a real database and directory', () => {
+  it.each(cases)('%s: rows, files and watched lists agree, each list woken once', async (_name, op, check, wakes) => {
+    const s = await seed();
+    const controller = new AbortController();
+    const all = recordStream(s.o.lib.files.watchAllFiles(controller.signal));
+    const rootList = recordStream(s.o.lib.files.watchRootFiles(controller.signal));
+    const folders = recordStream(s.o.lib.folders.watchAllFolders(controller.signal));
+    await settle();
+    const before = { files: all.events.length, root: rootList.events.length, folders: folders.events.length };
+    const result = await op(s);
+    await settle();
+    check(s, result);
+    expectConsistent(s.o.lib);
+    expect({ files: all.events.length - before.files, folders: folders.events.length - before.folders }).toEqual(wakes);
+    expect(rootList.events.length - before.root).toBe(wakes.files);
+    expect(ids(all.last())).toEqual(ids(s.o.lib.fileDao.allFiles()));
+    expect(ids(rootList.last())).toEqual(ids(s.o.lib.fileDao.getFilesInFolder('')));
+    expect(ids(folders.last())).toEqual(ids(s.o.lib.folderDao.allFolders()));
+    expect((folders.last() ?? []).every((m: FolderModel) => !('password' in m))).toBe(true);
+    controller.abort();
+    await Promise.all([all.done, rootList.done, folders.done]);
+  });
+
+  it('moves documents out of two folders and gives both one and the same update time', async () => {
+    const s = await seed();
+    const g = (await s.o.lib.folders.createFolder([s.a], false, 'G', ''))!;
+    const target = (await s.o.lib.folders.createFolder([], false, 'T', ''))!;
+    clock.advance(3000);
+    expect(await s.o.lib.folders.updateFolder(target, false, 'T', undefined, [s.a, s.c, s.b, 'f0000000-0000-4000-8000-000000000000'])).toBe(true);
+    const [gRow, fRow, tRow] = [g, s.f, target].map((id) => s.o.lib.folderDao.getFolderById(id)!);
+    expect(gRow!.updateAt).toEqual(whole(clock.ms));
+    expect(fRow!.updateAt).toEqual(gRow!.updateAt);
+    expect(tRow!.updateAt).toEqual(whole(clock.ms));
+    expect(s.o.lib.folders.getFileCountInFolder(target)).toBe(3);
+    expect(s.o.lib.folders.getFileCountInFolder(g)).toBe(0);
+  });
+
+  it('keeps a stored password, rewrites a legacy one, and refuses a secured folder without one', async () => {
+    const s = await seed();
+    const g = (await s.o.lib.folders.createFolder([], true, 'G', 'first'))!;
+    const stored = s.o.lib.folderDao.getFolderById(g)!.password;
+    expect(await s.o.lib.folders.updateFolder(g, true, 'G', '', [])).toBe(true);
+    expect(s.o.lib.folderDao.getFolderById(g)!.password).toBe(stored);
+    s.o.lib.folderDao.updateFolder(s.f, { isSecure: true, password: 'legacy pw' });
+    expect(await s.o.lib.folders.updateFolder(s.f, true, 'F', undefined, [s.c])).toBe(true);
+    const rewritten = s.o.lib.folderDao.getFolderById(s.f)!.password;
+    expect(FolderPassword.isStoredForm(rewritten)).toBe(true);
+    expect(await FolderPassword.matches('legacy pw', rewritten)).toBe(true);
+    expect(await s.o.lib.folders.createFolder([s.a], true, 'Empty', '')).toBeUndefined();
+    const plain = (await s.o.lib.folders.createFolder([], false, 'P', 'ignored'))!;
+    expect(s.o.lib.folderDao.getFolderById(plain)!.password).toBe('');
+    expect(await s.o.lib.folders.updateFolder(plain, true, 'P', undefined, [])).toBe(false);
+    expect(s.o.lib.folderDao.getFolderById(plain)!.isSecure).toBe(false);
+    expect(s.o.lib.fileDao.getFileById(s.a)!.folderId).toBe('');
+  });
+
+  it('refuses to move documents into a folder that does not exist', async () => {
+    const s = await seed();
+    expect(await s.o.lib.folders.updateFolder('f0000000-0000-4000-8000-000000000000', false, 'X', undefined, [s.a])).toBe(false);
+    expect(s.o.lib.fileDao.getFileById(s.a)!.folderId).toBe('');
+    expect(s.o.lib.folders.deleteFolder('f0000000-0000-4000-8000-000000000000')).toBe(true);
+  });
+
+  it('keeps both documents when the same name is saved twice in the same millisecond', async () => {
+    const o = open();
+    const [x, y] = await Promise.all([o.lib.files.savePdfFile('Scan.pdf', PDF('first'), 'pdf'), o.lib.files.savePdfFile('Scan.pdf', PDF('second'), 'pdf')]);
+    const rows = [x!, y!].map((id) => o.lib.fileDao.getFileById(id)!);
+    expect(rows.map((r) => r.name)).toEqual(['Scan', 'Scan']);
+    expect(new Set(rows.map((r) => r.urlName)).size).toBe(2);
+    expect(rows.map((r) => fs.readFileSync(o.lib.files.getFilePath(r.urlName)!, 'utf8'))).toEqual([PDF('first').toString(), PDF('second').toString()]);
+    expectConsistent(o.lib);
+  });
+
+  it('shows a note named "Q1/Q2" and names with slashes as given, stored under a cleaned disk name', async () => {
+    const o = open();
+    const note = (await o.lib.files.savePdfFile('Q1/Q2', PDF(), 'text'))!;
+    const drive = (await o.lib.files.saveImageFile('Trips/2025: day 1.png', writeTemp(o.platform, 'download.png', 'png bytes')))!;
+    const models = new Map<string, RecentFileModel>((await o.lib.files.watchRootFiles().next()).value!.map((m: RecentFileModel) => [m.id, m]));
+    expect(models.get(note)).toMatchObject({ name: 'Q1/Q2', type: 'text', urlName: `Q1_Q2_${clock.ms}.pdf` });
+    expect(models.get(drive)).toMatchObject({ name: 'Trips/2025: day 1', type: 'image', icon: '' });
+    expect(onDisk(o.lib).files.every((n) => !n.includes('/'))).toBe(true);
+  });
+
+  it('reads an unknown kind as pdf and saves a PDF that cannot be rendered without a thumbnail', async () => {
+    const o = open({ renderPdfThumbnail: async () => undefined });
+    const id = (await o.lib.files.savePdfFile('Broken.pdf', PDF(), 'printable'))!;
+    expect(o.lib.files.getFileById(id)).toMatchObject({ icon: '', type: 'printable' });
+    o.lib.db.open().prepare('UPDATE recent_files SET type = 9').run();
+    expect(o.lib.files.getFileById(id)!.type).toBe('pdf');
+  });
+
+  it('answers nothing and writes no row when the source image is missing or the bytes cannot be written', async () => {
+    const o = open();
+    const error = vi.spyOn(LogUtil, 'error');
+    expect(await o.lib.files.saveImageFile('x.png', path.join(root, 'missing.png'))).toBeUndefined();
+    expect(error).not.toHaveBeenCalled();
+    fs.chmodSync(o.lib.storage.filesDir, 0o500);
+    try {
+      if (process.getuid?.() !== 0) expect(await o.lib.files.savePdfFile('x.pdf', PDF(), 'pdf')).toBeUndefined();
+    } finally {
+      fs.chmodSync(o.lib.storage.filesDir, 0o700);
+    }
+    vi.spyOn(o.lib.storage, 'savePdfBytes').mockResolvedValueOnce(undefined);
+    expect(await o.lib.files.savePdfFile('y.pdf', PDF(), 'pdf')).toBeUndefined();
+    expect(o.lib.fileDao.allFiles()).toEqual([]);
+    expect(onDisk(o.lib)).toEqual({ files: [], thumbs: [] });
+  });
+});
+
+describe('failures and restarts', () => {
+  it('removes the files of a save whose row write fails, waking no watcher', async () => {
+    const s = await seed();
+    const before = onDisk(s.o.lib);
+    s.o.lib.db.open().exec("CREATE TRIGGER fail_insert BEFORE INSERT ON recent_files BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    const controller = new AbortController();
+    const all = recordStream(s.o.lib.files.watchAllFiles(controller.signal));
+    await settle();
+    expect(await s.o.lib.files.savePdfFile('Lost.pdf', PDF(), 'pdf')).toBeUndefined();
+    expect(await s.o.lib.folders.createFolder([s.a], false, 'Never', '')).toBeDefined();
+    s.o.lib.db.open().exec("CREATE TRIGGER fail_move BEFORE UPDATE ON recent_files BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    const foldersBefore = s.o.lib.folderDao.allFolders().length;
+    expect(await s.o.lib.folders.createFolder([s.b], false, 'Rolled back', '')).toBeUndefined();
+    await settle();
+    expect(s.o.lib.folderDao.allFolders()).toHaveLength(foldersBefore);
+    expect(onDisk(s.o.lib)).toEqual(before);
+    expect(all.events).toHaveLength(2);
+    controller.abort();
+    await all.done;
+  });
+
+  it('sweeps at restart what a save that died between its file and its row left, never a file a row names', async () => {
+    const s = await seed();
+    const kept = onDisk(s.o.lib);
+    const hang = open({ renderPdfThumbnail: () => new Promise<undefined>(() => {}) });
+    void hang.lib.files.savePdfFile('Dying.pdf', PDF(), 'pdf');
+    await settle();
+    expect(onDisk(hang.lib).files).toHaveLength(kept.files.length + 1);
+    fs.writeFileSync(path.join(hang.lib.storage.filesDir, 'notes.txt'), 'put here by hand');
+    fs.writeFileSync(path.join(hang.lib.storage.thumbsDir, '11111111-2222-4333-8444-555555555555.png'), 'orphan');
+    const restarted = open();
+    expect(restarted.lib.sweep!.files).toEqual([`Dying_${clock.ms}.pdf`]);
+    expect(restarted.lib.sweep!.thumbnails).toEqual(['11111111-2222-4333-8444-555555555555.png']);
+    expect(onDisk(restarted.lib)).toEqual({ files: [...kept.files, 'notes.txt'].sort(), thumbs: kept.thumbs });
+  });
+
+  it('sweeps at restart the files of a delete that died after its rows were gone', async () => {
+    const s = await seed();
+    vi.spyOn(s.o.lib.storage, 'deleteFile').mockImplementation(() => new Promise(() => {}));
+    void s.o.lib.files.deleteFiles([{ id: s.a }, { id: s.b }]);
+    await settle();
+    expect(ids(s.o.lib.fileDao.allFiles())).toEqual([s.c]);
+    expect(onDisk(s.o.lib).files).toHaveLength(3);
+    const restarted = open();
+    expect(restarted.lib.sweep!.files).toHaveLength(2);
+    expectConsistent(restarted.lib);
+    expect(restarted.lib.files.getFilePath(restarted.lib.fileDao.getFileById(s.c)!.urlName)).toBeDefined();
+  });
+
+  it.each([
+    ['a damaged database file', (file: string) => fs.writeFileSync(file, 'this is not a database at all, only text that is long enough'.repeat(20))],
+    ['a database from a newer build', (file: string) => fs.writeFileSync(file, Buffer.concat([fs.readFileSync(file).subarray(0, 60), Buffer.from([0, 0, 0, 9]), fs.readFileSync(file).subarray(64)]))],
+  ])('never sweeps when the tables cannot be read (%s)', async (_name, damage) => {
+    const s = await seed();
+    const disk = onDisk(s.o.lib);
+    await s.o.platform.dispose();
+    opened = opened.filter((o) => o !== s.o);
+    damage(s.o.lib.db.file);
+    const restarted = open();
+    expect(restarted.lib.sweep).toBeUndefined();
+    expect(onDisk(restarted.lib)).toEqual(disk);
+  });
+});
+
+describe('the plugged-in PDF rasteriser', () => {
+  it('makes a 200 pixel wide PNG thumbnail of the first page', async () => {
+    const { PDFDocument } = await import('pdf-lib');
+    const doc = await PDFDocument.create();
+    doc.addPage([300, 600]);
+    const o = open({ renderPdfThumbnail: undefined });
+    const id = (await o.lib.files.savePdfFile('Real.pdf', await doc.save(), 'pdf'))!;
+    const thumb = o.lib.files.getThumbnailPath(o.lib.fileDao.getFileById(id)!.icon)!;
+    expect(await sharp(thumb).metadata()).toMatchObject({ format: 'png', width: 200, height: 400 });
+  }, 30_000);
+});
