@@ -1,6 +1,10 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { hasChromium, launchChromium, phoneContext, startTestHost, type TestHost } from './support/host';
+import { builtApp, hasChromium, launchChromium, phoneContext, projectRoot, startTestHost, type TestHost } from './support/host';
 
 describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
   let host: TestHost;
@@ -34,4 +38,35 @@ describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
     await other.close();
     await context.close();
   }, 60_000);
+
+  it('opens the address that `npm start` prints', async () => {
+    builtApp();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src/host/main.ts'), 'start'], {
+      env: { ...process.env, TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const printed = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /(http:\/\/127\.0\.0\.1:\d+\/launch\?\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.once('exit', () => reject(new Error(`the host ended before printing its address: ${out}`)));
+      });
+      const context = await phoneContext(browser);
+      const page = await context.newPage();
+      expect((await page.goto(printed))?.status()).toBe(200);
+      expect(new URL(page.url()).search).toBe('');
+      await page.waitForSelector('#root *');
+      expect(await context.cookies()).toHaveLength(1);
+      await context.close();
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
