@@ -11,6 +11,7 @@ import { recentsRouter } from '../features/recents/router';
 import { recentsFileRoute } from '../features/recents/file-routes';
 import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
+import { convertersRouter } from '../features/converters/router';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -27,6 +28,7 @@ export const appRouter = router({
   scanner: scannerRouter,
   recents: recentsRouter,
   printer: printerRouter,
+  converters: convertersRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [
