@@ -12,5 +12,8 @@ export function fromLocalIsoString(text: string): Date {
   const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?$/.exec(text);
   if (!m) throw new RangeError(`Not a local date-time: ${text}`);
   const [, y, mo, d, h, mi, s, ms = '0'] = m;
-  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), Number(ms.padEnd(3, '0')));
+  // The Date constructor reads years 0 to 99 as 1900 to 1999.
+  if (Number(y) < 100) date.setFullYear(Number(y), Number(mo) - 1, Number(d));
+  return date;
 }
