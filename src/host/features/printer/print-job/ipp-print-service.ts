@@ -116,8 +116,10 @@ export function buildJobAttributes(o: {
   orientation: IppPrintOrientation;
   duplexMode: IppPrintDuplexMode;
   dpi: number;
+  /** False when the printer lists printer resolutions and this one is not among them. */
+  sendResolution?: boolean;
 }): [string, IppAttribute][] {
-  return [
+  const attributes: [string, IppAttribute][] = [
     ['copies', new IppAttribute(new IppIntegerValue(1))],
     // A borderless choice names the printer's own borderless media collection, so what is rendered is what is asked.
     o.mediaCol ? ['media-col', new IppAttribute(o.mediaCol)] : ['media', new IppAttribute(new IppKeywordValue(o.paperSize))],
@@ -125,8 +127,24 @@ export function buildJobAttributes(o: {
     ['print-quality', new IppAttribute(new IppEnumValue(IppPrintQualityEnum.ippValue(o.quality)))],
     ['orientation-requested', new IppAttribute(new IppEnumValue(IppPrintOrientation.ippValue(o.orientation)))],
     ['sides', new IppAttribute(new IppKeywordValue(IppPrintDuplexMode.ippKeyword(o.duplexMode)))],
-    ['printer-resolution', new IppAttribute(new IppResolutionValue(new IppResolution(o.dpi, o.dpi, 3)))],
   ];
+  if (o.sendResolution !== false) attributes.push(['printer-resolution', new IppAttribute(new IppResolutionValue(new IppResolution(o.dpi, o.dpi, 3)))]);
+  return attributes;
+}
+
+/** The job's printer query: the capability attributes and the printer resolutions a job may name. */
+const JOB_PRINTER_ATTRIBUTES: readonly string[] = [...IPP_REQUESTED_PRINTER_ATTRIBUTES, 'printer-resolution-supported'];
+
+/**
+ * Whether "printer-resolution" may name this resolution. A printer can take
+ * raster documents at resolutions it does not list as printer resolutions and
+ * refuse the whole job (0x040b) when the job names one of those; the document
+ * itself carries its resolution, so the attribute is then left out.
+ */
+function printerResolutionAccepted(attrs: PrinterAttributeMap, dpi: number): boolean {
+  const supported = attrs.get('printer-resolution-supported')?.values.filter((v): v is IppResolutionValue => v instanceof IppResolutionValue);
+  if (!supported || supported.length === 0) return true;
+  return supported.some(({ value: r }) => r.units === 3 && r.crossFeed === dpi && r.feed === dpi);
 }
 
 /** A failure of one poll that the next poll may not see again. */
@@ -166,7 +184,7 @@ export class IppPrintService {
     try {
       const client = IppPrinterClient.forPrinter(http, o.printer, buildAuthentication(o.password, o.userName));
       LogUtil.debug(`[IppPrint] 检查打印机状态 checking printer status: ${o.printer.ippUrl}`);
-      const answer = await client.getPrinterAttributes(IPP_REQUESTED_PRINTER_ATTRIBUTES);
+      const answer = await client.getPrinterAttributes(JOB_PRINTER_ATTRIBUTES);
       LogUtil.debug(`[IppPrint] 检查打印机状态完成 printer status response: ${answer.statusCode.value}`);
       const attrs = answer.printerAttributes;
       const reasons = IppAttributesSemanticAccess.get(attrs, IppPrinterDescriptionAttrs.printerStateReasons) ?? [];
@@ -191,7 +209,7 @@ export class IppPrintService {
       const isEpson = o.printer.brand === PrinterBrand.epson;
       const portraitOnly = capabilities.orientations.length === 1 && capabilities.orientations[0] === 'portrait';
       const autoRotateLandscape = portraitOnly && orientation === 'portrait';
-      const jobAttributes = buildJobAttributes({ paperSize, mediaCol, printColorMode: color.printColorMode, quality, orientation, duplexMode: o.duplexMode, dpi });
+      const jobAttributes = buildJobAttributes({ paperSize, mediaCol, printColorMode: color.printColorMode, quality, orientation, duplexMode: o.duplexMode, dpi, sendResolution: printerResolutionAccepted(attrs, dpi) });
       if (o.pageCount < 1) throw new IppPrintJobInvalidPwgData();
 
       for (let n = 1; n <= o.copies; n++) {
