@@ -30,17 +30,20 @@ export function stackedActions(actions: readonly DialogAction[]): { primary?: Di
   return { primary, secondary };
 }
 
+/** Pressing a row: a disabled one does nothing; `dismissOnPressed` closes the dialog before `onPressed` runs. */
+export function pressDialogAction(a: DialogAction, close: () => void): void {
+  if (a.enabled === false) return;
+  if (a.dismissOnPressed) close();
+  a.onPressed?.();
+}
+
 function contentScale(): number {
   return Number(getComputedStyle(document.documentElement).getPropertyValue('--content')) || 1;
 }
 
 function DialogCard({ title, message, extra, actions, close }: { title: string; message?: string; extra?: ReactNode; actions: readonly DialogAction[]; close: () => void }) {
   const { primary, secondary } = stackedActions(actions);
-  const press = (a: DialogAction) => {
-    if (a.enabled === false) return;
-    if (a.dismissOnPressed) close();
-    a.onPressed?.();
-  };
+  const press = (a: DialogAction) => pressDialogAction(a, close);
   return (
     <div className="dialog-card smooth" role="dialog" aria-modal="true" aria-label={title}>
       <div className="dialog-title-box">
@@ -127,8 +130,13 @@ export function credentialConfirmEnabled(userName: string, password: string): bo
 
 /** The app's modal dialogs, shown above the tab shell and every pushed page. */
 export const AppDialog = {
-  show<T>({ title, message, actions }: { title: string; message?: string; actions: DialogAction[] }, resolveWith?: (close: (value?: T) => void) => DialogAction[]): Promise<T | undefined> {
-    return overlays.show<T>((close) => <DialogCard title={title} message={message} actions={resolveWith ? resolveWith(close) : actions} close={() => close(undefined)} />, {
+  /**
+   * A card with a title, an optional message and at most two action rows.
+   * `actions` may be a function of `close`, for actions that answer a value.
+   * A tap outside or back closes it with nothing.
+   */
+  show<T>({ title, message, actions }: { title: string; message?: string; actions: DialogAction[] | ((close: (value?: T) => void) => DialogAction[]) }): Promise<T | undefined> {
+    return overlays.show<T>((close) => <DialogCard title={title} message={message} actions={typeof actions === 'function' ? actions(close) : actions} close={() => close(undefined)} />, {
       barrierDismissible: true,
     }).result;
   },
@@ -136,20 +144,24 @@ export const AppDialog = {
   /** Answers true (confirmed), false (cancelled) or undefined (closed by a tap outside or back). */
   showConfirm(o: { title: string; confirmText: string; message?: string; cancelText?: string; isDestructiveConfirm?: boolean; onConfirm?: () => void }): Promise<boolean | undefined> {
     const destructive = o.isDestructiveConfirm ?? false;
-    return AppDialog.show<boolean>({ title: o.title, message: o.message, actions: [] }, (close) => [
-      {
-        label: o.confirmText,
-        isPrimary: !destructive,
-        isDestructive: destructive,
-        dismissOnPressed: false,
-        enabled: true,
-        onPressed: () => {
-          o.onConfirm?.();
-          close(true);
+    return AppDialog.show<boolean>({
+      title: o.title,
+      message: o.message,
+      actions: (close) => [
+        {
+          label: o.confirmText,
+          isPrimary: !destructive,
+          isDestructive: destructive,
+          dismissOnPressed: false,
+          enabled: true,
+          onPressed: () => {
+            o.onConfirm?.();
+            close(true);
+          },
         },
-      },
-      { label: o.cancelText ?? S.current.cancel, isPrimary: false, isDestructive: false, dismissOnPressed: false, enabled: true, onPressed: () => close(false) },
-    ]);
+        { label: o.cancelText ?? S.current.cancel, isPrimary: false, isDestructive: false, dismissOnPressed: false, enabled: true, onPressed: () => close(false) },
+      ],
+    });
   },
 
   /** One button (default `S.confirm`); it closes the dialog, then runs `onConfirm`. */
