@@ -38,6 +38,8 @@ export class RecentsLibrary {
   readonly folders: FolderRepository;
   readonly locks: FolderLocks;
   readonly sweep: SweepResult | undefined;
+  /** Settles when the passwords still held in clear have been rewritten in the stored form. */
+  readonly passwordUpgrade: Promise<number>;
 
   constructor(
     readonly db: AppDatabase,
@@ -60,6 +62,7 @@ export class RecentsLibrary {
     const filesDir = this.storage.filesDir;
     const thumbsDir = this.storage.thumbsDir;
     this.sweep = sweepLibrary(filesDir, thumbsDir, this.fileDao, this.folderDao);
+    this.passwordUpgrade = this.sweep ? this.folders.upgradeLegacyPasswords() : Promise.resolve(0);
     if (access) {
       access.allowRoot(filesDir);
       access.allowRoot(thumbsDir);

@@ -190,6 +190,20 @@ describe('library operations over a real database and directory', () => {
     expect(s.o.lib.fileDao.getFileById(s.a)!.folderId).toBe('');
   });
 
+  it('rewrites passwords still held in clear at start, and they keep opening their folders', async () => {
+    const s = await seed();
+    s.o.lib.folderDao.updateFolder(s.f, { isSecure: true, password: 'old pw' });
+    const hashed = (await s.o.lib.folders.createFolder([], true, 'H', 'new'))!;
+    const before = s.o.lib.folderDao.getFolderById(hashed)!.password;
+    const restarted = open();
+    expect(await restarted.lib.passwordUpgrade).toBe(1);
+    const stored = restarted.lib.folderDao.getFolderById(s.f)!.password;
+    expect(FolderPassword.isStoredForm(stored)).toBe(true);
+    expect(await restarted.lib.folders.checkPassword(s.f, 'old pw')).toBe(true);
+    expect(await restarted.lib.folders.checkPassword(s.f, 'old pw ')).toBe(false);
+    expect(restarted.lib.folderDao.getFolderById(hashed)!.password).toBe(before);
+  });
+
   it('refuses to move documents into a folder that does not exist', async () => {
     const s = await seed();
     expect(await s.o.lib.folders.updateFolder('f0000000-0000-4000-8000-000000000000', false, 'X', undefined, [s.a])).toBe(false);

@@ -128,6 +128,29 @@ export class FolderRepository {
     return FolderPassword.matches(password, row.password);
   }
 
+  /**
+   * Rewrites every password still held in clear (rows from before the stored
+   * form) in the stored form; a row changed meanwhile is left to its writer.
+   * Answers how many were rewritten.
+   */
+  async upgradeLegacyPasswords(): Promise<number> {
+    let upgraded = 0;
+    try {
+      for (const folder of this.folders.allFolders()) {
+        if (folder.password === '' || FolderPassword.isStoredForm(folder.password)) continue;
+        const stored = await FolderPassword.hash(folder.password);
+        this.db.transaction(() => {
+          if (this.folders.getFolderById(folder.id)?.password !== folder.password) return;
+          this.folders.updateFolder(folder.id, { password: stored });
+          upgraded++;
+        });
+      }
+    } catch (e) {
+      LogUtil.error(`${TAG} upgradeLegacyPasswords failed`, e, (e as Error)?.stack);
+    }
+    return upgraded;
+  }
+
   async *watchAllFolders(signal?: AbortSignal): AsyncGenerator<FolderModel[]> {
     const source = this.folders.watchAllFolders(signal);
     try {
