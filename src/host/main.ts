@@ -61,7 +61,12 @@ function buildIfStale(root: string, out: string): void {
   const sources = Math.max(...['src/app', 'src/shared', 'vite.config.ts', 'package-lock.json'].map((p) => newestMtime(path.join(root, p))));
   if (built < sources) {
     LogUtil.info('[Host] Building the app…');
-    const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    const result = spawnSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+      // A build started under the test runner (NODE_ENV=test) must still be the production one.
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
     if (result.status !== 0) throw new Error('Building the app failed');
   }
 }
