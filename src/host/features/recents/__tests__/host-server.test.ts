@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Platform } from '../../../platform/platform';
+import { HostServer } from '../../../server';
+import { configureRecentsLibrary } from '../library';
+import { fakeRender, PDF } from './harness';
+
+let root: string;
+let platform: Platform;
+let server: HostServer;
+let cookie: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-recents-host-'));
+  platform = new Platform(root);
+  configureRecentsLibrary(platform, { renderPdfThumbnail: fakeRender });
+  server = new HostServer({ platform, port: 0 });
+  await server.listen();
+  const launch = await fetch(server.launchUrl(), { redirect: 'manual', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } });
+  cookie = String(launch.headers.get('set-cookie')).split(';')[0]!;
+});
+
+afterAll(async () => {
+  await server.close();
+  await platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const call = (url: string, init: RequestInit = {}) => fetch(`${server.origin}${url}`, { ...init, headers: { cookie, 'sec-fetch-site': 'same-origin', ...(init.headers ?? {}) } });
+const mutate = async (name: string, input: unknown) => {
+  const res = await call(`/api/trpc/recents.${name}`, { method: 'POST', body: JSON.stringify(input), headers: { 'content-type': 'application/json' } });
+  return { status: res.status, body: (await res.json()) as { result?: { data: unknown }; error?: { data: { kind?: string } } } };
+};
+
+/** The first list a watched query sends over server-sent events. */
+async function firstEvent(name: string): Promise<unknown> {
+  const controller = new AbortController();
+  const res = await call(`/api/trpc/recents.${name}`, { signal: controller.signal, headers: { accept: 'text/event-stream' } });
+  const reader = res.body!.getReader();
+  let text = '';
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) throw new Error(`stream ended: ${text}`);
+      text += Buffer.from(value).toString('utf8');
+      const line = text.split('\n').find((l) => l.startsWith('data: ') && l.includes('['));
+      if (line) return JSON.parse(line.slice('data: '.length));
+    }
+  } finally {
+    controller.abort();
+  }
+}
+
+describe('the library through the host server', () => {
+  it('uploads, lists over a watched query, renames, serves and refuses with typed kinds', async () => {
+    const up = await call(`/files/recents/upload?name=${encodeURIComponent('Q1/Q2.pdf')}&type=pdf`, { method: 'POST', body: PDF('hosted') });
+    expect(up.status).toBe(201);
+    const { id } = (await up.json()) as { id: string };
+    expect(await firstEvent('watchRootFiles')).toEqual([expect.objectContaining({ id, name: 'Q1/Q2', type: 'pdf', createAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/) })]);
+    expect((await mutate('renameFile', { id, name: 'Quarter' })).body.result?.data).toBe(true);
+    const doc = await call(`/files/recents/document/${id}`);
+    expect(doc.headers.get('content-type')).toBe('application/pdf');
+    expect(await doc.text()).toBe(PDF('hosted').toString());
+
+    const folder = await mutate('createFolder', { fileIds: [id], isSecure: true, name: 'Vault', password: 'pw' });
+    const folderId = (folder.body.result?.data as { id: string }).id;
+    const wrong = await mutate('unlockFolder', { folderId, password: 'nope' });
+    expect(wrong.status).toBe(400);
+    expect(wrong.body.error?.data.kind).toBe('wrongPassword');
+    expect((await mutate('deleteFolder', { id: folderId })).body.error?.data.kind).toBe('locked');
+    expect((await call(`/files/recents/document/${id}`)).status).toBe(403);
+    expect(JSON.stringify(await firstEvent('watchAllFolders'))).not.toContain('scrypt');
+  });
+});
