@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodePwgRaster } from '../../../../../tests/support/pwg-raster-decoder';
+import { PdfPageRenderer } from '../../pdf';
+import { concatChunks } from '../byte-sink';
+import { PdfRasterPageError, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
+import { generatePage } from '../pwg-page';
+import { PwgRasterDocumentWriter, renderConcurrency } from '../pwg-raster-document-writer';
+import type { PwgRasterPageSpec } from '../pwg-raster-generator';
+
+let dir: string;
+let pdf: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-pdf-raster-'));
+  // Page i (from 1) has a black bar i × 20 points wide along its top.
+  const doc = await PDFDocument.create();
+  for (let i = 1; i <= 5; i++) doc.addPage([144, 72]).drawRectangle({ x: 0, y: 52, width: 20 * i, height: 20, color: rgb(0, 0, 0) });
+  pdf = path.join(dir, 'bars.pdf');
+  fs.writeFileSync(pdf, await doc.save());
+  fs.writeFileSync(path.join(dir, 'damaged.pdf'), 'not a pdf at all');
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const options = (over: Partial<PdfPrintRasterOptions> = {}): PdfPrintRasterOptions => ({
+  pdfPath: pdf,
+  pageNumbers: [1, 2, 3],
+  paperSize: 'c_x_2x1in',
+  margins: { left: 0, right: 0, top: 0, bottom: 0 },
+  colorMode: 'blackWhite',
+  quality: 'normal',
+  dpi: 36,
+  scale: 'fit',
+  duplexMode: 'off',
+  outputFaceUp: false,
+  isEpson: false,
+  orientation: 'portrait',
+  filePath: path.join(dir, `spool-${Math.random().toString(36).slice(2)}.pwg`),
+  concurrency: 3,
+  ...over,
+});
+
+const black = (p: { pixels: Uint8Array }) => p.pixels.filter((v) => v < 128).length;
+
+describe('PDF print documents', () => {
+  it('writes the pages in document order from several workers and reports them in order', async () => {
+    const seen: number[] = [];
+    const o = options({ pageNumbers: [3, 1, 5, 2], onPageWritten: (i) => seen.push(i) });
+    const doc = await renderPdfToPwgRaster(o);
+    const pages = decodePwgRaster(new Uint8Array(fs.readFileSync(doc.path)));
+    expect(seen).toEqual([0, 1, 2, 3]);
+    expect(doc.sheetSides).toBe(4);
+    expect(doc.byteLength).toBe(fs.statSync(doc.path).size);
+    // Bars of 3, 1, 5 and 2 units: 10 pixels high, 10 pixels per unit at 36 dpi.
+    expect(pages.map(black)).toEqual([300, 100, 500, 200]);
+    expect(pages.every((p) => p.header.width === 72 && p.header.height === 36 && p.header.totalPageCount === 4)).toBe(true);
+  });
+
+  it('gives the same bytes as rendering the page for print and placing the raw pixels', async () => {
+    const o = options({ pageNumbers: [2], colorMode: 'colorful', margins: { left: 0, right: 0, top: 0, bottom: 0 } });
+    const fast = fs.readFileSync((await renderPdfToPwgRaster(o)).path);
+    const raw = await PdfPageRenderer.withDocument(pdf, (s) => s.renderPageForPrint(2, 72));
+    const slow = await generatePage({ colorMode: 'colorful', duplex: false, leadingEdge: 'topFirst', margins: o.margins, sourceDpi: 36, outputFaceUp: false, paperSize: o.paperSize, quality: 'normal', dpi: 36, rotate180: false, scale: 'fit', totalPageCount: 1, tumble: false, rawPixels: raw!.pixels, rawWidth: raw!.width, rawHeight: raw!.height });
+    expect(Buffer.from(concatChunks(slow!.chunks)).equals(fast)).toBe(true);
+  });
+
+  it('adds a white back side, turns landscape pages and mirrors back sides as the printer asks', async () => {
+    const doc = await renderPdfToPwgRaster(options({ pageNumbers: [1], paperSize: 'c_x_1x2in', orientation: 'landscape', duplexMode: 'longEdge', sheetBack: 'rotated' }));
+    const [front, back] = decodePwgRaster(new Uint8Array(fs.readFileSync(doc.path)));
+    expect([front!.header.width, front!.header.height, front!.header.leadingEdge]).toEqual([36, 72, 0]);
+    // The bar along the page's top now runs down the paper's left edge, from the bottom.
+    const at = (x: number, y: number) => front!.pixels[y * 36 + x]!;
+    expect([at(2, 70), at(2, 62), at(2, 55), at(20, 70)]).toEqual([0, 0, 255, 255]);
+    expect([back!.header.crossFeedTransform, back!.header.feedTransform, black(back!)]).toEqual([-1, -1, 0]);
+  });
+
+  it.each([
+    ['a damaged file', { pdfPath: 'damaged.pdf' }, ['damaged', 'open']],
+    ['a page outside the document', { pageNumbers: [1, 9, 2] }, ['render']],
+    ['a paper without dimensions', { paperSize: 'custom' }, ['render']],
+  ])('fails the copy on %s and leaves no spool file', async (_n, over, kinds) => {
+    const o = options({ ...over, pdfPath: over.pdfPath ? path.join(dir, over.pdfPath) : pdf });
+    const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PdfRasterPageError);
+    expect(kinds).toContain((error as PdfRasterPageError).kind);
+    expect(fs.existsSync(o.filePath)).toBe(false);
+  });
+});
+
+describe('the document writer', () => {
+  const base = { duplexMode: 'off', outputFaceUp: false, isEpson: false, orientation: 'portrait' } as const;
+  const fakePage = (marker: number) => {
+    const b = new Uint8Array(10);
+    b.set([0x52, 0x61, 0x53, 0x32, marker, marker, marker, marker, marker, marker]);
+    return b;
+  };
+
+  it('renders ahead up to its limit but writes in order', async () => {
+    let inFlight = 0;
+    let most = 0;
+    const file = path.join(dir, 'ahead.pwg');
+    const doc = await PwgRasterDocumentWriter.write({
+      ...base,
+      pageCount: 6,
+      filePath: file,
+      concurrency: 3,
+      renderPage: async (spec: PwgRasterPageSpec) => {
+        most = Math.max(most, ++inFlight);
+        // Later pages finish first.
+        await new Promise((r) => setTimeout(r, (6 - spec.pageIndex!) * 5));
+        inFlight--;
+        return fakePage(spec.pageIndex!);
+      },
+    });
+    expect(most).toBe(3);
+    const bytes = fs.readFileSync(file);
+    expect(doc.byteLength).toBe(10 + 5 * 6);
+    expect([...bytes.subarray(0, 4)]).toEqual([0x52, 0x61, 0x53, 0x32]);
+    expect([...bytes.subarray(4)].filter((_, i) => i % 6 === 0)).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('stops at the first failure, tells the other renders, and removes the file', async () => {
+    const aborted: number[] = [];
+    const written: number[] = [];
+    const file = path.join(dir, 'failing.pwg');
+    const failure = new Error('page 2 failed');
+    await expect(
+      PwgRasterDocumentWriter.write({
+        ...base,
+        pageCount: 5,
+        filePath: file,
+        concurrency: 2,
+        onPageWritten: (i) => written.push(i),
+        renderPage: async (spec, signal) => {
+          if (spec.pageIndex === 1) throw failure;
+          await new Promise((r) => setTimeout(r, 20));
+          if (signal.aborted) aborted.push(spec.pageIndex!);
+          return fakePage(1);
+        },
+      }),
+    ).rejects.toBe(failure);
+    expect(written).toEqual([0]);
+    expect(aborted).toEqual([2]);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['a missing page', async () => undefined, 'No raster data'],
+    ['page data shorter than five bytes', async () => new Uint8Array(4), 'Invalid PWG page data'],
+  ])('refuses %s', async (_n, renderPage, message) => {
+    const file = path.join(dir, 'short.pwg');
+    await expect(PwgRasterDocumentWriter.write({ ...base, pageCount: 1, filePath: file, renderPage })).rejects.toThrow(message);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  it.each([
+    ['many cores, plenty of memory', 16, 64e9, 15],
+    ['one core', 1, 64e9, 1],
+    ['memory for two letter pages at 600 dpi', 16, 2 * (5100 * 6600 * 4 * 2.5 + 64 * 1024 * 1024) * 2, 2],
+    ['almost no memory', 16, 1e6, 1],
+  ])('render concurrency with %s', (_n, cores, freeBytes, expected) => {
+    expect(renderConcurrency('na_letter_8.5x11in', 600, { cores, freeBytes })).toBe(expected);
+  });
+});
