@@ -81,7 +81,7 @@ describe('PDF print documents', () => {
     ['a damaged file', { pdfPath: 'damaged.pdf' }, ['damaged', 'open']],
     ['a page outside the document', { pageNumbers: [1, 9, 2] }, ['render']],
     ['a paper without dimensions', { paperSize: 'custom' }, ['render']],
-  ])('fails the copy on %s and leaves no spool file', async (_n, over, kinds) => {
+  ] as [string, Partial<PdfPrintRasterOptions>, string[]][])('fails the copy on %s and leaves no spool file', async (_n, over, kinds) => {
     const o = options({ ...over, pdfPath: over.pdfPath ? path.join(dir, over.pdfPath) : pdf });
     const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfRasterPageError);
