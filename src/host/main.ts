@@ -11,6 +11,7 @@ import { sweepTemporary } from './platform/temp-sweep';
 import { DEFAULT_PORT, HostServer, loadInstallToken } from './server';
 import { appShellServiceToken } from './features/app-shell/app-shell-service';
 import { shareServiceToken } from './features/shares/share-service';
+import { recentsLibraryToken } from './features/recents/library';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -126,6 +127,12 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   running.server = server;
   if (options.initialShare?.length) shares.setInitial(shares.importFiles(options.initialShare));
   const removed = sweepTemporary(platform.dirs.temporary, shares.heldPaths());
+  // The library opens at start so that its sweep runs and its directories may be named by the app.
+  try {
+    platform.get(recentsLibraryToken);
+  } catch (e) {
+    LogUtil.error('[Host] The document library could not be opened', e);
+  }
   if (removed) LogUtil.info(`[Host] Removed ${removed} temporary files older than a day`);
   await server.listen();
   writeHostInfo(platform.dirs.root, { pid: process.pid, port: server.port });
