@@ -54,7 +54,7 @@ describe.skipIf(!hasChromium())('texts and their fonts in each script', () => {
     await host?.close();
   });
 
-  it.each(CASES)('$locale: the tab bar speaks the $table table, drawn in $face', async ({ locale, table, lang, face }) => {
+  it.each(CASES)('$locale: the tab bar shows the $table texts, drawn in a Noto face of their script', async ({ locale, table, lang, face }) => {
     const texts = readTable(table);
     const expected = [texts.printer, texts.recents, texts.settings];
     const context = await phoneContext(browser, { locale });
