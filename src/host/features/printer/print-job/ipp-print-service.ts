@@ -154,6 +154,11 @@ function isTransientPollFailure(e: unknown): boolean {
   return err?.name === 'IppConnectTimeoutException' || typeof err?.code === 'string';
 }
 
+/** A job given up ends as cancelled, whatever step it was at. */
+function throwIfCanceled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new IppPrintJobCanceled();
+}
+
 /** Marks a failure with the printer's id of the job it belongs to. */
 function withJobId<E>(error: E, jobId: number): E {
   if (error instanceof IppPrintJobException) error.printerJobId ??= jobId;
@@ -213,7 +218,7 @@ export class IppPrintService {
       if (o.pageCount < 1) throw new IppPrintJobInvalidPwgData();
 
       for (let n = 1; n <= o.copies; n++) {
-        o.signal?.throwIfAborted();
+        throwIfCanceled(o.signal);
         LogUtil.debug(`[IppPrint] generating PWG document: copy ${n}/${o.copies}`);
         const spool = path.join(this.options.spoolDir, `print-${crypto.randomUUID()}.pwg`);
         let document: SpooledPwgDocument;
@@ -241,7 +246,7 @@ export class IppPrintService {
         }
         try {
           o.onProgress('printing', o.copies >= 2 ? n : undefined, o.copies >= 2 ? o.copies : undefined);
-          o.signal?.throwIfAborted();
+          throwIfCanceled(o.signal);
           const bytes = await fs.promises.readFile(document.path);
           const sent = await client.printJob(bytes, jobAttributes);
           LogUtil.debug(`[IppPrint] sent PWG document: copy ${n}/${o.copies}`);
@@ -374,7 +379,7 @@ export class IppPrintService {
   private async pollJobUntilDone(job: IppJobClient, signal?: AbortSignal): Promise<void> {
     const deadline = this.clock.now() + this.jobLimitMs;
     for (;;) {
-      signal?.throwIfAborted();
+      throwIfCanceled(signal);
       let response: IppResponse | undefined;
       try {
         response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons']);

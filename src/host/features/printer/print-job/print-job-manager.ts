@@ -93,6 +93,8 @@ export class PrintJobManager {
       },
       onPrinterJobId: (printerJobId) => {
         record.snapshot = { ...record.snapshot, printerJobIds: [...record.snapshot.printerJobIds, printerJobId] };
+        // A copy whose Print-Job was on its way when the job was given up must not print either.
+        if (record.abort.signal.aborted) void this.cancelOnPrinter(record, printerJobId);
       },
     }).then(
       () => this.finish(record, { ok: true }, push),
@@ -154,14 +156,16 @@ export class PrintJobManager {
     const record = this.jobs.get(id);
     if (!record) throw new UnknownPrintJobError(id);
     record.abort.abort();
-    for (const printerJobId of record.snapshot.printerJobIds) {
-      try {
-        await this.canceller(record.request, printerJobId);
-      } catch (e) {
-        LogUtil.warning(`[IppPrint] cancel of printer job ${printerJobId} failed`, e instanceof Error ? e.message : e);
-      }
-    }
+    for (const printerJobId of record.snapshot.printerJobIds) await this.cancelOnPrinter(record, printerJobId);
     return record.snapshot;
+  }
+
+  private async cancelOnPrinter(record: JobRecord, printerJobId: number): Promise<void> {
+    try {
+      await this.canceller(record.request, printerJobId);
+    } catch (e) {
+      LogUtil.warning(`[IppPrint] cancel of printer job ${printerJobId} failed`, e instanceof Error ? e.message : e);
+    }
   }
 
   dispose(): void {

@@ -1,0 +1,466 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeIppPrinter, v, type FakeHandler, type FakeRequest } from '../../../../../../tests/peers/fake-ipp-printer';
+import { IppHttpClient, type IppTimer } from '../../../ipp';
+import { Platform } from '../../../../platform/platform';
+import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
+import type { PrintJobEvent, PrintJobFailure, PrintJobResult, PrintProgress } from '../../../../../shared/printer/print-job';
+import type { PrintJobClock } from '../ipp-print-service';
+import { PrintJobManager } from '../print-job-manager';
+import { makePrinterJobCanceller, makePrintJobRunner, type CheckedPrintJobRequest } from '../print-job-runner';
+
+process.env.TOVELLA_LOG_QUIET = '1';
+
+const PRINT_JOB = 0x0002;
+const CANCEL_JOB = 0x0008;
+const GET_JOB_ATTRIBUTES = 0x0009;
+const GET_PRINTER_ATTRIBUTES = 0x000b;
+
+/**
+ * Virtual time for the job's poll waits and the IPP client's request
+ * time-outs alike: a wait of n nominal milliseconds passes at once (a
+ * request time-out in a thousandth of its real length) and moves the clock
+ * on by n, so a 900-second job limit is reached in well under a second.
+ */
+class VirtualTime {
+  now = 0;
+  readonly clock: PrintJobClock = {
+    setTimeout: (fire, ms) => this.after(ms, 1, fire),
+    now: () => this.now,
+  };
+  readonly timer: IppTimer = {
+    schedule: (seconds, fire) => this.after(seconds * 1000, seconds, fire),
+  };
+  private after(ms: number, realMs: number, fire: () => void): () => void {
+    const t = setTimeout(() => {
+      this.now += ms;
+      fire();
+    }, realMs);
+    return () => clearTimeout(t);
+  }
+}
+
+let root: string;
+let platform: Platform;
+let pagePaths: string[];
+let printers: FakeIppPrinter[] = [];
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-print-fake-'));
+  platform = new Platform(root);
+  // Named as JPEGs but holding PNGs: edited pages are decoded by their content.
+  pagePaths = await Promise.all(
+    [0, 90, 180].map(async (grey, i) => {
+      const file = path.join(platform.dirs.temporary, `page-${i + 1}.jpg`);
+      fs.writeFileSync(file, await sharp({ create: { width: 40, height: 56, channels: 3, background: { r: grey, g: grey, b: grey } } }).png().toBuffer());
+      return file;
+    }),
+  );
+});
+afterAll(async () => {
+  await platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await Promise.all(printers.map((p) => p.stop()));
+  printers = [];
+});
+
+const idle = { 'printer-state': v.enum(3), 'printer-state-reasons': v.keywords('none') };
+const defaults: Record<number, FakeHandler> = {
+  [GET_PRINTER_ATTRIBUTES]: () => ({ printer: idle }),
+  [PRINT_JOB]: () => ({ job: { 'job-id': v.int(7), 'job-state': v.enum(3) } }),
+  [GET_JOB_ATTRIBUTES]: () => ({ job: { 'job-state': v.enum(9) } }),
+  [CANCEL_JOB]: () => ({}),
+};
+
+async function fake(handlers: Partial<Record<number, FakeHandler>> = {}): Promise<FakeIppPrinter> {
+  const p = await FakeIppPrinter.start({ ...defaults, ...handlers });
+  printers.push(p);
+  return p;
+}
+
+function setup(time = new VirtualTime()) {
+  const runner = makePrintJobRunner(platform, {
+    makeHttpClient: (maxResponseBytes) => new IppHttpClient({ maxResponseBytes, timer: time.timer }),
+    clock: time.clock,
+  });
+  return { time, manager: new PrintJobManager(runner, makePrinterJobCanceller(platform)) };
+}
+
+function request(port: number, changes: Partial<CheckedPrintJobRequest> = {}, uuid = 'fake-1'): CheckedPrintJobRequest {
+  return {
+    printer: new IppPrinter({ uuid, ip: '127.0.0.1', port, rp: 'ipp/print', model: 'Fake' }).toJson(),
+    documentPath: pagePaths[0]!,
+    isPdf: false,
+    pageNumbers: [1],
+    pageImagePaths: {},
+    copies: 1,
+    duplexMode: 'off',
+    quality: 'draft',
+    resolution: 40,
+    paperSize: 'iso_a6_105x148mm',
+    ...changes,
+  };
+}
+
+/** Runs a job to its result and gives back every event it streamed. */
+async function runToEnd(manager: PrintJobManager, req: CheckedPrintJobRequest): Promise<{ id: string; events: PrintJobEvent[]; result: PrintJobResult }> {
+  const id = manager.start(req);
+  const events: PrintJobEvent[] = [];
+  for await (const { event } of manager.events(id, 0)) events.push(event);
+  const last = events.at(-1);
+  if (last?.type !== 'result') throw new Error('the stream ended without a result');
+  return { id, events, result: last.result };
+}
+
+const failureOf = (result: PrintJobResult): PrintJobFailure | undefined => (result.ok ? undefined : result.failure);
+const jobIdOf = (r: FakeRequest) => r.operationAttributes.get('job-id')?.value as { value?: number } | undefined;
+
+/** Get-Job-Attributes answering these in turn (the last one from then on). */
+const polls = (...states: (number | 'http500' | 'silent' | 401)[]): FakeHandler => (_r, n) => {
+  const s = states[Math.min(n, states.length) - 1]!;
+  if (s === 'http500') return 500;
+  if (s === 'silent' || s === 401) return s;
+  return { job: { 'job-state': v.enum(s), 'job-state-reasons': v.keywords('job-printing'), 'job-state-message': v.text('state') } };
+};
+
+interface Row {
+  name: string;
+  handlers?: Partial<Record<number, FakeHandler>>;
+  /** A closed port instead of the fake. */
+  closed?: boolean;
+  expected: 'ok' | Partial<PrintJobFailure>;
+  check?: (p: FakeIppPrinter, time: VirtualTime) => void;
+}
+
+describe('a print job against a scripted printer', () => {
+  let reportedBeforeCancel: boolean | undefined;
+  let currentJob: { manager: PrintJobManager; id?: string } | undefined;
+  /** Cancel-Job that notes whether the job's result was already out when the printer was told. */
+  const cancelAndNote: FakeHandler = () => {
+    reportedBeforeCancel = currentJob?.id !== undefined && currentJob.manager.snapshot(currentJob.id)?.result !== undefined;
+    return {};
+  };
+
+  const rows: Row[] = [
+    {
+      name: 'a stopped printer: the stopped kind with its first reason, before any page is sent',
+      handlers: { [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { 'printer-state': v.enum(5), 'printer-state-reasons': v.keywords('media-empty-error', 'toner-low-report') } }) },
+      expected: { kind: 'printerStopped', reason: 'media-empty-error', message: 'Printer stopped: media-empty-error' },
+      check: (p) => expect(p.count(PRINT_JOB)).toBe(0),
+    },
+    {
+      name: 'a stopped printer without reasons, even with a successful status',
+      handlers: { [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { 'printer-state': v.enum(5) } }) },
+      expected: { kind: 'attributesFailed', message: 'Failed to get printer attributes' },
+    },
+    {
+      name: 'an IPP error without a printer group',
+      handlers: { [GET_PRINTER_ATTRIBUTES]: () => ({ status: 0x0400 }) },
+      expected: { kind: 'attributesFailed', message: 'Failed to get printer attributes' },
+      check: (p) => expect(p.count(PRINT_JOB)).toBe(0),
+    },
+    {
+      name: 'a job the printer stopped: failed with its reasons, left on the printer',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls(5, 6) },
+      expected: { kind: 'jobFailed', jobState: 'processingStopped', jobReasons: ['job-printing'], printerJobId: 7, message: 'Job failed with state: IppJobState.processingStopped, reasons: [job-printing]' },
+      check: (p) => expect(p.count(CANCEL_JOB)).toBe(0),
+    },
+    {
+      name: 'a job the printer aborted',
+      handlers: { [GET_JOB_ATTRIBUTES]: () => ({ job: { 'job-state': v.enum(8), 'job-state-reasons': v.keywords('aborted-by-system', 'document-format-error') } }) },
+      expected: { kind: 'jobFailed', jobState: 'aborted', jobReasons: ['aborted-by-system', 'document-format-error'], printerJobId: 7, message: 'Job failed with state: IppJobState.aborted, reasons: [aborted-by-system, document-format-error]' },
+    },
+    {
+      name: 'a job cancelled at the printer while followed',
+      handlers: { [GET_JOB_ATTRIBUTES]: () => ({ job: { 'job-state': v.enum(7) } }) },
+      expected: { kind: 'jobFailed', jobState: 'canceled', jobReasons: [], printerJobId: 7, message: 'Job failed with state: IppJobState.canceled, reasons: []' },
+    },
+    {
+      name: 'Print-Job answered server-error-job-canceled',
+      handlers: { [PRINT_JOB]: () => ({ status: 0x0508 }) },
+      expected: { kind: 'jobFailed', jobState: 'canceled', message: 'Job failed with state: IppJobState.canceled, reasons: null' },
+    },
+    {
+      name: 'a busy printer',
+      handlers: { [PRINT_JOB]: () => ({ status: 0x0507 }) },
+      expected: { kind: 'busy', message: 'Printer is busy' },
+    },
+    {
+      name: 'a busy printer whose spool is full',
+      handlers: {
+        [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { 'printer-state': v.enum(4), 'printer-state-reasons': v.keywords('spool-space-full-report') } }),
+        [PRINT_JOB]: () => ({ status: 0x0507 }),
+      },
+      expected: { kind: 'busySpoolFull', message: 'Print spool is full' },
+    },
+    {
+      name: 'Print-Job refused with another status',
+      handlers: { [PRINT_JOB]: () => ({ status: 0x0400 }) },
+      expected: { kind: 'statusFailed', statusCode: 0x0400, message: 'Job failed with status: 0x400' },
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(0),
+    },
+    {
+      name: 'Print-Job accepted with substituted attributes',
+      handlers: { [PRINT_JOB]: () => ({ status: 0x0001, job: { 'job-id': v.int(7) } }) },
+      expected: 'ok',
+    },
+    {
+      name: 'a Print-Job answer without a job id: taken as printed, never polled',
+      handlers: { [PRINT_JOB]: () => ({}) },
+      expected: 'ok',
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(0),
+    },
+    {
+      name: 'a poll answer without a job state',
+      handlers: { [GET_JOB_ATTRIBUTES]: () => ({ job: { 'job-name': v.text('x') } }) },
+      expected: { kind: 'noState', message: 'No job state returned', printerJobId: 7 },
+    },
+    {
+      name: 'a printer that asks for credentials',
+      handlers: { [GET_PRINTER_ATTRIBUTES]: () => 401 },
+      expected: { kind: 'httpStatus', httpStatus: 401 },
+    },
+    {
+      name: 'an unreachable printer: a closed port is refused at once',
+      closed: true,
+      expected: { kind: 'connection' },
+      check: (_p, time) => expect(time.now).toBe(0),
+    },
+    {
+      name: 'a printer silent to the printer query, past its request limit',
+      handlers: { [GET_PRINTER_ATTRIBUTES]: () => 'silent' },
+      expected: { kind: 'httpStatus', httpStatus: 408 },
+      check: (p, time) => {
+        expect(time.now).toBe(15_000);
+        expect(p.count(PRINT_JOB)).toBe(0);
+      },
+    },
+    {
+      name: 'a printer silent to Print-Job, past its request limit',
+      handlers: { [PRINT_JOB]: () => 'silent' },
+      expected: { kind: 'httpStatus', httpStatus: 408 },
+      check: (_p, time) => expect(time.now).toBe(600_000),
+    },
+    {
+      name: 'a printer silent to every poll: cancelled at the job limit, then the time-out',
+      handlers: { [GET_JOB_ATTRIBUTES]: () => 'silent', [CANCEL_JOB]: cancelAndNote },
+      expected: { kind: 'timeout', message: 'Print job timed out', printerJobId: 7 },
+      check: (p, time) => {
+        expect(time.now).toBeGreaterThanOrEqual(900_000);
+        expect(time.now).toBeLessThan(900_000 + 180_000 + 3_000);
+        expect(p.count(GET_JOB_ATTRIBUTES)).toBeGreaterThan(1);
+        expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([7]);
+        expect(reportedBeforeCancel).toBe(false);
+      },
+    },
+    {
+      name: 'a job that never ends: cancelled at the job limit, then the time-out',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls(3, 5), [CANCEL_JOB]: cancelAndNote },
+      expected: { kind: 'timeout', message: 'Print job timed out', printerJobId: 7 },
+      check: (p, time) => {
+        expect(time.now).toBeGreaterThanOrEqual(900_000);
+        expect(time.now).toBeLessThanOrEqual(903_000);
+        // One poll at once, then one every 3 seconds.
+        expect(p.count(GET_JOB_ATTRIBUTES)).toBeGreaterThanOrEqual(300);
+        expect(p.count(GET_JOB_ATTRIBUTES)).toBeLessThanOrEqual(302);
+        expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([7]);
+        expect(reportedBeforeCancel).toBe(false);
+      },
+    },
+    {
+      name: 'a held job keeps being polled until it completes',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls(4, 4, 4, 9) },
+      expected: 'ok',
+      check: (p, time) => {
+        expect(p.count(GET_JOB_ATTRIBUTES)).toBe(4);
+        expect(time.now).toBe(9_000);
+      },
+    },
+    {
+      name: 'a poll answered with HTTP 500 once, then completed',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls('http500', 9) },
+      expected: 'ok',
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(2),
+    },
+    {
+      name: 'a poll that times out once, then completed',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls('silent', 9) },
+      expected: 'ok',
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(2),
+    },
+    {
+      name: 'a poll answered 401: passed on at once with the job id',
+      handlers: { [GET_JOB_ATTRIBUTES]: polls(401, 9) },
+      expected: { kind: 'httpStatus', httpStatus: 401, printerJobId: 7 },
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(1),
+    },
+  ];
+
+  it.each(rows)('$name', async ({ handlers, closed, expected, check }) => {
+    reportedBeforeCancel = undefined;
+    const p = await fake(handlers);
+    const port = p.port;
+    if (closed) {
+      await p.stop();
+      printers = printers.filter((x) => x !== p);
+    }
+    const { time, manager } = setup();
+    currentJob = { manager };
+    const id = manager.start(request(port));
+    currentJob.id = id;
+    let result: PrintJobResult | undefined;
+    for await (const { event } of manager.events(id, 0)) if (event.type === 'result') result = event.result;
+    if (expected === 'ok') expect(result).toEqual({ ok: true });
+    else expect(failureOf(result!)).toMatchObject(expected);
+    if (expected !== 'ok' && expected.printerJobId === undefined) expect(failureOf(result!)?.printerJobId).toBeUndefined();
+    if (closed) expect(failureOf(result!)?.message).toMatch(/ECONNREFUSED/);
+    check?.(p, time);
+  });
+});
+
+describe('credentials of a print', () => {
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+
+  it('asks again after a 401, prints with the entered credentials, remembers them for that printer only', async () => {
+    const wanted = basic('alice', 's3cret pw');
+    const guarded: FakeHandler = (r) => (r.authorization === wanted ? { printer: idle } : 401);
+    const p = await fake({ [GET_PRINTER_ATTRIBUTES]: guarded });
+    const { manager } = setup();
+    platform.secure.delete('secKeyIppPrintAuth-fake-1');
+    platform.secure.delete('secKeyIppPrintAuth-fake-2');
+
+    const first = await runToEnd(manager, request(p.port));
+    expect(failureOf(first.result)).toMatchObject({ kind: 'httpStatus', httpStatus: 401 });
+
+    const second = await runToEnd(manager, request(p.port, { userName: '  alice ', password: 's3cret pw' }));
+    expect(second.result).toEqual({ ok: true });
+    const sinceFirst = p.requests.slice(1);
+    expect(sinceFirst.map((r) => r.authorization)).toEqual(sinceFirst.map(() => wanted));
+    expect(sinceFirst.find((r) => r.operation === PRINT_JOB)?.operationAttributes.get('requesting-user-name')?.value.asString).toBe('alice');
+
+    // The next print on the same printer uses what was stored; another printer at the same address never sees it.
+    const before = p.requests.length;
+    expect((await runToEnd(manager, request(p.port))).result).toEqual({ ok: true });
+    expect(p.requests.slice(before).every((r) => r.authorization === wanted)).toBe(true);
+    const other = p.requests.length;
+    expect(failureOf((await runToEnd(manager, request(p.port, {}, 'fake-2'))).result)).toMatchObject({ kind: 'httpStatus', httpStatus: 401 });
+    expect(p.requests.slice(other).map((r) => r.authorization)).toEqual([undefined]);
+  });
+});
+
+describe('progress of a print', () => {
+  const pages = (n: number) => ({ pageNumbers: Array.from({ length: n }, (_, i) => i + 1), pageImagePaths: Object.fromEntries(pagePaths.slice(0, n).map((f, i) => [String(i + 1), f])) });
+  const prep = (current?: number, total?: number): PrintProgress => ({ phase: 'preparing', ...(current !== undefined ? { current } : {}), ...(total !== undefined ? { total } : {}) });
+  const printing = (current?: number, total?: number): PrintProgress => ({ phase: 'printing', ...(current !== undefined ? { current } : {}), ...(total !== undefined ? { total } : {}) });
+
+  it.each([
+    ['three pages in two copies', 3, 2, [prep(undefined, 3), prep(1, 3), prep(2, 3), prep(3, 3), printing(1, 2), prep(1, 3), prep(2, 3), prep(3, 3), printing(2, 2)]],
+    ['one page, one copy', 1, 1, [prep(), prep(1), printing()]],
+  ])('%s', async (_n, pageCount, copies, expected) => {
+    const p = await fake();
+    const { manager } = setup();
+    const { events, result } = await runToEnd(manager, request(p.port, { ...pages(pageCount), copies }));
+    expect(result).toEqual({ ok: true });
+    expect(events.filter((e) => e.type === 'progress').map((e) => e.progress)).toEqual(expected);
+    // One Print-Job per copy, each asking for one copy.
+    const sent = p.requests.filter((r) => r.operation === PRINT_JOB);
+    expect(sent).toHaveLength(copies);
+    for (const r of sent) expect(r.groups.find((g) => g.attributes.has('copies'))?.attributes.get('copies')?.value).toEqual(v.int(1));
+  });
+});
+
+describe('cancelling a print by its id', () => {
+  /** Real time: a job must still be running when it is cancelled. */
+  const realTimeManager = () =>
+    new PrintJobManager(makePrintJobRunner(platform, { makeHttpClient: (max) => new IppHttpClient({ maxResponseBytes: max }), pollIntervalMs: 50 }), makePrinterJobCanceller(platform));
+  const stoppedJob: FakeHandler = () => ({ job: { 'job-state': v.enum(6), 'job-state-reasons': v.keywords('job-stopped') } });
+
+  it.each([
+    ['the printer cancels it', () => ({})],
+    ['the printer refuses with HTTP 500', () => 500],
+    ['the printer answers client-error-not-possible', () => ({ status: 0x040c })],
+  ] as [string, FakeHandler][])('a stopped job stays failed and is cancelled on the printer with the job credentials when %s', async (_n, cancelAnswer) => {
+    const p = await fake({ [GET_JOB_ATTRIBUTES]: stoppedJob, [CANCEL_JOB]: cancelAnswer });
+    const { manager } = setup();
+    const { id, result } = await runToEnd(manager, request(p.port, { userName: 'bob', password: 'pw' }));
+    const failure = failureOf(result);
+    expect(failure).toMatchObject({ kind: 'jobFailed', jobState: 'processingStopped', printerJobId: 7 });
+    expect(p.count(CANCEL_JOB)).toBe(0);
+
+    const after = await manager.cancel(id);
+    const cancels = p.requests.filter((r) => r.operation === CANCEL_JOB);
+    expect(cancels.map((r) => [jobIdOf(r)?.value, r.authorization, r.operationAttributes.get('requesting-user-name')?.value.asString])).toEqual([
+      [7, `Basic ${Buffer.from('bob:pw').toString('base64')}`, 'bob'],
+    ]);
+    // A cancel, failed or not, never replaces how the job ended.
+    expect(after.result).toEqual(result);
+    expect(manager.snapshot(id)?.result).toEqual(result);
+  });
+
+  it('cancels every copy that reached the printer, and nothing when none did', async () => {
+    let next = 20;
+    const p = await fake({ [PRINT_JOB]: () => ({ job: { 'job-id': v.int(next++) } }), [GET_JOB_ATTRIBUTES]: polls(9, 6) });
+    const { manager } = setup();
+    const { id } = await runToEnd(manager, request(p.port, { copies: 3 }));
+    expect(manager.snapshot(id)?.printerJobIds).toEqual([20, 21]);
+    await manager.cancel(id);
+    expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([20, 21]);
+
+    const stopped = await fake({ [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { 'printer-state': v.enum(5), 'printer-state-reasons': v.keywords('door-open-error') } }) });
+    const none = await runToEnd(manager, request(stopped.port));
+    await manager.cancel(none.id);
+    expect(stopped.count(CANCEL_JOB)).toBe(0);
+  });
+
+  it('stops a job that is being followed and cancels it on the printer', async () => {
+    let polled!: () => void;
+    const firstPoll = new Promise<void>((r) => (polled = r));
+    const p = await fake({
+      [GET_JOB_ATTRIBUTES]: () => {
+        polled();
+        return { job: { 'job-state': v.enum(5) } };
+      },
+    });
+    const manager = realTimeManager();
+    const id = manager.start(request(p.port));
+    await firstPoll;
+    await manager.cancel(id);
+    let result: PrintJobResult | undefined;
+    for await (const { event } of manager.events(id, 0)) if (event.type === 'result') result = event.result;
+    expect(failureOf(result!)).toMatchObject({ kind: 'canceled', message: 'Print job was cancelled', printerJobId: 7 });
+    expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([7]);
+  });
+
+  it.each([
+    ['while the printer is asked for its state', GET_PRINTER_ATTRIBUTES, []],
+    ['while the document is on its way', PRINT_JOB, [7]],
+  ])('cancels a job given up %s, and the copy that reached the printer too', async (_n, held, cancelled) => {
+    let arrived!: () => void;
+    const arrival = new Promise<void>((r) => (arrived = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const p = await fake({
+      [held]: async (r: FakeRequest, n: number) => {
+        arrived();
+        await gate;
+        return defaults[held]!(r, n);
+      },
+    });
+    const manager = realTimeManager();
+    const id = manager.start(request(p.port));
+    await arrival;
+    await manager.cancel(id);
+    release();
+    let result: PrintJobResult | undefined;
+    for await (const { event } of manager.events(id, 0)) if (event.type === 'result') result = event.result;
+    expect(failureOf(result!)).toMatchObject({ kind: 'canceled', message: 'Print job was cancelled' });
+    await vi.waitFor(() => expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual(cancelled));
+    expect(p.count(GET_JOB_ATTRIBUTES)).toBe(0);
+    if (held === GET_PRINTER_ATTRIBUTES) expect(p.count(PRINT_JOB)).toBe(0);
+  });
+});
