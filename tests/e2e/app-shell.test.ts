@@ -147,10 +147,14 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     await expect.poll(() => shell.moveToBackCalls.length).toBe(before + 1);
     // The app is still there, on the same tab.
     expect(new URL(page.url()).pathname).toBe('/printer');
-    await page.waitForTimeout(1200);
-    await page.goBack();
+    // Later than a second, a press only shows the hint again; Escape is the window's back key.
+    await expect.poll(() => page.locator('.toast').count(), { timeout: 5000 }).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByText('Press again to exit').waitFor();
     await page.waitForTimeout(300);
     expect(shell.moveToBackCalls.length).toBe(before + 1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => shell.moveToBackCalls.length).toBe(before + 2);
     await context.close();
   }, 60_000);
 

@@ -11,6 +11,12 @@ export const routerProvider = valueProvider(
     const navigator = new AppNavigator({ table: appRouteTable, history: window.history, initialLocation: resolveInitialLocation, syncUrl: true });
     navigator.addObserver(appRouteObserver);
     window.addEventListener('popstate', (ev) => navigator.handlePopState(ev.state));
+    // Escape is the window's back key, as the phone's back button: it goes through the history like any back.
+    window.addEventListener('keydown', (ev) => {
+      if (ev.key !== 'Escape' || ev.repeat || ev.isComposing || ev.defaultPrevented) return;
+      ev.preventDefault();
+      window.history.back();
+    });
     overlays.navigator = navigator;
     navigator.start();
     return navigator;
