@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ALL_ASSET_PATHS, BRAND_CARD_PICTURES, BRAND_ONBOARDING_ANIMATIONS } from '../../src/shared/assets/asset-names';
+import { ALL_ASSET_PATHS } from '../../src/shared/assets/asset-names';
+import { PrinterBrands } from '../../src/shared/printer/printer-brand';
 import { renderRasterAssets } from '../../scripts/vite-raster-assets';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -40,11 +41,13 @@ describe('the asset files', () => {
     expect(missing).toEqual([]);
   }, 60_000);
 
-  it('every brand has a card picture and all but "other" an onboarding animation', () => {
-    expect(Object.keys(BRAND_CARD_PICTURES)).toHaveLength(16);
-    expect(BRAND_CARD_PICTURES.dell).toBe('assets/images/PrinterCommonIcon.png');
-    expect(BRAND_ONBOARDING_ANIMATIONS.dell).toBe('assets/animations/onboarding_personalizing_in_ASA_dell.json');
-    expect(BRAND_ONBOARDING_ANIMATIONS.fujiXerox).toBe('assets/animations/onboarding_personalizing_in_ASA_fuji_xerox.json');
-    expect(BRAND_ONBOARDING_ANIMATIONS.other).toBeUndefined();
+  it("every brand's pictures are files of the catalogue", () => {
+    const known = new Set<string>(ALL_ASSET_PATHS);
+    for (const brand of PrinterBrands.values) {
+      expect(known.has(PrinterBrands.cardAsset(brand)), brand).toBe(true);
+      const animation = PrinterBrands.onboardingAnimation(brand);
+      if (brand === 'other') expect(animation).toBeUndefined();
+      else expect(known.has(animation!), brand).toBe(true);
+    }
   });
 });

@@ -149,47 +149,7 @@ export type AssetPath = Leaves<typeof Assets>;
 /** Every asset path, for checks that the files exist. */
 export const ALL_ASSET_PATHS: readonly AssetPath[] = Object.values(Assets).flatMap((g) => Object.values(g) as AssetPath[]);
 
-/** The card picture of each printer brand, by `PrinterBrand` member name. */
-export const BRAND_CARD_PICTURES = {
-  hp: 'assets/images/PrinterHPIcon.png',
-  epson: 'assets/images/PrinterEpsonIcon.png',
-  canon: 'assets/images/PrinterCanonIcon.png',
-  brother: 'assets/images/PrinterBrotherIcon.png',
-  dell: 'assets/images/PrinterCommonIcon.png',
-  kyocera: 'assets/images/PrinterCommonIcon.png',
-  samsung: 'assets/images/PrinterCommonIcon.png',
-  sharp: 'assets/images/PrinterCommonIcon.png',
-  fujiXerox: 'assets/images/PrinterCommonIcon.png',
-  fujifilm: 'assets/images/PrinterCommonIcon.png',
-  konicaMinolta: 'assets/images/PrinterCommonIcon.png',
-  pantum: 'assets/images/PrinterCommonIcon.png',
-  toshiba: 'assets/images/PrinterCommonIcon.png',
-  oki: 'assets/images/PrinterCommonIcon.png',
-  ricoh: 'assets/images/PrinterCommonIcon.png',
-  other: 'assets/images/PrinterCommonIcon.png',
-} as const satisfies Record<string, AssetPath>;
-
-/** The onboarding animation of each printer brand; `other` has none. */
-export const BRAND_ONBOARDING_ANIMATIONS = {
-  hp: 'assets/animations/onboarding_personalizing_in_ASA_hp.json',
-  epson: 'assets/animations/onboarding_personalizing_in_ASA_epson.json',
-  canon: 'assets/animations/onboarding_personalizing_in_ASA_canon.json',
-  brother: 'assets/animations/onboarding_personalizing_in_ASA_brother.json',
-  dell: 'assets/animations/onboarding_personalizing_in_ASA_dell.json',
-  kyocera: 'assets/animations/onboarding_personalizing_in_ASA_kyocera.json',
-  samsung: 'assets/animations/onboarding_personalizing_in_ASA_samsung.json',
-  sharp: 'assets/animations/onboarding_personalizing_in_ASA_sharp.json',
-  fujiXerox: 'assets/animations/onboarding_personalizing_in_ASA_fuji_xerox.json',
-  fujifilm: 'assets/animations/onboarding_personalizing_in_ASA_fujifilm.json',
-  konicaMinolta: 'assets/animations/onboarding_personalizing_in_ASA_konica_minolta.json',
-  pantum: 'assets/animations/onboarding_personalizing_in_ASA_pantum.json',
-  toshiba: 'assets/animations/onboarding_personalizing_in_ASA_toshiba.json',
-  oki: 'assets/animations/onboarding_personalizing_in_ASA_oki.json',
-  ricoh: 'assets/animations/onboarding_personalizing_in_ASA_ricoh.json',
-  other: undefined,
-} as const satisfies Record<string, AssetPath | undefined>;
-
-export type BrandMemberName = keyof typeof BRAND_CARD_PICTURES;
+// A brand's card picture and onboarding animation come from `PrinterBrands` (shared/printer).
 
 /** The first of the themed pair: "loading" gives loading_light.json or loading_dark.json. */
 export function themedAnimation(base: 'loading' | 'icon_robot_ai' | 'help_wifi_on', brightness: 'light' | 'dark'): AssetPath {
