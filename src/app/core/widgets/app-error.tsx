@@ -29,7 +29,7 @@ function ErrorContent() {
     title = S.current.errorGenericTitle;
   } catch {}
   return (
-    <div className="app-error-content" role="alert">
+    <div className="app-error-content" role="alert" dir="ltr">
       <svg className="app-error-content-icon" viewBox="0 0 24 24" aria-hidden="true">
         <path d="M12 3.2 22 20.5H2z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
         <path d="M12 9.5v5" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
