@@ -46,6 +46,20 @@ export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPage
 }
 
 /**
+ * The credentials a job is sent with: those given with the request, else the
+ * ones stored for that printer's uuid. A stored password fills in only for
+ * its own user name. The job's Cancel-Job uses the same.
+ */
+function jobCredentials(request: PrintJobRequest, auth: IppPrintAuthStorageService, printerUuid: string): { userName?: string; password?: string } {
+  const stored = auth.loadCredentials(printerUuid);
+  const given = (request.userName ?? '').trim();
+  return {
+    userName: given || stored?.userName,
+    password: request.password || (stored && (!given || given === stored.userName) ? stored.password : undefined),
+  };
+}
+
+/**
  * Runs one checked request through the print service. Stored credentials of
  * the request's printer fill in a missing password (only for that printer's
  * uuid and the same user name); credentials given with a print that succeeded
@@ -61,10 +75,8 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
   return async (raw: PrintJobRequest, context: PrintJobContext): Promise<void> => {
     const request = raw as CheckedPrintJobRequest;
     const printer = IppPrinter.fromJson(request.printer);
-    const stored = auth.loadCredentials(printer.uuid);
     const given = (request.userName ?? '').trim();
-    const userName = given || stored?.userName;
-    const password = request.password || (stored && (!given || given === stored.userName) ? stored.password : undefined);
+    const { userName, password } = jobCredentials(request, auth, printer.uuid);
     const usePdfFastPath = request.isPdf && Object.keys(request.pageImagePaths).length === 0;
     const run = (session: PdfPageRenderSession | undefined) =>
       service.executePrintJob({
@@ -97,9 +109,7 @@ export function makePrinterJobCanceller(platform: Platform) {
   const auth = new IppPrintAuthStorageService(platform.secure);
   return async (raw: PrintJobRequest, printerJobId: number): Promise<void> => {
     const printer = IppPrinter.fromJson(raw.printer);
-    const stored = auth.loadCredentials(printer.uuid);
-    const userName = (raw.userName ?? '').trim() || stored?.userName;
-    const password = raw.password || stored?.password;
+    const { userName, password } = jobCredentials(raw, auth, printer.uuid);
     const http = createIppHttpClient(platform);
     try {
       const response = await IppPrinterClient.forPrinter(http, printer, buildAuthentication(password, userName)).job(printerJobId).cancelJob();

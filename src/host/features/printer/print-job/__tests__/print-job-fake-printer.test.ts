@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeIppPrinter, v, type FakeHandler, type FakeRequest } from '../../../../../../tests/peers/fake-ipp-printer';
 import { IppHttpClient, type IppTimer } from '../../../ipp';
+import { appRouter } from '../../../../api/router';
 import { Platform } from '../../../../platform/platform';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
 import type { PrintJobEvent, PrintJobFailure, PrintJobResult, PrintProgress } from '../../../../../shared/printer/print-job';
@@ -462,5 +463,54 @@ describe('cancelling a print by its id', () => {
     await vi.waitFor(() => expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual(cancelled));
     expect(p.count(GET_JOB_ATTRIBUTES)).toBe(0);
     if (held === GET_PRINTER_ATTRIBUTES) expect(p.count(PRINT_JOB)).toBe(0);
+  });
+});
+
+describe('print jobs through the printer API', () => {
+  it('starts a job, and its result is read back by id after the stream was dropped', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const p = await fake({
+      [GET_JOB_ATTRIBUTES]: async () => {
+        await gate;
+        return { job: { 'job-state': v.enum(9) } };
+      },
+    });
+    const caller = appRouter.createCaller({ platform });
+    const { jobId } = await caller.printer.startJob({ ...request(p.port), pageNumbers: [1, 2], pageImagePaths: { '2': pagePaths[1]! } });
+
+    const seen: unknown[] = [];
+    let lastEventId: string | undefined;
+    for await (const envelope of await caller.printer.jobEvents({ jobId })) {
+      const [eventId, event] = envelope as unknown as [string, PrintJobEvent];
+      seen.push(event);
+      lastEventId = eventId;
+      if (event.type === 'progress' && event.progress.phase === 'printing') break; // the app went away
+    }
+    expect(seen).toEqual([
+      { type: 'progress', progress: { phase: 'preparing', total: 2 } },
+      { type: 'progress', progress: { phase: 'preparing', current: 1, total: 2 } },
+      { type: 'progress', progress: { phase: 'preparing', current: 2, total: 2 } },
+      { type: 'progress', progress: { phase: 'printing' } },
+    ]);
+
+    release();
+    await vi.waitFor(async () => expect((await caller.printer.job({ jobId }))?.result).toEqual({ ok: true }));
+    expect(await caller.printer.job({ jobId })).toMatchObject({ printerUuid: 'fake-1', printerJobIds: [7], progress: { phase: 'printing' } });
+    const rest: unknown[] = [];
+    for await (const envelope of await caller.printer.jobEvents({ jobId, lastEventId })) rest.push((envelope as unknown as [string, PrintJobEvent])[1]);
+    expect(rest).toEqual([{ type: 'result', result: { ok: true } }]);
+    expect(await caller.printer.job({ jobId: '00000000-0000-4000-8000-000000000000' })).toBeNull();
+  });
+
+  it.each([
+    ['a document outside the places the host serves', { documentPath: '/etc/hostname' }],
+    ['an edited page image outside them', { pageImagePaths: { '1': '/etc/hostname' } }],
+    ['a document that does not exist', { documentPath: '/nonexistent/page.png' }],
+  ])('refuses %s before any printer is asked', async (_n, changes) => {
+    const p = await fake();
+    const caller = appRouter.createCaller({ platform });
+    await expect(caller.printer.startJob({ ...request(p.port), ...changes })).rejects.toThrow();
+    expect(p.requests).toEqual([]);
   });
 });
