@@ -69,6 +69,28 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it.each([
+    ['de-DE', undefined, 'de', 'Drucker', 'Zum Beenden erneut drücken'],
+    ['zh-Hant-TW', undefined, 'zh-TW', '印表機', '再按一次即可退出'],
+    ['zh-CN', undefined, 'zh', '打印机', '再按一次退出'],
+    ['he-IL', undefined, 'en', 'Printer', 'Press again to exit'],
+    ['en-US', 'zh-TW', 'zh-TW', '印表機', '再按一次即可退出'],
+  ])('the browser language %s with the stored choice %s speaks %s', async (locale, stored, lang, printer, hint) => {
+    if (stored) onboarded.platform.prefs.set('spKeyPreferredLocale', stored);
+    try {
+      const context = await phoneContext(browser, { locale });
+      const page = await open(onboarded, context);
+      await ready(page);
+      await page.getByRole('tab', { name: printer }).waitFor();
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await page.goBack();
+      await page.getByText(hint).waitFor();
+      await context.close();
+    } finally {
+      onboarded.platform.prefs.remove('spKeyPreferredLocale');
+    }
+  }, 60_000);
+
   it('the tabs switch and each keeps its page', async () => {
     const context = await phoneContext(browser);
     const page = await open(onboarded, context);
