@@ -32,18 +32,23 @@ export interface DocxConverterOptions {
   now?: () => number;
 }
 
-let scripts: { zip: string; renderer: string } | undefined;
+let hostingPage: Promise<string> | undefined;
 
-/** The ZIP reader and the DOCX renderer, read once; a script end tag inside them is escaped so they can be inlined. */
-function rendererScripts(): { zip: string; renderer: string } {
-  if (!scripts) {
-    const read = (file: string) => fs.readFileSync(file, 'utf8').replace(/<\/script/gi, '<\\/script');
+/**
+ * The hosting page with the ZIP reader and the DOCX renderer inlined, read
+ * and hashed once per run; a script end tag inside them is escaped so they
+ * can be inlined.
+ */
+function docxPreviewPage(): Promise<string> {
+  if (!hostingPage) {
+    const read = async (file: string) => (await fs.promises.readFile(file, 'utf8')).replace(/<\/script/gi, '<\\/script');
     // The renderer's package exports only its entry; its minified build lies beside it.
     const renderer = path.join(path.dirname(require.resolve('docx-preview')), 'docx-preview.min.js');
     const zip = path.join(path.dirname(require.resolve('jszip/package.json')), 'dist', 'jszip.min.js');
-    scripts = { zip: read(zip), renderer: read(renderer) };
+    hostingPage = Promise.all([read(zip), read(renderer)]).then(([z, r]) => buildDocxPreviewPage(z, r));
+    hostingPage.catch(() => (hostingPage = undefined));
   }
-  return scripts;
+  return hostingPage;
 }
 
 const CONVERSION_SCRIPT = `
@@ -205,8 +210,7 @@ export class DocxConverter {
     const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
     const slot = new OneShot<RenderedDocxHtml | undefined>();
     try {
-      const { zip, renderer } = rendererScripts();
-      const html = buildDocxPreviewPage(zip, renderer);
+      const html = await docxPreviewPage();
       return await this.browser.withPage({ javaScriptEnabled: true }, async (page) => {
         try {
           await page.exposeFunction('getDocxData', () => base64);

@@ -74,6 +74,24 @@ export function fontSourcesFromSettings(settings: Readonly<Record<string, string
   };
 }
 
+/** Reads a file straight into shared memory, in chunks, so neither a copy nor a long read holds up the host's thread. */
+async function readShared(file: string): Promise<Uint8Array> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const out = new Uint8Array(new SharedArrayBuffer(size));
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(out, offset, Math.min(1 << 20, size - offset), offset);
+      if (bytesRead === 0) throw new PdfFontError(`${file} ended early`);
+      offset += bytesRead;
+    }
+    return out;
+  } finally {
+    await handle.close();
+  }
+}
+
 function shared(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
   out.set(bytes);
@@ -119,7 +137,7 @@ export class PdfFontManager {
     const fonts: PdfFontFile[] = [{ name: PRIMARY_NAMES[weight], bytes: primary }];
     for (const file of this.sources.fallbacks[weight]) {
       try {
-        fonts.push({ name: file.replace(/^.*\//, '').replace(/\.[^.]+$/, ''), bytes: shared(await fs.readFile(file)) });
+        fonts.push({ name: file.replace(/^.*\//, '').replace(/\.[^.]+$/, ''), bytes: await readShared(file) });
       } catch (e) {
         LogUtil.warning(`[PdfFont] Fallback font not available: ${file}`, e);
       }
@@ -133,7 +151,7 @@ export class PdfFontManager {
     const file = this.sources.primary[weight];
     if (file) {
       try {
-        return shared(await fs.readFile(file));
+        return await readShared(file);
       } catch (e) {
         LogUtil.warning(`[PdfFont] Local ${PRIMARY_NAMES[weight]} not readable, trying its address`, e);
       }

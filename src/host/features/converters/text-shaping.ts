@@ -137,6 +137,26 @@ const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme
  * the piece before them.
  */
 export function breakUnits(text: string): string[] {
+  return NO_SPACE_SCRIPT.test(text) ? segmentedUnits(text) : quickUnits(text);
+}
+
+// eslint-disable-next-line no-misleading-character-class -- a CJK character followed by its marks, not a class of them
+const QUICK_UNIT = new RegExp(`\\s+|${CJK.source}[\\p{M}\\u200d\\ufe00-\\ufe0f]*|[^\\s${CJK.source.slice(1, -1)}]+`, 'gu');
+// Closing CJK punctuation never starts a line.
+const CJK_CLOSING = /^[、。，．：；！？）」』】〕〉》｝］〙〗〛・ー～…‥\uff09\uff3d\uff5d]/u;
+
+/** Units of text in scripts that separate words by spaces (plus CJK), without a dictionary. */
+function quickUnits(text: string): string[] {
+  const units: string[] = [];
+  for (const [piece] of text.matchAll(QUICK_UNIT)) {
+    const prev = units[units.length - 1];
+    if (prev !== undefined && (WHITESPACE.test(piece) || (CJK_CLOSING.test(piece) && !/\s$/u.test(prev)))) units[units.length - 1] = prev + piece;
+    else units.push(piece);
+  }
+  return units;
+}
+
+function segmentedUnits(text: string): string[] {
   const units: string[] = [];
   for (const { segment, isWordLike } of wordSegmenter.segment(text)) {
     const pieces = CJK.test(segment) ? Array.from(graphemeSegmenter.segment(segment), (g) => g.segment) : [segment];
