@@ -99,6 +99,8 @@ export class AppNavigator {
   private readonly backInterceptors: (() => boolean)[] = [];
   private pendingPops = 0;
   private pendingGo: string | undefined;
+  /** Navigation asked for while a traversal of the history is on its way; it runs once that arrives. */
+  private queued: (() => void)[] = [];
   private started = false;
   /** What back at the bottom of the stack does (the tab shell's exit handling). */
   onBottomBack: ((bottom: StackEntry) => void) | undefined;
@@ -252,6 +254,18 @@ export class AppNavigator {
 
   /** The window's popstate: back, forward or a jump through the history. */
   handlePopState(state: unknown): void {
+    this.onPopState(state);
+    if (this.traversing) return;
+    const queued = this.queued;
+    this.queued = [];
+    for (const run of queued) run();
+  }
+
+  private get traversing(): boolean {
+    return this.pendingPops > 0 || this.pendingGo !== undefined;
+  }
+
+  private onPopState(state: unknown): void {
     if (!isSavedState(state) || state.guard) {
       // Back at the bottom: stay, re-arm the entry above the guard, and let the bottom page decide.
       this.pendingGo = undefined;
@@ -358,6 +372,9 @@ export class AppNavigator {
    * when it is closed by back or replaced). A tab path switches the shell's branch.
    */
   push<R = unknown>(location: string, args?: unknown): Promise<R | undefined> {
+    if (this.traversing) {
+      return new Promise<R | undefined>((resolve) => this.queued.push(() => void this.push<R>(location, args).then(resolve)));
+    }
     const path = pathOf(location);
     const branch = this.branchIndexOf(path);
     if (branch >= 0) {
@@ -397,6 +414,10 @@ export class AppNavigator {
 
   /** Replaces the whole stack by a location ("/printer" after onboarding), dropping every page. */
   go(location: string): void {
+    if (this.traversing) {
+      this.queued.push(() => this.go(location));
+      return;
+    }
     if (this.idx > 1) {
       this.pendingGo = location;
       this.options.history.go(1 - this.idx);

@@ -74,6 +74,21 @@ describe('the root navigator', () => {
     expect(nav.pop()).toBe(false);
   });
 
+  it('a page pushed right after a pop lands on top of the popped one\'s caller', async () => {
+    const { nav, history } = setup();
+    const first = nav.push('/print-protocol');
+    nav.pop('done');
+    const second = nav.push('/add-printer');
+    expect(await first).toBe('done');
+    await history.settled();
+    expect(locations(nav)).toEqual(['/printer', '/add-printer']);
+    nav.pop('again');
+    nav.go('/settings');
+    expect(await second).toBe('again');
+    await history.settled();
+    expect(locations(nav)).toEqual(['/settings']);
+  });
+
   it('back at the bottom stays in the app, re-arms the guard and asks the shell', async () => {
     const { nav, history, bottomBacks } = setup();
     await history.back();
