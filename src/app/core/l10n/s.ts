@@ -147,6 +147,10 @@ export class S {
   static of(): S {
     return S.catalogue.current;
   }
+  /** The same as `of`: the catalogue always has an accessor, English before any load. */
+  static maybeOf(): S | undefined {
+    return S.catalogue.current;
+  }
   static get current(): S {
     return S.catalogue.current;
   }

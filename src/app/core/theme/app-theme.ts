@@ -92,3 +92,15 @@ const widthSnapshot = () => window.innerWidth;
 export function useScreenWidth(): number {
   return useSyncExternalStore(subscribeResize, widthSnapshot, () => 393);
 }
+
+/** The colour roles of the theme in force, for drawing in code (canvas, generated pictures). */
+export const AppColorScheme = {
+  of(): ColorSet {
+    return currentBrightness() === 'dark' ? DARK_COLORS : LIGHT_COLORS;
+  },
+};
+
+/** The colour roles of the theme in force; re-renders when the system's mode changes. */
+export function useColors(): ColorSet {
+  return useBrightness() === 'dark' ? DARK_COLORS : LIGHT_COLORS;
+}
