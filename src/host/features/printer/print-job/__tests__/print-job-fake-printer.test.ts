@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeIppPrinter, v, type FakeHandler, type FakeRequest } from '../../../../../../tests/peers/fake-ipp-printer';
-import { IppHttpClient, type IppTimer } from '../../../ipp';
+import { decodePwgRaster } from '../../../../../../tests/support/pwg-raster-decoder';
+import { IppAttribute, IppCollectionValue, IppEnumValue, IppHttpClient, IppResolution, IppResolutionValue, type IppTimer, type IppValue } from '../../../ipp';
 import { appRouter } from '../../../../api/router';
 import { Platform } from '../../../../platform/platform';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
@@ -467,6 +469,8 @@ describe('cancelling a print by its id', () => {
 });
 
 describe('print jobs through the printer API', () => {
+  /** A request as the app sends it. */
+  const apiInput = (r: CheckedPrintJobRequest) => ({ ...r, printer: { ...r.printer }, pageNumbers: [...r.pageNumbers], pageImagePaths: { ...r.pageImagePaths } });
   it('starts a job, and its result is read back by id after the stream was dropped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -477,7 +481,7 @@ describe('print jobs through the printer API', () => {
       },
     });
     const caller = appRouter.createCaller({ platform });
-    const { jobId } = await caller.printer.startJob({ ...request(p.port), pageNumbers: [1, 2], pageImagePaths: { '2': pagePaths[1]! } });
+    const { jobId } = await caller.printer.startJob(apiInput({ ...request(p.port), pageNumbers: [1, 2], pageImagePaths: { '2': pagePaths[1]! } }));
 
     const seen: unknown[] = [];
     let lastEventId: string | undefined;
@@ -510,7 +514,97 @@ describe('print jobs through the printer API', () => {
   ])('refuses %s before any printer is asked', async (_n, changes) => {
     const p = await fake();
     const caller = appRouter.createCaller({ platform });
-    await expect(caller.printer.startJob({ ...request(p.port), ...changes })).rejects.toThrow();
+    await expect(caller.printer.startJob(apiInput({ ...request(p.port), ...changes }))).rejects.toThrow();
     expect(p.requests).toEqual([]);
   });
+});
+
+describe('printing a PDF', () => {
+  let pdfPath: string;
+  beforeAll(async () => {
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 2; i++) {
+      // A6 pages, each black over its upper half.
+      const page = doc.addPage([298, 420]);
+      page.drawRectangle({ x: 0, y: 210, width: 298, height: 210, color: rgb(0, 0, 0) });
+    }
+    pdfPath = path.join(platform.dirs.temporary, 'two-pages.pdf');
+    fs.writeFileSync(pdfPath, await doc.save());
+  });
+
+  it.each([
+    ['straight from the file', {}],
+    ['with an edited page', { '2': 'edited' }],
+  ])('prints its pages %s', async (_n, edits) => {
+    const p = await fake();
+    const { manager } = setup();
+    const pageImagePaths = Object.fromEntries(Object.keys(edits).map((k) => [k, pagePaths[2]!]));
+    const { result } = await runToEnd(manager, request(p.port, { documentPath: pdfPath, isPdf: true, pageNumbers: [1, 2], pageImagePaths, colorMode: 'blackWhite' }));
+    expect(result).toEqual({ ok: true });
+    const sent = p.requests.filter((r) => r.operation === PRINT_JOB);
+    expect(sent).toHaveLength(1);
+    const pages = decodePwgRaster(sent[0]!.document);
+    expect(pages).toHaveLength(2);
+    // A rendered PDF page is dark at the top and white at the bottom; the edited image is one even grey.
+    const row = (page: (typeof pages)[number], fraction: number) => {
+      const y = Math.floor(page.header.height * fraction);
+      return page.pixels.subarray(y * page.header.bytesPerLine, (y + 1) * page.header.bytesPerLine);
+    };
+    const mid = (line: Uint8Array) => line[Math.floor(line.length / 2)]!;
+    expect(mid(row(pages[0]!, 0.3))).toBeLessThan(64);
+    expect(mid(row(pages[0]!, 0.8))).toBeGreaterThan(192);
+    if (Object.keys(edits).length) expect(Math.abs(mid(row(pages[1]!, 0.3)) - mid(row(pages[1]!, 0.8)))).toBeLessThan(8);
+    else expect(mid(row(pages[1]!, 0.3))).toBeLessThan(64);
+  });
+});
+
+describe('what each Print-Job asks for', () => {
+  const collection = (m: Record<string, IppValue>) => new IppCollectionValue(new Map(Object.entries(m).map(([k, x]) => [k, new IppAttribute(x)])));
+  /** An A6 media collection with equal margins on all sides. */
+  const a6 = (margin: number) =>
+    collection({
+      'media-size': collection({ 'x-dimension': v.int(10500), 'y-dimension': v.int(14800) }),
+      'media-left-margin': v.int(margin),
+      'media-right-margin': v.int(margin),
+      'media-top-margin': v.int(margin),
+      'media-bottom-margin': v.int(margin),
+    });
+  const res = (dpi: number) => new IppResolutionValue(new IppResolution(dpi, dpi, 3));
+  const ORDER = ['copies', 'media', 'print-color-mode', 'print-quality', 'orientation-requested', 'sides', 'printer-resolution'];
+
+  it.each([
+    ['a plain printer', {}, { names: ORDER, colorMode: 'color', colorSpace: 19, borderless: false }],
+    ['a grey-only printer', { 'pwg-raster-document-type-supported': v.keywords('black_1', 'sgray_8') }, { names: ORDER, colorMode: 'monochrome', colorSpace: 18, borderless: false }],
+    ['bordered and borderless paper loaded', { 'media-col-ready': [a6(0), a6(400)] }, { names: ORDER, colorMode: 'color', colorSpace: 19, borderless: false }],
+    ['only borderless paper loaded', { 'media-col-ready': [a6(0)] }, { names: ORDER.map((n) => (n === 'media' ? 'media-col' : n)), colorMode: 'color', colorSpace: 19, borderless: true }],
+    ['printer resolutions that do not include the job resolution', { 'printer-resolution-supported': [res(600)] }, { names: ORDER.slice(0, -1), colorMode: 'color', colorSpace: 19, borderless: false }],
+    ['printer resolutions that include it', { 'printer-resolution-supported': [res(600), res(40)] }, { names: ORDER, colorMode: 'color', colorSpace: 19, borderless: false }],
+  ] as [string, Record<string, IppValue | IppValue[]>, { names: string[]; colorMode: string; colorSpace: number; borderless: boolean }][])(
+    '%s',
+    async (_n, printerAttrs, expected) => {
+      const p = await fake({ [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { ...idle, ...printerAttrs } }) });
+      const { manager } = setup();
+      const { result } = await runToEnd(manager, request(p.port, { orientation: 'portrait', duplexMode: 'off', scale: 'fill' }));
+      expect(result).toEqual({ ok: true });
+      const sent = p.requests.find((r) => r.operation === PRINT_JOB)!;
+      const job = sent.groups.find((g) => g.attributes.has('copies'))!.attributes;
+      expect([...job.keys()]).toEqual(expected.names);
+      expect(job.get('print-color-mode')?.value.asString).toBe(expected.colorMode);
+      expect(job.get('sides')?.value.asString).toBe('one-sided');
+      expect((job.get('print-quality')?.value as IppEnumValue).value).toBe(3);
+      expect((job.get('orientation-requested')?.value as IppEnumValue).value).toBe(3);
+      if (expected.names.includes('media')) expect(job.get('media')?.value.asString).toBe('iso_a6_105x148mm');
+      if (expected.names.includes('printer-resolution')) expect(job.get('printer-resolution')?.value).toEqual(res(40));
+      const [page] = decodePwgRaster(sent.document);
+      expect(page!.header.colorSpace).toBe(expected.colorSpace);
+      expect(page!.header.hwResolution).toEqual([40, 40]);
+      // A filled page reaches the paper's edge when borderless and stops at the printer's margins otherwise.
+      const [left] = page!.header.imagingBBox;
+      if (expected.borderless) {
+        expect(left).toBe(0);
+        expect(job.get('media-col')?.value).toEqual(a6(0));
+      }
+      else if (printerAttrs['media-col-ready']) expect(left).toBe(11); // 4 mm in points
+    },
+  );
 });
