@@ -156,6 +156,60 @@ export class PdfiumDocument {
     }
   }
 
+  /**
+   * Renders page `index` at width × height in bands of `bandRows` rows into
+   * one reused bitmap: `band(row)` answers the band holding that row (a view
+   * valid until the next call). Keeps memory to one band instead of a page.
+   */
+  bandRenderer(index: number, width: number, height: number, bandRows: number, rotate = 0, flags = RENDER_FLAGS): { band(row: number): { data: Uint8Array; first: number; count: number }; close(): void } {
+    const m = this.m;
+    const w = clampSide(width);
+    const h = clampSide(height);
+    const rows = Math.max(1, Math.min(h, bandRows));
+    if (w * rows * 4 > MAX_BUFFER_BYTES) throw new RangeError(`A band of ${w} × ${rows} pixels is too large to render`);
+    const page = m.FPDF_LoadPage(this.handle, index);
+    if (!page) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
+    if (this.formHandle) m.FORM_OnAfterLoadPage(page, this.formHandle);
+    const bitmap = m.FPDFBitmap_Create(w, rows, 1);
+    const closePage = () => {
+      if (this.formHandle) {
+        try {
+          m.FORM_OnBeforeClosePage(page, this.formHandle);
+        } catch {}
+      }
+      m.FPDF_ClosePage(page);
+    };
+    if (!bitmap) {
+      closePage();
+      throw new PdfEngineError(`Not enough memory for a band of ${w} × ${rows} pixels`, 'render');
+    }
+    const stride = m.FPDFBitmap_GetStride(bitmap);
+    const buf = m.FPDFBitmap_GetBuffer(bitmap);
+    let closed = false;
+    return {
+      band: (row: number) => {
+        if (closed) throw new PdfEngineError('The page render has ended', 'render');
+        const first = Math.floor(row / rows) * rows;
+        const count = Math.min(rows, h - first);
+        m.FPDFBitmap_FillRect(bitmap, 0, 0, w, rows, WHITE);
+        // The page is placed at its full size with the band's first row at the bitmap's top; the rest is clipped.
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, -first, w, h, rotate, flags);
+        if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, -first, w, h, rotate, flags);
+        const heap = heapOf(m);
+        if (stride === w * 4) return { data: heap.subarray(buf, buf + w * count * 4), first, count };
+        const out = new Uint8Array(w * count * 4);
+        for (let y = 0; y < count; y++) out.set(heap.subarray(buf + y * stride, buf + y * stride + w * 4), y * w * 4);
+        return { data: out, first, count };
+      },
+      close: () => {
+        if (closed) return;
+        closed = true;
+        m.FPDFBitmap_Destroy(bitmap);
+        closePage();
+      },
+    };
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

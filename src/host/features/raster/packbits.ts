@@ -170,3 +170,114 @@ export class LineGroupEncoder {
     this.repeats = -1;
   }
 }
+
+/**
+ * Encodes one line held as packed pixels (the grey value, or red << 16 |
+ * green << 8 | blue), with the same PackBits rules as `encodeLine`; comparing
+ * whole pixels as numbers spares a byte-by-byte pass.
+ */
+export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Uint8Array, o: number): number {
+  let i = 0;
+  while (i < n) {
+    const v = row[i]!;
+    let j = i + 1;
+    while (j < n && j - i < 128 && row[j] === v) j++;
+    if (j - i >= 2) {
+      out[o++] = j - i - 1;
+      if (bpp === 1) out[o++] = v;
+      else {
+        out[o++] = v >> 16;
+        out[o++] = (v >> 8) & 0xff;
+        out[o++] = v & 0xff;
+      }
+      i = j;
+      continue;
+    }
+    const start = i;
+    i++;
+    while (i < n && i - start < 128 && !(i + 1 < n && row[i] === row[i + 1])) i++;
+    const count = i - start;
+    out[o++] = count === 1 ? 0 : 257 - count;
+    if (bpp === 1) for (let k = start; k < i; k++) out[o++] = row[k]!;
+    else
+      for (let k = start; k < i; k++) {
+        const p = row[k]!;
+        out[o++] = p >> 16;
+        out[o++] = (p >> 8) & 0xff;
+        out[o++] = p & 0xff;
+      }
+  }
+  return o;
+}
+
+/** Line groups over packed lines; a line known to be all white is compared by a flag. */
+export class PackedLineGroupEncoder {
+  private prev: Int32Array;
+  cur: Int32Array;
+  private prevWhite = false;
+  private repeats = -1;
+  private readonly maxLine: number;
+  readonly white: number;
+
+  constructor(
+    private readonly sink: ByteSink,
+    private readonly width: number,
+    private readonly bpp: 1 | 3,
+  ) {
+    this.prev = new Int32Array(width);
+    this.cur = new Int32Array(width);
+    this.white = bpp === 1 ? 0xff : 0xffffff;
+    this.maxLine = maxEncodedLineBytes(width, bpp);
+  }
+
+  /** Takes an all-white line without the caller filling `cur`. */
+  pushWhite(): void {
+    // A pushed line may have come out white after conversion: it counts as white too.
+    if (this.repeats >= 0 && !this.prevWhite && allEqual(this.prev, this.white)) this.prevWhite = true;
+    if (this.repeats >= 0 && this.repeats < 255 && this.prevWhite) {
+      this.repeats++;
+      return;
+    }
+    if (this.repeats >= 0) this.flush();
+    this.prev.fill(this.white);
+    this.prevWhite = true;
+    this.repeats = 0;
+  }
+
+  /** Takes the line in `cur`; the caller then refills all of `cur`. */
+  push(): void {
+    // After a white line `prev` holds white pixels, so the comparison covers that case too.
+    if (this.repeats >= 0 && this.repeats < 255 && sameRow(this.cur, this.prev)) {
+      this.repeats++;
+      return;
+    }
+    if (this.repeats >= 0) this.flush();
+    const t = this.prev;
+    this.prev = this.cur;
+    this.cur = t;
+    this.prevWhite = false;
+    this.repeats = 0;
+  }
+
+  private flush(): void {
+    const s = this.sink;
+    s.ensure(this.maxLine);
+    s.buf[s.pos++] = this.repeats;
+    s.pos = encodePackedLine(this.prev, this.width, this.bpp, s.buf, s.pos);
+  }
+
+  finish(): void {
+    if (this.repeats >= 0) this.flush();
+    this.repeats = -1;
+  }
+}
+
+function allEqual(a: Int32Array, v: number): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== v) return false;
+  return true;
+}
+
+function sameRow(a: Int32Array, b: Int32Array): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

@@ -13,6 +13,8 @@ export interface PdfRasterJob {
   dpi: number;
   scale: IppPrintScale;
   rasterType?: PwgRasterColorType;
+  /** Size of one band of a page render (tests make it small). */
+  bandBytes?: number;
 }
 
 export interface PdfRasterWorkerRequest {

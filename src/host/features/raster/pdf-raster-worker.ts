@@ -13,6 +13,9 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer } from
  * no page is resampled and no full-page copy is made on the way.
  */
 
+/** Bytes of one band of a page render. */
+const BAND_BYTES = 8 << 20;
+
 const { wasm, job, whitePng } = workerData as { wasm: WebAssembly.Module; job: PdfRasterJob; whitePng: Uint8Array };
 
 let doc: PdfiumDocument | undefined;
@@ -76,7 +79,13 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
   const rotate = ((msg.spec.landscape ? 3 : 0) + (msg.spec.rotate180 ? 2 : 0)) % 4;
   const plain = { ...req, rotate90CounterClockwise: false, rotate180: false };
   if (rw === tw && rh === th) {
-    return d.renderBgra(index, rw, rh, (view) => encodePage(plain, layout, { data: view, width: rw, height: rh, order: 'bgra' }), rotate, RENDER_FLAGS);
+    // In bands: a few megabytes per worker instead of a whole page, which keeps memory flat and caches warm.
+    const bands = d.bandRenderer(index, rw, rh, Math.max(1, Math.floor((job.bandBytes ?? BAND_BYTES) / (rw * 4))), rotate, RENDER_FLAGS);
+    try {
+      return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band });
+    } finally {
+      bands.close();
+    }
   }
   const pixels = d.renderBgra(index, rw, rh, (view) => new Uint8Array(view), rotate, RENDER_FLAGS);
   const image = await resizeImage({ data: pixels, width: rw, height: rh, order: 'bgra' }, tw, th);

@@ -2,7 +2,7 @@ import { IppPrintColorMode, IppPrintQualityEnum, type IppPrintScale } from '../.
 import { PwgPaperUtils, roundHalfAway } from '../../../shared/printer/pwg-paper-utils';
 import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
 import { ByteSink } from './byte-sink';
-import { LineGroupEncoder } from './packbits';
+import { PackedLineGroupEncoder } from './packbits';
 import { adjustPixel, decodeImage, GREY_ADJUST, GREY_LUMA, lumaByte, resizeImage, rotateImage, type Rgba4Image } from './pixel-ops';
 import { serializeHeader } from './pwg-header';
 
@@ -125,7 +125,26 @@ export function rasterTypeFor(colorMode: IppPrintColorMode, rasterType: PwgRaste
  * the image's pixels adjusted and converted inside it), grouped and encoded.
  * `image` is at its target size tw × th already.
  */
-export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, image: Rgba4Image, sink = new ByteSink()): PwgPageOutput {
+/**
+ * A page image handed over in bands of rows, so a renderer can fill a small
+ * buffer again and again instead of holding the whole page at once. A band's
+ * data is only read until the next band is asked for.
+ */
+export interface BandedImage {
+  width: number;
+  height: number;
+  order: 'rgba' | 'bgra';
+  /** The band holding row `row`: its pixels from row `first` on, `count` rows. */
+  band(row: number): { data: Uint8Array; first: number; count: number };
+}
+
+function asBanded(image: Rgba4Image | BandedImage): BandedImage {
+  if ('band' in image) return image;
+  return { width: image.width, height: image.height, order: image.order, band: () => ({ data: image.data, first: 0, count: image.height }) };
+}
+
+export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source: Rgba4Image | BandedImage, sink = new ByteSink()): PwgPageOutput {
+  const image = asBanded(source);
   const { width: W, height: H, L, T, PW, PH } = layout;
   const TW = image.width;
   const TH = image.height;
@@ -172,94 +191,79 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, image:
       pageSizeName: PwgPaperUtils.extractShortName(req.paperSize),
     }),
   );
-  const enc = new LineGroupEncoder(sink, W * ch, ch);
-  const src = image.data;
+  const enc = new PackedLineGroupEncoder(sink, W, ch);
+  const WHITE_OUT = enc.white;
+  let src: Uint8Array = new Uint8Array(0);
   // Whole pixels as words where the view allows it: white runs are then one comparison each.
-  const src32 = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, (TW * TH) | 0) : undefined;
+  let src32: Int32Array | undefined;
+  let bandFirst = 0;
+  let bandCount = 0;
   const WHITE = -1; // 0xFFFFFFFF as a signed word
   const rOff = image.order === 'rgba' ? 0 : 2;
   const bOff = 2 - rOff;
   const count = right - left + 1;
   const rgb = new Uint8Array(3);
-  const boxStart = boxLeft * ch;
-  const boxEnd = (boxRight + 1) * ch;
-  const step = mirrorX ? -ch : ch;
-  const out = new Uint8Array(3);
-  // The last converted word and its output, starting from white.
-  let lastWord = WHITE;
-  let lastA = 255;
-  let lastB = 255;
-  let lastC = 255;
-  const convert = (p: number) => {
+  const step = mirrorX ? -1 : 1;
+  /** The packed output of the pixel at byte offset p of the band. */
+  const convert = (p: number): number => {
     const c0 = src[p + rOff]!;
     const c1 = src[p + 1]!;
     const c2 = src[p + bOff]!;
     const a = src[p + 3]!;
+    let r: number, g: number, b: number;
     if (a === 255 && c0 === c1 && c1 === c2) {
-      const v = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
-      out[0] = out[1] = out[2] = v;
-      return;
+      r = g = b = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
+    } else {
+      adjustPixel(c0, c1, c2, a, rgb);
+      if (greyContent) r = g = b = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
+      else [r, g, b] = [rgb[0]!, rgb[1]!, rgb[2]!];
     }
-    adjustPixel(c0, c1, c2, a, rgb);
-    if (greyContent) out[0] = out[1] = out[2] = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
-    else out.set(rgb);
+    return grey ? g : (r << 16) | (g << 8) | b;
   };
+  // The last converted word and its output, starting from white.
+  let lastWord = WHITE;
+  let lastOut = WHITE_OUT;
   for (let yOut = 0; yOut < H; yOut++) {
     const y = mirrorY ? H - 1 - yOut : yOut;
-    const line = enc.cur;
     if (y < top || y > bottom) {
-      line.fill(0xff);
-      enc.push();
+      enc.pushWhite();
       continue;
     }
-    const first = colOff + (y - top + rowOff) * TW;
+    const sy = y - top + rowOff;
+    if (sy < bandFirst || sy >= bandFirst + bandCount) {
+      const b = image.band(sy);
+      src = b.data;
+      src32 = src.byteOffset % 4 === 0 ? new Int32Array(src.buffer, src.byteOffset, (b.count * TW) | 0) : undefined;
+      bandFirst = b.first;
+      bandCount = b.count;
+    }
+    const first = colOff + (sy - bandFirst) * TW;
+    const end = first + count;
+    let k0 = first;
+    let k1 = end - 1;
     if (src32) {
       // Only the stretch between the first and last non-white pixel needs converting.
-      const end = first + count;
-      let k0 = first;
       while (k0 < end && src32[k0] === WHITE) k0++;
       if (k0 === end) {
-        line.fill(0xff);
-        enc.push();
+        enc.pushWhite();
         continue;
       }
-      let k1 = end - 1;
       while (src32[k1] === WHITE) k1--;
-      line.fill(0xff);
-      let o = mirrorX ? boxEnd - ch - (k0 - first) * ch : boxStart + (k0 - first) * ch;
+    }
+    const row = enc.cur;
+    row.fill(WHITE_OUT);
+    let o = mirrorX ? boxRight - (k0 - first) : boxLeft + (k0 - first);
+    if (src32) {
       for (let k = k0; k <= k1; k++, o += step) {
         const word = src32[k]!;
         if (word !== lastWord) {
-          if (word === WHITE) {
-            lastA = lastB = lastC = 255;
-          } else {
-            convert(k * 4);
-            lastA = out[0]!;
-            lastB = out[1]!;
-            lastC = out[2]!;
-          }
+          lastOut = word === WHITE ? WHITE_OUT : convert(k * 4);
           lastWord = word;
         }
-        if (grey) line[o] = lastA;
-        else {
-          line[o] = lastA;
-          line[o + 1] = lastB;
-          line[o + 2] = lastC;
-        }
+        row[o] = lastOut;
       }
     } else {
-      if (boxStart > 0) line.fill(0xff, 0, boxStart);
-      if (boxEnd < line.length) line.fill(0xff, boxEnd);
-      let o = mirrorX ? boxEnd - ch : boxStart;
-      for (let k = 0, p = first * 4; k < count; k++, p += 4, o += step) {
-        convert(p);
-        if (grey) line[o] = out[0]!;
-        else {
-          line[o] = out[0]!;
-          line[o + 1] = out[1]!;
-          line[o + 2] = out[2]!;
-        }
-      }
+      for (let k = k0; k <= k1; k++, o += step) row[o] = convert(k * 4);
     }
     enc.push();
   }

@@ -59,8 +59,12 @@ describe('PDF print documents', () => {
     expect(pages.every((p) => p.header.width === 72 && p.header.height === 36 && p.header.totalPageCount === 4)).toBe(true);
   });
 
-  it('gives the same bytes as rendering the page for print and placing the raw pixels', async () => {
-    const o = options({ pageNumbers: [2], colorMode: 'colorful', margins: { left: 0, right: 0, top: 0, bottom: 0 } });
+  it.each([
+    ['whole', undefined],
+    ['in bands of 5 rows', 72 * 4 * 5],
+    ['in bands of 1 row', 1],
+  ])('rendered %s gives the same bytes as rendering the page for print and placing the raw pixels', async (_n, bandBytes) => {
+    const o = options({ pageNumbers: [2], colorMode: 'colorful', margins: { left: 0, right: 0, top: 0, bottom: 0 }, bandBytes });
     const fast = fs.readFileSync((await renderPdfToPwgRaster(o)).path);
     const raw = await PdfPageRenderer.withDocument(pdf, (s) => s.renderPageForPrint(2, 72));
     const slow = await generatePage({ colorMode: 'colorful', duplex: false, leadingEdge: 'topFirst', margins: o.margins, sourceDpi: 36, outputFaceUp: false, paperSize: o.paperSize, quality: 'normal', dpi: 36, rotate180: false, scale: 'fit', totalPageCount: 1, tumble: false, rawPixels: raw!.pixels, rawWidth: raw!.width, rawHeight: raw!.height });

@@ -92,7 +92,41 @@ const base: PwgRasterPageRequest = {
   tumble: false,
 };
 
+/** Our byte-wise line grouping and encoding over already decoded pixels: the canonical form. */
+function canonicalLines(p: ReturnType<typeof decodePwgRaster>[number]): Uint8Array {
+  const sink = new ByteSink(1 << 16);
+  const e = new LineGroupEncoder(sink, p.header.bytesPerLine, p.header.bitsPerPixel / 8);
+  for (let y = 0; y < p.header.height; y++) {
+    e.cur.set(p.pixels.subarray(y * p.header.bytesPerLine, (y + 1) * p.header.bytesPerLine));
+    e.push();
+  }
+  e.finish();
+  return concatChunks(sink.take());
+}
+
 describe('page bytes', () => {
+  it.each([
+    ['grey', 'blackWhite'],
+    ['colour', 'colorful'],
+  ] as const)('%s lines that only become white or equal after conversion still join their neighbours', (_n, colorMode) => {
+    // Rows: white, near-white (white once adjusted), a row of detail, the same detail with alpha 255 written differently, white.
+    const w = 40;
+    const rows = [255, 254, -1, -2, 255, 254, 254];
+    const data = new Uint8Array(w * rows.length * 4);
+    rows.forEach((v, y) => {
+      for (let x = 0; x < w; x++) {
+        const o = (y * w + x) * 4;
+        if (v >= 0) data.set([v, v, v, 255], o);
+        else data.set(x % 3 ? [10, 200, 30, 255] : [255, 255, 255, v === -1 ? 255 : 254], o);
+      }
+    });
+    const layout = pageLayout({ width: w / 10, height: (rows.length + 4) / 10 }, base.margins, 10);
+    const page = concatChunks(encodePage({ ...base, colorMode }, layout, { data, width: w, height: rows.length, order: 'bgra' }).chunks);
+    const [p] = decodePwgRaster(page);
+    expect(Buffer.from(page.subarray(p!.linesStart, p!.linesEnd)).equals(Buffer.from(canonicalLines(p!)))).toBe(true);
+    expect(p!.groups.map((g) => g.lines)).toEqual([4, 2, 5]);
+  });
+
   it('an all-white A4 page at 300 dpi in grey is groups of 256 lines of 19 runs of 128 and one of 48', () => {
     const layout = pageLayout({ width: 210 / 25.4, height: 297 / 25.4 }, base.margins, 300);
     const white = { data: new Uint8Array(4).fill(255), width: 1, height: 1, order: 'rgba' as const };
