@@ -20,6 +20,19 @@ function rebuild(r: Extract<ImagePdfResponse, { ok: false }>): Error {
   return new ImageFileError(r.message, r.code);
 }
 
+/**
+ * The buffers that can move to the worker: each wholly owned by one array.
+ * A view into a larger buffer (Node's pooled Buffers, slices) is copied
+ * instead, so moving it cannot take bytes from under someone else.
+ */
+function movable(images: readonly Uint8Array[]): ArrayBuffer[] {
+  const owners = new Map<ArrayBufferLike, number>();
+  for (const i of images) owners.set(i.buffer, (owners.get(i.buffer) ?? 0) + 1);
+  return images
+    .filter((i) => i.buffer instanceof ArrayBuffer && i.byteOffset === 0 && i.byteLength === i.buffer.byteLength && i.byteLength > 0 && owners.get(i.buffer) === 1)
+    .map((i) => i.buffer as ArrayBuffer);
+}
+
 function logSkipped(count: number): void {
   if (count > 0) LogUtil.warning(`[PrintService] 跳过 ${count} 张无法解析的图片`);
 }
@@ -33,7 +46,7 @@ export class PrintService {
 
   /** The PDF's bytes; the images move to the worker without copying. */
   async imagesToPdf(images: Uint8Array[]): Promise<Uint8Array> {
-    const r = await this.run({ kind: 'bytes', images }, images.map((i) => i.buffer as ArrayBuffer));
+    const r = await this.run({ kind: 'bytes', images }, movable(images));
     return r.pdfBytes!;
   }
 
@@ -55,7 +68,7 @@ export class PrintService {
   async imageBytesToPdfFile(images: Uint8Array[]): Promise<string> {
     const outputPath = reserveOutputFile(this.temporaryDir, 'printer_scan', '.pdf', this.now());
     try {
-      await this.run({ kind: 'bytes', images, outputPath }, images.map((i) => i.buffer as ArrayBuffer));
+      await this.run({ kind: 'bytes', images, outputPath }, movable(images));
       return outputPath;
     } catch (e) {
       discardOutputFile(outputPath);
@@ -64,9 +77,7 @@ export class PrintService {
   }
 
   private async run(request: ImagePdfRequest, transferList: ArrayBuffer[] = []): Promise<Extract<ImagePdfResponse, { ok: true }>> {
-    // A buffer can be moved only once and only when it is not shared (Node's pooled Buffers are).
-    const unique = [...new Set(transferList)].filter((b) => b instanceof ArrayBuffer && b.byteLength > 0);
-    const r = await runWorkerOnce<ImagePdfResponse>(WORKER, request, { transferList: unique });
+    const r = await runWorkerOnce<ImagePdfResponse>(WORKER, request, { transferList });
     if (!r.ok) throw rebuild(r);
     logSkipped(r.skippedCount);
     return r;

@@ -210,6 +210,18 @@ describe('PrintService images to PDF', () => {
     expect(pdfPages(scan)).toHaveLength(1);
   });
 
+  it('copies rather than moves images that share their memory with other data', async () => {
+    const small = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0a0' } }).png().toBuffer();
+    // Small Buffers come from Node's shared pool; a neighbour in the same pool must survive the call.
+    const pooled = Buffer.from(small);
+    const neighbour = Buffer.from('still here');
+    expect(pooled.buffer).toBe(neighbour.buffer);
+    const bytes = await service.imagesToPdf([pooled, new Uint8Array(pooled)]);
+    expect(pdfPages(writeTemp(dir, 'pooled.pdf', bytes))).toHaveLength(2);
+    expect(neighbour.toString()).toBe('still here');
+    expect(pooled.length).toBe(small.length);
+  });
+
   it('never writes over an existing file of the same name', async () => {
     const now = 1_700_000_000_123;
     const taken = path.join(dir, `gallery_${now}.pdf`);
