@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appShellServiceToken } from '../../src/host/features/app-shell/app-shell-service';
+import { shareServiceToken } from '../../src/host/features/shares/share-service';
 import { hasChromium, launchChromium, phoneContext, startTestHost, type TestHost } from './support/host';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shell-shots-'));
@@ -271,6 +272,45 @@ describe.skipIf(!hasChromium())('dialogs and sheets in Chromium', () => {
     await page.screenshot({ path: path.join(shots, `${scheme}-loading.png`) });
     await page.evaluate(() => window.__tovella!.loading.hide());
     await expect.poll(() => page.getByText('Converting document...').count()).toBe(0);
+    await context.close();
+  }, 60_000);
+});
+
+describe.skipIf(!hasChromium())('files shared into the app in Chromium', () => {
+  let host: TestHost;
+  let browser: Browser;
+  let sources: string;
+  beforeAll(async () => {
+    sources = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-share-src-'));
+    for (const name of ['notes.TXT', 'archive.zip', 'report.pdf']) fs.writeFileSync(path.join(sources, name), name === 'report.pdf' ? '%PDF-1.4\n%%EOF\n' : 'hello');
+    host = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    fs.rmSync(sources, { recursive: true, force: true });
+  });
+
+  it('the share that started the app opens its screen; later shares follow, and refused kinds show a toast', async () => {
+    const shares = host.platform.get(shareServiceToken);
+    shares.setInitial(shares.importFiles([path.join(sources, 'notes.TXT')]));
+    const context = await phoneContext(browser);
+    const page = await open(host, context);
+    await ready(page);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/notepad');
+    await page.getByText('Notepad').waitFor();
+    expect(shares.takeInitial()).toEqual([]);
+
+    shares.deliver(shares.importFiles([path.join(sources, 'archive.zip')]));
+    await page.getByText('Unsupported file type').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/notepad');
+
+    shares.deliver(shares.importFiles([path.join(sources, 'report.pdf')]));
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/document-preview');
+    const args = await page.evaluate(() => window.__tovella!.navigator().top?.args as { path: string; entrySource: string });
+    expect(args.entrySource).toBe('share');
+    expect(path.basename(args.path)).toBe('report.pdf');
     await context.close();
   }, 60_000);
 });
