@@ -6,7 +6,8 @@
  *
  *   npm run bench:convert
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
         const profile = path.join(work, 'lo-profile');
         rows.push(
           await timed(`LibreOffice DOCX, ${run}`, async () => {
-            execFileSync(soffice, [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', out, docxFile], { stdio: 'ignore' });
+            await promisify(execFile)(soffice, [`-env:UserInstallation=file://${profile}`, '--headless', '--convert-to', 'pdf', '--outdir', out, docxFile]);
             return fs.existsSync(path.join(out, 'report.pdf')) || undefined;
           }),
         );
