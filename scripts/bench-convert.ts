@@ -73,7 +73,7 @@ async function main(): Promise<void> {
     const originals: string[] = [];
     for (let o = 1; o <= 8; o++) {
       const file = path.join(work, `original${o}.jpg`);
-      const img = sharp({ create: { width: 4000, height: 3000, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
+      const img = sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } });
       fs.writeFileSync(file, await img.jpeg({ quality: 85 }).withMetadata({ orientation: o }).toBuffer());
       originals.push(file);
     }
