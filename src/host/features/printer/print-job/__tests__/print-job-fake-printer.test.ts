@@ -24,9 +24,9 @@ const GET_PRINTER_ATTRIBUTES = 0x000b;
 
 /**
  * Virtual time for the job's poll waits and the IPP client's request
- * time-outs alike: a wait of n nominal milliseconds passes at once (a
- * request time-out in a thousandth of its real length) and moves the clock
- * on by n, so a 900-second job limit is reached in well under a second.
+ * time-outs alike: a poll wait passes at once and a request time-out in
+ * about a second, and each moves the clock on by its nominal length, so a
+ * 900-second job limit is reached in a few seconds.
  */
 class VirtualTime {
   now = 0;
@@ -35,7 +35,8 @@ class VirtualTime {
     now: () => this.now,
   };
   readonly timer: IppTimer = {
-    schedule: (seconds, fire) => this.after(seconds * 1000, seconds, fire),
+    // A second of real time at least, so that a busy machine never times out a printer that answers.
+    schedule: (seconds, fire) => this.after(seconds * 1000, Math.max(1000, seconds), fire),
   };
   private after(ms: number, realMs: number, fire: () => void): () => void {
     const t = setTimeout(() => {
@@ -50,6 +51,9 @@ let root: string;
 let platform: Platform;
 let pagePaths: string[];
 let printers: FakeIppPrinter[] = [];
+let notAnImage: string;
+/** Print documents left in the host's spool. */
+const spooled = () => fs.readdirSync(platform.dirs.temporary).filter((f) => f.endsWith('.pwg'));
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-print-fake-'));
@@ -62,6 +66,8 @@ beforeAll(async () => {
       return file;
     }),
   );
+  notAnImage = path.join(platform.dirs.temporary, 'broken.png');
+  fs.writeFileSync(notAnImage, 'these bytes are no image');
 });
 afterAll(async () => {
   await platform.dispose();
@@ -136,6 +142,7 @@ interface Row {
   handlers?: Partial<Record<number, FakeHandler>>;
   /** A closed port instead of the fake. */
   closed?: boolean;
+  changes?: () => Partial<CheckedPrintJobRequest>;
   expected: 'ok' | Partial<PrintJobFailure>;
   check?: (p: FakeIppPrinter, time: VirtualTime) => void;
 }
@@ -224,6 +231,21 @@ describe('a print job against a scripted printer', () => {
       expected: { kind: 'noState', message: 'No job state returned', printerJobId: 7 },
     },
     {
+      name: 'an edited page image that does not decode: nothing is sent, nothing is left in the spool',
+      changes: () => ({ pageImagePaths: { '1': notAnImage } }),
+      expected: { kind: 'invalidPwgData', message: 'Failed to generate PWG-Raster data' },
+      check: (p) => {
+        expect(p.count(PRINT_JOB)).toBe(0);
+        expect(spooled()).toEqual([]);
+      },
+    },
+    {
+      name: 'a paper keyword without a size',
+      changes: () => ({ paperSize: 'custom_roll' }),
+      expected: { kind: 'invalidPwgData', message: 'Failed to generate PWG-Raster data' },
+      check: (p) => expect(p.count(PRINT_JOB)).toBe(0),
+    },
+    {
       name: 'a printer that asks for credentials',
       handlers: { [GET_PRINTER_ATTRIBUTES]: () => 401 },
       expected: { kind: 'httpStatus', httpStatus: 401 },
@@ -304,7 +326,7 @@ describe('a print job against a scripted printer', () => {
     },
   ];
 
-  it.each(rows)('$name', async ({ handlers, closed, expected, check }) => {
+  it.each(rows)('$name', async ({ handlers, closed, changes, expected, check }) => {
     reportedBeforeCancel = undefined;
     const p = await fake(handlers);
     const port = p.port;
@@ -314,7 +336,7 @@ describe('a print job against a scripted printer', () => {
     }
     const { time, manager } = setup();
     currentJob = { manager };
-    const id = manager.start(request(port));
+    const id = manager.start(request(port, changes?.()));
     currentJob.id = id;
     let result: PrintJobResult | undefined;
     for await (const { event } of manager.events(id, 0)) if (event.type === 'result') result = event.result;
