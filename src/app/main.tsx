@@ -8,12 +8,15 @@ import { DefaultLaunchApp } from './launch/default-launch-app';
 import { setupEarlyErrorHandling } from './launch/error-handling';
 import { TovellaApp } from './root/tovella-app';
 import { exposeTestHandle } from './root/test-handle';
+import { installDropShares } from './core/share/drop-shares';
 import './core/theme/app.css';
 
 setupEarlyErrorHandling();
 installWindowErrorHandlers();
 installTheme();
 exposeTestHandle();
+// Files dropped on the window are shared into the app, as another app's share would be.
+installDropShares();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,17 +1,14 @@
-/**
- * The conversions that shared files need. The document feature sets these to
- * its host calls; until then a conversion fails, which shows its toast.
- */
+import { api } from '../api/client';
+
+type ImagePrefix = 'shared_image' | 'shared_images';
+
+/** The conversions that shared files need, done by the host's converters. */
 export const SharedFileConverters: {
   imageFilesToPdfFile(paths: string[], prefix: string): Promise<string>;
   imageFileToPdfFile(path: string, prefix: string): Promise<string>;
   docxToPdf(path: string): Promise<string | undefined>;
 } = {
-  imageFilesToPdfFile: async () => {
-    throw new Error('Images cannot be turned into a PDF yet');
-  },
-  imageFileToPdfFile: async () => {
-    throw new Error('An image cannot be turned into a PDF yet');
-  },
-  docxToPdf: async () => undefined,
+  imageFilesToPdfFile: async (paths, prefix) => (await api.converters.imagesToPdf.mutate({ paths, prefix: prefix as ImagePrefix })).path,
+  imageFileToPdfFile: async (path, prefix) => (await api.converters.imagesToPdf.mutate({ paths: [path], prefix: prefix as ImagePrefix })).path,
+  docxToPdf: async (path) => (await api.converters.docxToPdf.mutate({ path })).path ?? undefined,
 };
