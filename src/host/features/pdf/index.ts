@@ -1,6 +1,8 @@
 import { writeFileAtomic } from '../../platform/atomic-file';
 import { PdfPageRenderer } from './pdf-page-renderer';
 
+export { pdfRouter } from './router';
+export { pdfFileRoute } from './pdf-file-route';
 export { PdfPageRenderer, PdfPageRenderSession, PdfRuntimeUtil, PdfRenderError, PdfRenderStateError, type PdfPageImage } from './pdf-page-renderer';
 
 /**

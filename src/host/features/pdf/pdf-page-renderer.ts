@@ -2,6 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { LogUtil } from '../../platform/log';
 import { runWorkerOnce, startWorker } from '../../platform/workers';
 import { compilePdfium } from './pdfium-engine';
+import { fastWorkerUrl } from './worker-bundle';
 import type { PdfPngResult, PdfWorkerAnswer, PdfWorkerData, PdfWorkerError, PdfWorkerRequest } from './pdf-worker-protocol';
 
 const WORKER_URL = new URL('./pdf-worker.ts', import.meta.url);
@@ -51,7 +52,7 @@ export class PdfRuntimeUtil {
 async function runPng(request: PdfWorkerRequest): Promise<PdfWorkerAnswer> {
   const wasm = await PdfRuntimeUtil.module();
   const data: PdfWorkerData = { wasm, request };
-  return runWorkerOnce<PdfWorkerAnswer>(WORKER_URL, data);
+  return runWorkerOnce<PdfWorkerAnswer>(await fastWorkerUrl(WORKER_URL), data);
 }
 
 function logClosing(results: PdfPngResult[], label: string): void {
@@ -143,7 +144,7 @@ export class PdfPageRenderer {
   }
 }
 
-type SessionAnswer = { id: number; ok: boolean; pageCount?: number; image?: PdfPageImage | null; error?: PdfWorkerError };
+type SessionAnswer = { id: number; ok: boolean; pageCount?: number; image?: PdfPageImage | null; sizes?: { width: number; height: number }[]; error?: PdfWorkerError };
 
 /** One document kept open on its own worker for a print job. */
 export class PdfPageRenderSession {
@@ -163,7 +164,7 @@ export class PdfPageRenderSession {
 
   static async open(filePath: string): Promise<PdfPageRenderSession> {
     const wasm = await PdfRuntimeUtil.module();
-    const worker = startWorker(WORKER_URL, { workerData: { wasm } satisfies PdfWorkerData });
+    const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm } satisfies PdfWorkerData });
     const pending = new Map<number, { resolve: (a: SessionAnswer) => void; reject: (e: unknown) => void }>();
     const fail = (e: unknown) => {
       for (const p of pending.values()) p.reject(e);
@@ -196,6 +197,14 @@ export class PdfPageRenderSession {
       this.waiting.set(id, { resolve, reject });
       this.worker.postMessage({ ...msg, id });
     });
+  }
+
+  /** Every page's size in points as displayed (rotation applied), page 1 first. */
+  async pageSizes(): Promise<{ width: number; height: number }[]> {
+    if (this.disposed) throw new PdfRenderStateError('PDF render session has been disposed');
+    const a = await this.request({ op: 'sizes' });
+    if (!a.ok) throw new PdfRenderError(a.error ?? { message: 'page sizes failed' });
+    return a.sizes ?? [];
   }
 
   /** The page as raw pixels whose longer side has `longSidePx` pixels, or nothing. */

@@ -89,12 +89,16 @@ if (data.request) {
 } else {
   // Session mode: one document for a print job.
   let doc: PdfiumDocument | undefined;
-  parentPort!.on('message', (msg: { id: number; op: 'open'; path: string } | { id: number; op: 'print'; pageNumber: number; longSidePx: number } | { id: number; op: 'close' }) => {
+  parentPort!.on('message', (msg: { id: number; op: 'open'; path: string } | { id: number; op: 'print'; pageNumber: number; longSidePx: number } | { id: number; op: 'sizes' } | { id: number; op: 'close' }) => {
     void (async () => {
       try {
         if (msg.op === 'open') {
           doc = await openDoc(msg.path);
           parentPort!.postMessage({ id: msg.id, ok: true, pageCount: doc.pageCount });
+        } else if (msg.op === 'sizes') {
+          if (!doc) throw new PdfEngineError('No open document', 'open');
+          const sizes = Array.from({ length: doc.pageCount }, (_, i) => doc!.pageSize(i));
+          parentPort!.postMessage({ id: msg.id, ok: true, sizes });
         } else if (msg.op === 'print') {
           if (!doc) throw new PdfEngineError('No open document', 'open');
           if (msg.pageNumber < 1 || msg.pageNumber > doc.pageCount) return parentPort!.postMessage({ id: msg.id, ok: true, image: null });

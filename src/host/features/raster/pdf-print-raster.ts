@@ -25,7 +25,7 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
  * document order; any page failing fails the copy and leaves no file.
  */
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
-  const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi), o.pageNumbers.length + 1));
+  const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi, { pages: o.pageNumbers.length }), o.pageNumbers.length + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
   const pool = new PdfRasterPool(job, size);
   try {

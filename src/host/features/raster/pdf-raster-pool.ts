@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../../platform/workers';
 import { PdfRuntimeUtil } from '../pdf/pdf-page-renderer';
+import { fastWorkerUrl } from '../pdf/worker-bundle';
 import type { PdfRasterJob, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
@@ -44,7 +45,7 @@ export class PdfRasterPool {
 
   private async startSlot(): Promise<Slot> {
     const wasm = await PdfRuntimeUtil.module();
-    const worker = startWorker(WORKER_URL, { workerData: { wasm, job: this.job, whitePng: await whitePixelPng() } });
+    const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, job: this.job, whitePng: await whitePixelPng() } });
     const slot: Slot = { worker, busy: false, pending: new Map() };
     const failAll = (e: unknown) => {
       for (const p of slot.pending.values()) p.reject(e);

@@ -33,19 +33,25 @@ export class PwgRasterPageMissingError extends Error {
   }
 }
 
+/** Rough seconds of work per million pixels of a page, and the work a worker should get to pay for its start. */
+const SECONDS_PER_MEGAPIXEL = 0.018;
+const WORK_PER_WORKER_SECONDS = 0.8;
+
 /**
  * How many pages may be rendered at once: one per spare core, bounded so the
- * pages in flight fit comfortably in free memory (each needs its rendered
- * bitmap, its encoded output and an engine instance).
+ * pages in flight fit comfortably in free memory (each needs its band, its
+ * encoded output and an engine instance), and, given the number of pages,
+ * no more workers than have enough work to be worth starting.
  */
-export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number } = {}): number {
+export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number } = {}): number {
   const cores = opts.cores ?? (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
   const free = opts.freeBytes ?? os.freemem();
   const w = PwgPaperUtils.widthPixels(paperSize, dpi);
   const h = PwgPaperUtils.heightPixels(paperSize, dpi);
   const perPage = w * h * 4 * 2.5 + 64 * 1024 * 1024;
   const byMemory = Math.floor((free * 0.5) / perPage);
-  return Math.max(1, Math.min(Math.max(1, cores - 1), byMemory, 16));
+  const byWork = opts.pages === undefined ? Infinity : Math.ceil((opts.pages * SECONDS_PER_MEGAPIXEL * ((w * h) / 1e6)) / WORK_PER_WORKER_SECONDS);
+  return Math.max(1, Math.min(Math.max(1, cores - 1), byMemory, byWork, 16));
 }
 
 function asChunks(page: PwgPageOutput | Uint8Array): Uint8Array[] {

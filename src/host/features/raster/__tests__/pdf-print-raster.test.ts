@@ -168,4 +168,12 @@ describe('the document writer', () => {
   ])('render concurrency with %s', (_n, cores, freeBytes, expected) => {
     expect(renderConcurrency('na_letter_8.5x11in', 600, { cores, freeBytes })).toBe(expected);
   });
+
+  it.each([
+    ['one page', 1, 300, 1],
+    ['36 pages at 300 dpi', 36, 300, 7],
+    ['36 pages at 600 dpi', 36, 600, 15],
+  ])('starts only workers with enough work for %s', (_n, pages, dpi, expected) => {
+    expect(renderConcurrency('na_letter_8.5x11in', dpi, { cores: 16, freeBytes: 64e9, pages })).toBe(expected);
+  });
 });

@@ -1,0 +1,54 @@
+import { sendError, type FileRoute } from '../../api/file-routes';
+import { FileAccessError } from '../../platform/file-access';
+import { PdfPageRenderer } from './pdf-page-renderer';
+
+/** Largest display scale (pixels per point) the app may ask for; 4 × a letter page is about 2448 × 3168. */
+export const MAX_DISPLAY_SCALE = 4;
+
+function intParam(url: URL, name: string, min: number, max: number): number | undefined {
+  const raw = url.searchParams.get(name);
+  if (raw === null || !/^\d{1,7}$/.test(raw)) return undefined;
+  const n = Number(raw);
+  return n >= min && n <= max ? n : undefined;
+}
+
+/**
+ * PDF page images for the app, as PNG:
+ * - `/files/pdf/page?path=P&page=N&scale=S`: a page for display at S pixels per point;
+ * - `/files/pdf/thumbnail?path=P&page=N`: a page at half scale;
+ * - `/files/pdf/first-page?path=P`: page 1, 200 pixels wide (recent files).
+ * The path must name a file the app may read; a page that cannot be rendered is 404.
+ */
+export const pdfFileRoute: FileRoute = {
+  name: 'pdf',
+  async handle(req, res, { platform, url, rest }) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Only GET');
+    const requested = url.searchParams.get('path');
+    if (!requested) return sendError(res, 400, 'A path is needed');
+    let file: string;
+    try {
+      file = platform.files.resolveExisting(requested);
+    } catch (e) {
+      return sendError(res, 403, e instanceof FileAccessError ? e.message : 'Not allowed');
+    }
+    let png: Uint8Array | undefined;
+    if (rest === 'first-page') {
+      png = await PdfPageRenderer.renderFirstPage(file);
+    } else if (rest === 'page' || rest === 'thumbnail') {
+      const page = intParam(url, 'page', 1, 1_000_000);
+      if (page === undefined) return sendError(res, 400, 'A page number from 1 is needed');
+      if (rest === 'thumbnail') {
+        png = (await PdfPageRenderer.renderPages(file, [page])).get(page);
+      } else {
+        const scale = Number(url.searchParams.get('scale') ?? '1');
+        if (!Number.isFinite(scale) || scale <= 0 || scale > MAX_DISPLAY_SCALE) return sendError(res, 400, `The scale must be above 0 and at most ${MAX_DISPLAY_SCALE}`);
+        png = await PdfPageRenderer.renderPage(file, page, scale);
+      }
+    } else {
+      return sendError(res, 404, 'No such route');
+    }
+    if (!png) return sendError(res, 404, 'The page could not be rendered');
+    res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(png.byteLength), 'cache-control': 'private, no-store', 'x-content-type-options': 'nosniff' });
+    res.end(req.method === 'HEAD' ? undefined : Buffer.from(png.buffer, png.byteOffset, png.byteLength));
+  },
+};
