@@ -12,6 +12,7 @@ import { recentsFileRoute } from '../features/recents/file-routes';
 import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
 import { convertersRouter } from '../features/converters/router';
+import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import type { FileRoute } from './file-routes';
 
 /**
@@ -19,6 +20,7 @@ import type { FileRoute } from './file-routes';
  * its byte routes to `fileRoutes`.
  */
 export const appRouter = router({
+  pdf: pdfRouter,
   ipp: ippRouter,
   prefs: prefsRouter,
   analytics: analyticsRouter,
@@ -32,6 +34,7 @@ export const appRouter = router({
 });
 
 export const fileRoutes: readonly FileRoute[] = [
+  pdfFileRoute,
   shareUploadRoute,
   recentsFileRoute,
   localFileRoute,
