@@ -9,7 +9,7 @@ import { PrinterStateService, filterHomeReasons, isFailedReason } from './data/p
 import { IppPrintAuthStorageService, IppPrintPreferencesService } from './data/print-preferences';
 import { createIppHttpClient } from '../ipp';
 import { queryPrinterCapabilities, chooseMargins } from './capabilities';
-import { printJobManagerToken } from './print-job/print-job-runner';
+import { printerCredentials, printJobManagerToken } from './print-job/print-job-runner';
 
 const name = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
 const uuid = z.string().min(1).max(200);
@@ -70,9 +70,7 @@ export const printerRouter = router({
   }),
   /** Capabilities and the margins of every supported paper, so the app needs no IPP of its own. */
   capabilities: procedure.input(z.object({ printer: printerInput, userName: z.string().max(256).optional(), password: z.string().max(1024).optional() })).query(async ({ ctx, input }) => {
-    const stored = new IppPrintAuthStorageService(ctx.platform.secure).loadCredentials(input.printer.uuid);
-    const userName = input.userName?.trim() || stored?.userName;
-    const password = input.password || stored?.password;
+    const { userName, password } = printerCredentials(input, new IppPrintAuthStorageService(ctx.platform.secure), input.printer.uuid);
     const result = await queryPrinterCapabilities(createIppHttpClient(ctx.platform), input.printer, { userName, password });
     const margins: Record<string, { left: number; right: number; top: number; bottom: number }> = {};
     for (const p of result.capabilities.papers) {

@@ -46,16 +46,16 @@ export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPage
 }
 
 /**
- * The credentials a job is sent with: those given with the request, else the
+ * The credentials a request to a printer is sent with: those given, else the
  * ones stored for that printer's uuid. A stored password fills in only for
- * its own user name. The job's Cancel-Job uses the same.
+ * its own user name. A print's Cancel-Job uses the same as the print.
  */
-function jobCredentials(request: PrintJobRequest, auth: IppPrintAuthStorageService, printerUuid: string): { userName?: string; password?: string } {
+export function printerCredentials(given: { userName?: string; password?: string }, auth: IppPrintAuthStorageService, printerUuid: string): { userName?: string; password?: string } {
   const stored = auth.loadCredentials(printerUuid);
-  const given = (request.userName ?? '').trim();
+  const userName = (given.userName ?? '').trim();
   return {
-    userName: given || stored?.userName,
-    password: request.password || (stored && (!given || given === stored.userName) ? stored.password : undefined),
+    userName: userName || stored?.userName,
+    password: given.password || (stored && (!userName || userName === stored.userName) ? stored.password : undefined),
   };
 }
 
@@ -76,7 +76,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
     const request = raw as CheckedPrintJobRequest;
     const printer = IppPrinter.fromJson(request.printer);
     const given = (request.userName ?? '').trim();
-    const { userName, password } = jobCredentials(request, auth, printer.uuid);
+    const { userName, password } = printerCredentials(request, auth, printer.uuid);
     const usePdfFastPath = request.isPdf && Object.keys(request.pageImagePaths).length === 0;
     const run = (session: PdfPageRenderSession | undefined) =>
       service.executePrintJob({
@@ -109,7 +109,7 @@ export function makePrinterJobCanceller(platform: Platform) {
   const auth = new IppPrintAuthStorageService(platform.secure);
   return async (raw: PrintJobRequest, printerJobId: number): Promise<void> => {
     const printer = IppPrinter.fromJson(raw.printer);
-    const { userName, password } = jobCredentials(raw, auth, printer.uuid);
+    const { userName, password } = printerCredentials(raw, auth, printer.uuid);
     const http = createIppHttpClient(platform);
     try {
       const response = await IppPrinterClient.forPrinter(http, printer, buildAuthentication(password, userName)).job(printerJobId).cancelJob();

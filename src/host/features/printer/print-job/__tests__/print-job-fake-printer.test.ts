@@ -529,6 +529,29 @@ describe('print jobs through the printer API', () => {
     expect(await caller.printer.job({ jobId: '00000000-0000-4000-8000-000000000000' })).toBeNull();
   });
 
+  it('asks for capabilities with the credentials stored for that printer, and never gives the password back', async () => {
+    const wanted = `Basic ${Buffer.from('carol:pw 2').toString('base64')}`;
+    const p = await fake({
+      [GET_PRINTER_ATTRIBUTES]: (r) =>
+        r.authorization === wanted
+          ? { printer: { ...idle, 'media-supported': v.keywords('iso_a6_105x148mm', 'custom_roll'), 'media-left-margin-supported': [v.int(300)], 'sides-supported': v.keywords('one-sided') } }
+          : 401,
+    });
+    const caller = appRouter.createCaller({ platform });
+    const printer = (uuid: string) => ({ ...new IppPrinter({ uuid, ip: '127.0.0.1', port: p.port, rp: 'ipp/print' }).toJson() }) as Record<string, unknown>;
+    await caller.printer.saveCredentials({ uuid: 'caps-1', userName: ' carol ', password: 'pw 2' });
+    expect(await caller.printer.loadCredentials({ uuid: 'caps-1' })).toEqual({ userName: 'carol', hasPassword: true });
+
+    const got = await caller.printer.capabilities({ printer: printer('caps-1') });
+    expect(got.capabilities.papers).toEqual(['iso_a6_105x148mm', 'custom_roll']);
+    expect(got.capabilities.duplexModes).toEqual(['off']);
+    expect(got.margins).toEqual({ iso_a6_105x148mm: { left: 300, right: 0, top: 0, bottom: 0 }, custom_roll: { left: 300, right: 0, top: 0, bottom: 0 } });
+    // Another user name than the stored one does not get the stored password.
+    await expect(caller.printer.capabilities({ printer: printer('caps-1'), userName: 'mallory' })).rejects.toMatchObject({ cause: { statusCode: 401 } });
+    await expect(caller.printer.capabilities({ printer: printer('caps-2') })).rejects.toMatchObject({ cause: { statusCode: 401 } });
+    expect(p.requests.map((r) => r.authorization)).toEqual([wanted, undefined, undefined]);
+  });
+
   it.each([
     ['a document outside the places the host serves', { documentPath: '/etc/hostname' }],
     ['an edited page image outside them', { pageImagePaths: { '1': '/etc/hostname' } }],
