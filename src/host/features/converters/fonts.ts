@@ -7,10 +7,15 @@ const require = createRequire(import.meta.url);
 
 export type FontWeight = 'regular' | 'bold';
 
-/** One font file as handed to the layout workers; the bytes live in shared memory, so no copy is made per worker. */
+/**
+ * One font as handed to the layout workers: a local file, which the worker
+ * reads itself (the host's thread never holds the megabytes of a CJK font),
+ * or fetched bytes in shared memory, which no worker copies.
+ */
 export interface PdfFontFile {
   name: string;
-  bytes: Uint8Array;
+  path?: string;
+  bytes?: Uint8Array;
 }
 
 /**
@@ -74,19 +79,14 @@ export function fontSourcesFromSettings(settings: Readonly<Record<string, string
   };
 }
 
-/** Reads a file straight into shared memory, in chunks, so neither a copy nor a long read holds up the host's thread. */
-async function readShared(file: string): Promise<Uint8Array> {
+/** Checks that a local file is a readable font and answers it by path. */
+async function localFont(name: string, file: string): Promise<PdfFontFile> {
   const handle = await fs.open(file, 'r');
   try {
-    const { size } = await handle.stat();
-    const out = new Uint8Array(new SharedArrayBuffer(size));
-    let offset = 0;
-    while (offset < size) {
-      const { bytesRead } = await handle.read(out, offset, Math.min(1 << 20, size - offset), offset);
-      if (bytesRead === 0) throw new PdfFontError(`${file} ended early`);
-      offset += bytesRead;
-    }
-    return out;
+    const head = new Uint8Array(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    if (bytesRead < 12 || !looksLikeFont(head)) throw new PdfFontError(`${file} is not a font file`);
+    return { name, path: file };
   } finally {
     await handle.close();
   }
@@ -133,11 +133,10 @@ export class PdfFontManager {
   private async get(weight: FontWeight): Promise<PdfFontStack> {
     const held = this.slots[weight];
     if (held) return held;
-    const primary = await this.loadPrimary(weight);
-    const fonts: PdfFontFile[] = [{ name: PRIMARY_NAMES[weight], bytes: primary }];
+    const fonts: PdfFontFile[] = [await this.loadPrimary(weight)];
     for (const file of this.sources.fallbacks[weight]) {
       try {
-        fonts.push({ name: file.replace(/^.*\//, '').replace(/\.[^.]+$/, ''), bytes: await readShared(file) });
+        fonts.push(await localFont(file.replace(/^.*\//, '').replace(/\.[^.]+$/, ''), file));
       } catch (e) {
         LogUtil.warning(`[PdfFont] Fallback font not available: ${file}`, e);
       }
@@ -147,11 +146,11 @@ export class PdfFontManager {
     return stack;
   }
 
-  private async loadPrimary(weight: FontWeight): Promise<Uint8Array> {
+  private async loadPrimary(weight: FontWeight): Promise<PdfFontFile> {
     const file = this.sources.primary[weight];
     if (file) {
       try {
-        return await readShared(file);
+        return await localFont(PRIMARY_NAMES[weight], file);
       } catch (e) {
         LogUtil.warning(`[PdfFont] Local ${PRIMARY_NAMES[weight]} not readable, trying its address`, e);
       }
@@ -164,7 +163,7 @@ export class PdfFontManager {
     if (!response.ok) throw new PdfFontError(`Fetching ${PRIMARY_NAMES[weight]} failed with HTTP ${response.status}`, 'fetch');
     const bytes = new Uint8Array(await response.arrayBuffer());
     if (!looksLikeFont(bytes)) throw new PdfFontError(`The address of ${PRIMARY_NAMES[weight]} did not answer a font file`, 'fetch');
-    return shared(bytes);
+    return { name: PRIMARY_NAMES[weight], bytes: shared(bytes) };
   }
 }
 

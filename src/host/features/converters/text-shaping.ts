@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import * as fontkit from 'fontkit';
 import type { PdfFontFile } from './fonts';
 
@@ -37,7 +38,7 @@ export class FontStack {
 
   constructor(files: readonly PdfFontFile[]) {
     if (files.length === 0) throw new Error('A font stack needs at least one font');
-    this.fonts = files.map((f) => fontkit.create(Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength)));
+    this.fonts = files.map((f) => fontkit.create(f.bytes ? Buffer.from(f.bytes.buffer, f.bytes.byteOffset, f.bytes.byteLength) : fs.readFileSync(f.path!)));
     this.simple = this.fonts.map(() => new Map());
   }
 

@@ -7,8 +7,8 @@ import { findChromium, HeadlessBrowser } from '../../../platform/headless-browse
 import { LogUtil } from '../../../platform/log';
 import { QuillDeltaToHtmlConverter } from '../../../../shared/notes/quill-delta-to-html';
 import { fontSourcesFromSettings, PdfFontManager, type PdfFontSources } from '../fonts';
-import { NotesPdfService } from '../notes-pdf';
-import { pdfFonts, pdfPages, pdfText, tempDir } from './pdf-tools';
+import { layoutInWorker, NotesPdfService } from '../notes-pdf';
+import { pdfFonts, pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
 
 process.env.TOVELLA_LOG_QUIET = '1';
 const logs: string[] = [];
@@ -54,7 +54,8 @@ describe('PdfFontManager', () => {
     expect(a.fonts.map((f) => f.name)).toEqual(['NotoSansSC-Regular', 'NotoSansKR_400Regular', 'NotoSansThai-Regular', 'NotoSansDevanagari-Regular']);
     expect(await m.getRegularFont()).toBe(a);
     expect((await m.getBoldFont()).fonts[0]!.name).toBe('NotoSansSC-Bold');
-    expect(a.fonts[0]!.bytes.buffer).toBeInstanceOf(SharedArrayBuffer);
+    // Local fonts go to the workers by path, not as bytes on the host's thread.
+    expect(a.fonts.every((f) => f.path && !f.bytes)).toBe(true);
   });
 
   it('fetches from the configured address when the local file is missing, and keeps the result', async () => {
@@ -62,9 +63,13 @@ describe('PdfFontManager', () => {
     hits.length = 0;
     const m = new PdfFontManager(remote());
     const stack = await m.getRegularFont();
-    expect(stack.fonts[0]!.bytes.length).toBe(fontBytes.length);
+    expect(stack.fonts[0]!.bytes!.length).toBe(fontBytes.length);
+    expect(stack.fonts[0]!.bytes!.buffer).toBeInstanceOf(SharedArrayBuffer);
     await m.getRegularFont();
     expect(hits).toEqual(['/NotoSansSC-Regular.ttf']);
+    // The fetched bytes serve a layout worker as well as a local file does.
+    const laid = await layoutInWorker({ kind: 'longText', text: '取回的字体 fetched', fonts: stack.fonts });
+    expect(pdfText(writeTemp(tempDir('fetched'), 'f.pdf', laid.pdf))).toContain('取回的字体 fetched');
   });
 
   it.each([
