@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { Platform } from '../../../platform/platform';
 import { serviceToken } from '../../../platform/platform';
 import { createIppHttpClient, IppPrinterClient } from '../../ipp';
-import { PdfPageRenderer, type PdfPageRenderSession } from '../../pdf';
+import { PdfPageRenderer, PdfPageRenderSession, PdfRuntimeUtil } from '../../pdf';
 import { buildAuthentication } from '../capabilities';
 import { IppPrintAuthStorageService } from '../data/print-preferences';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
@@ -25,7 +25,7 @@ export interface CheckedPrintJobRequest extends PrintJobRequest {
  * the PDF page rendered so that its longer side fills the longer side of the
  * printable area, else the image document itself.
  */
-export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPageRenderSession | undefined) {
+export function makePageLoader(request: CheckedPrintJobRequest, renderSession: PdfPageRenderSession | (() => Promise<PdfPageRenderSession>) | undefined) {
   return async (index: number, { effectiveResolutionDpi: dpi, paperSize, margins }: PageLoaderOptions): Promise<PrintPageSource> => {
     const pageNumber = request.pageNumbers[index];
     if (index < 0 || pageNumber === undefined) throw new IppPrintJobInvalidPwgData();
@@ -33,6 +33,7 @@ export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPage
     // Edited pages are decoded by their content, whatever their file names say.
     if (edited) return { bytes: new Uint8Array(await fs.promises.readFile(edited)) };
     if (!request.isPdf) return { bytes: new Uint8Array(await fs.promises.readFile(request.documentPath)) };
+    const session = typeof renderSession === 'function' ? await renderSession() : renderSession;
     if (!session) throw new IppPrintJobInvalidPwgData();
     const width = Math.max(1, PwgPaperUtils.widthPixels(paperSize, dpi) - margins.leftPixels(dpi) - margins.rightPixels(dpi));
     const height = Math.max(1, PwgPaperUtils.heightPixels(paperSize, dpi) - margins.topPixels(dpi) - margins.bottomPixels(dpi));
@@ -42,6 +43,18 @@ export function makePageLoader(request: CheckedPrintJobRequest, session: PdfPage
       throw new IppPrintJobInvalidPwgData();
     }
     return { rawPixels: image.pixels, rawWidth: image.width, rawHeight: image.height };
+  };
+}
+
+/** A render session of a PDF, opened on first use and closed by `dispose`. */
+function lazyRenderSession(filePath: string) {
+  let opening: Promise<PdfPageRenderSession> | undefined;
+  return {
+    get: () => (opening ??= PdfRuntimeUtil.ensureInitialized().then(() => PdfPageRenderSession.open(filePath))),
+    dispose: async () => {
+      const session = await opening?.catch(() => undefined);
+      await session?.dispose();
+    },
   };
 }
 
@@ -78,7 +91,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
     const given = (request.userName ?? '').trim();
     const { userName, password } = printerCredentials(request, auth, printer.uuid);
     const usePdfFastPath = request.isPdf && Object.keys(request.pageImagePaths).length === 0;
-    const run = (session: PdfPageRenderSession | undefined) =>
+    const run = (session: PdfPageRenderSession | (() => Promise<PdfPageRenderSession>) | undefined) =>
       service.executePrintJob({
         printer,
         copies: request.copies,
@@ -98,7 +111,16 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
         password,
         signal: context.signal,
       });
-    if (request.isPdf && !usePdfFastPath) await PdfPageRenderer.withDocument(request.documentPath, run);
+    if (usePdfFastPath) {
+      // The fast path renders straight from the file; the pages are loaded one by one only when the
+      // printer's answer rules it out (auto-rotation), so the document is opened then, if at all.
+      const lazy = lazyRenderSession(request.documentPath);
+      try {
+        await run(lazy.get);
+      } finally {
+        await lazy.dispose();
+      }
+    } else if (request.isPdf) await PdfPageRenderer.withDocument(request.documentPath, run);
     else await run(undefined);
     if (given && request.password) auth.saveCredentials(printer.uuid, given, request.password);
   };

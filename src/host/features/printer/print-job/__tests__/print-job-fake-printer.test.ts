@@ -578,10 +578,12 @@ describe('printing a PDF', () => {
   });
 
   it.each([
-    ['straight from the file', {}],
-    ['with an edited page', { '2': 'edited' }],
-  ])('prints its pages %s', async (_n, edits) => {
-    const p = await fake();
+    ['straight from the file', {}, {}],
+    ['with an edited page', { '2': 'edited' }, {}],
+    ['straight from the file on a portrait-only printer', {}, { 'orientation-requested-supported': [v.enum(3)] }],
+    ['with an edited page on a portrait-only printer', { '2': 'edited' }, { 'orientation-requested-supported': [v.enum(3)] }],
+  ])('prints its pages %s', async (_n, edits, printerAttrs) => {
+    const p = await fake({ [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { ...idle, ...printerAttrs } }) });
     const { manager } = setup();
     const pageImagePaths = Object.fromEntries(Object.keys(edits).map((k) => [k, pagePaths[2]!]));
     const { result } = await runToEnd(manager, request(p.port, { documentPath: pdfPath, isPdf: true, pageNumbers: [1, 2], pageImagePaths, colorMode: 'blackWhite' }));
