@@ -133,6 +133,28 @@ describe('NotesPdfService', () => {
     expect(page!.height).toBeCloseTo(841.89, 0);
   });
 
+  it.skipIf(!chromium)('prints hostile HTML with scripts off and without a single request', async () => {
+    let connections = 0;
+    const watch = http.createServer((_req, res) => res.end('x'));
+    watch.on('connection', () => connections++);
+    await new Promise<void>((r) => watch.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(watch.address() as AddressInfo).port}`;
+    try {
+      const html =
+        `<html><head><link rel="stylesheet" href="${base}/a.css"><link rel="preconnect" href="${base}"></head><body><p>visible note</p>` +
+        `<img src="${base}/pixel.png"><iframe src="${base}/frame"></iframe><script>document.body.append('SCRIPT RAN');fetch('${base}/api')</script>` +
+        `<div style="background-image:url(${base}/bg.png)">bg</div></body></html>`;
+      const file = await service().generatePdfFromHtml(html);
+      const text = pdfText(file!);
+      expect(text).toContain('visible note');
+      expect(text).not.toContain('SCRIPT RAN');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((r) => watch.close(r));
+    }
+  });
+
   it.skipIf(!chromium)('gives nothing when the print time limit is up', async () => {
     logs.length = 0;
     expect(await service({ htmlTimeoutMs: 1 }).generatePdfFromHtml('<p>slow</p>')).toBeUndefined();
