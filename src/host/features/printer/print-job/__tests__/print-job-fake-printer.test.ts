@@ -586,8 +586,14 @@ describe('printing a PDF', () => {
     const p = await fake({ [GET_PRINTER_ATTRIBUTES]: () => ({ printer: { ...idle, ...printerAttrs } }) });
     const { manager } = setup();
     const pageImagePaths = Object.fromEntries(Object.keys(edits).map((k) => [k, pagePaths[2]!]));
-    const { result } = await runToEnd(manager, request(p.port, { documentPath: pdfPath, isPdf: true, pageNumbers: [1, 2], pageImagePaths, colorMode: 'blackWhite' }));
+    const { result, events } = await runToEnd(manager, request(p.port, { documentPath: pdfPath, isPdf: true, pageNumbers: [1, 2], pageImagePaths, colorMode: 'blackWhite' }));
     expect(result).toEqual({ ok: true });
+    expect(events.filter((e) => e.type === 'progress').map((e) => e.progress)).toEqual([
+      { phase: 'preparing', total: 2 },
+      { phase: 'preparing', current: 1, total: 2 },
+      { phase: 'preparing', current: 2, total: 2 },
+      { phase: 'printing' },
+    ]);
     const sent = p.requests.filter((r) => r.operation === PRINT_JOB);
     expect(sent).toHaveLength(1);
     const pages = decodePwgRaster(sent[0]!.document);
