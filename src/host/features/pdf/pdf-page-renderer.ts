@@ -7,6 +7,8 @@ import type { PdfPngResult, PdfWorkerAnswer, PdfWorkerData, PdfWorkerError, PdfW
 
 const WORKER_URL = new URL('./pdf-worker.ts', import.meta.url);
 const TAG = '[PdfPageRenderer]';
+/** Longest a thumbnail or display render may take. */
+const IMAGE_TIMEOUT_MS = 60_000;
 
 /** One rendered page: blue-green-red-alpha bytes, rows top to bottom without padding. */
 export interface PdfPageImage {
@@ -52,7 +54,8 @@ export class PdfRuntimeUtil {
 async function runPng(request: PdfWorkerRequest): Promise<PdfWorkerAnswer> {
   const wasm = await PdfRuntimeUtil.module();
   const data: PdfWorkerData = { wasm, request };
-  return runWorkerOnce<PdfWorkerAnswer>(await fastWorkerUrl(WORKER_URL), data);
+  // A page that never finishes rendering ends its worker instead of holding it forever.
+  return runWorkerOnce<PdfWorkerAnswer>(await fastWorkerUrl(WORKER_URL), data, { signal: AbortSignal.timeout(IMAGE_TIMEOUT_MS) });
 }
 
 function logClosing(results: PdfPngResult[], label: string): void {

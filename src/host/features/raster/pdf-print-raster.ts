@@ -17,6 +17,8 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
   concurrency?: number;
   onPageWritten?: (index: number, total: number) => void;
   signal?: AbortSignal;
+  /** Longest one page may take before its worker is ended and the copy fails. */
+  pageTimeoutMs?: number;
 }
 
 /**
@@ -27,7 +29,7 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
   const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi, { pages: o.pageNumbers.length }), o.pageNumbers.length + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
-  const pool = new PdfRasterPool(job, size);
+  const pool = new PdfRasterPool(job, size, o.pageTimeoutMs);
   try {
     return await PwgRasterDocumentWriter.write({
       duplexMode: o.duplexMode,

@@ -7,6 +7,8 @@ import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
 
 const WORKER_URL = new URL('./pdf-raster-worker.ts', import.meta.url);
+/** Far above any real page at 1200 dpi; only a page that never finishes reaches it. */
+export const PAGE_TIMEOUT_MS = 180_000;
 
 /** A page of a PDF that could not be turned into raster data. */
 export class PdfRasterPageError extends Error {
@@ -24,6 +26,8 @@ export class PdfRasterPageError extends Error {
 interface Slot {
   worker: Worker;
   busy: boolean;
+  /** Ended after a page took too long; never handed out again. */
+  dead?: boolean;
   pending: Map<number, { resolve: (o: PwgPageOutput) => void; reject: (e: unknown) => void }>;
 }
 
@@ -34,13 +38,15 @@ interface Slot {
  */
 export class PdfRasterPool {
   private readonly slots: Slot[] = [];
-  private readonly waiters: ((s: Slot) => void)[] = [];
+  private readonly waiters: { resolve: (s: Slot) => void; reject: (e: unknown) => void }[] = [];
   private nextId = 1;
   private closed = false;
 
   constructor(
     private readonly job: PdfRasterJob,
     private readonly size: number,
+    /** A page render that takes longer ends its worker and fails the page. */
+    private readonly pageTimeoutMs = PAGE_TIMEOUT_MS,
   ) {}
 
   private async startSlot(): Promise<Slot> {
@@ -80,12 +86,12 @@ export class PdfRasterPool {
       }
       return placeholder;
     }
-    return new Promise<Slot>((resolve) => this.waiters.push(resolve));
+    return new Promise<Slot>((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   private release(slot: Slot): void {
     const next = this.waiters.shift();
-    if (next) next(slot);
+    if (next) next.resolve(slot);
     else slot.busy = false;
   }
 
@@ -96,12 +102,28 @@ export class PdfRasterPool {
     try {
       signal?.throwIfAborted();
       const id = this.nextId++;
-      return await new Promise<PwgPageOutput>((resolve, reject) => {
-        slot.pending.set(id, { resolve, reject });
-        slot.worker.postMessage({ id, pageNumber, spec });
-      });
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        return await new Promise<PwgPageOutput>((resolve, reject) => {
+          slot.pending.set(id, { resolve, reject });
+          timer = setTimeout(() => {
+            slot.pending.delete(id);
+            slot.dead = true;
+            void slot.worker.terminate();
+            reject(new PdfRasterPageError(`Page ${pageNumber ?? '(blank)'} took longer than ${this.pageTimeoutMs} ms`, 'timeout'));
+          }, this.pageTimeoutMs);
+          slot.worker.postMessage({ id, pageNumber, spec });
+        });
+      } finally {
+        clearTimeout(timer);
+      }
     } finally {
-      this.release(slot);
+      if (slot.dead) {
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        // Renders queued for a worker get a fresh one.
+        const next = this.waiters.shift();
+        if (next) this.acquire().then(next.resolve, next.reject);
+      } else this.release(slot);
     }
   }
 

@@ -92,6 +92,14 @@ describe('PDF print documents', () => {
     expect(kinds).toContain((error as PdfRasterPageError).kind);
     expect(fs.existsSync(o.filePath)).toBe(false);
   });
+
+  it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
+    const o = options({ pageNumbers: [1, 2], dpi: 300, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 1, concurrency: 1 });
+    const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PdfRasterPageError);
+    expect((error as PdfRasterPageError).kind).toBe('timeout');
+    expect(fs.existsSync(o.filePath)).toBe(false);
+  });
 });
 
 describe('the document writer', () => {
