@@ -1,7 +1,6 @@
-/**
- * The warm-up of the fonts that generated PDFs use. The document feature
- * sets `preheat` to its host call; until then there is nothing to warm up.
- */
+import { api } from '../api/client';
+
+/** The PDF fonts, warmed up on the host a little after launch so the first note or card prints at once. */
 export const PdfFonts: { preheat: () => Promise<void> } = {
-  preheat: async () => undefined,
+  preheat: () => api.converters.preheatFonts.mutate(),
 };

@@ -2,7 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../api/trpc';
 import type { Contact } from '../../../shared/contacts/contact';
-import { contactPrintServiceToken, docxConverterToken, notesPdfServiceToken, printServiceToken } from './index';
+import { contactPrintServiceToken, docxConverterToken, notesPdfServiceToken, pdfFontManagerToken, printServiceToken } from './index';
 
 /** The file-name prefixes the screens use for image PDFs. */
 const IMAGE_PREFIXES = ['shared_image', 'shared_images', 'picked_image', 'gallery', 'printer_scan'] as const;
@@ -40,6 +40,10 @@ function asClientError(e: unknown): never {
 }
 
 export const convertersRouter = router({
+  /** Loads the PDF fonts ahead of the first note or card; the app asks a little after its launch. */
+  preheatFonts: procedure.mutation(async ({ ctx }) => {
+    await ctx.platform.get(pdfFontManagerToken).preheat();
+  }),
   /** One A4 PDF page per image file, in order; answers the new PDF's path. */
   imagesToPdf: procedure
     .input(z.object({ paths: z.array(z.string().min(1).max(4096)).min(1).max(500), prefix: z.enum(IMAGE_PREFIXES) }))
