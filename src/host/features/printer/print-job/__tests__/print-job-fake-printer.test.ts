@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
@@ -660,4 +661,29 @@ describe('what each Print-Job asks for', () => {
       else if (printerAttrs['media-col-ready']) expect(left).toBe(11); // 4 mm in points
     },
   );
+});
+
+describe('a poll whose connection breaks', () => {
+  it('is tried again at the next poll', async () => {
+    const p = await fake();
+    // Between the job and the printer: the third connection (the first poll) is dropped on arrival.
+    let connections = 0;
+    const front = net.createServer((socket) => {
+      if (++connections === 3) return socket.destroy();
+      const back = net.connect(p.port, '127.0.0.1');
+      socket.pipe(back).pipe(socket);
+      back.on('error', () => socket.destroy());
+      socket.on('error', () => back.destroy());
+    });
+    await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
+    try {
+      const { manager } = setup();
+      const { result } = await runToEnd(manager, request((front.address() as net.AddressInfo).port));
+      expect(result).toEqual({ ok: true });
+      expect(connections).toBe(4);
+      expect(p.count(GET_JOB_ATTRIBUTES)).toBe(1);
+    } finally {
+      await new Promise((resolve) => front.close(resolve));
+    }
+  });
 });
