@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PdfRuntimeUtil } from '../src/host/features/pdf';
-import { renderPdfToPwgRaster } from '../src/host/features/raster';
+import { endWarmRasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
 import { PdfPageRenderer } from '../src/host/features/pdf';
 
@@ -104,6 +104,12 @@ async function main(): Promise<void> {
   console.log(`PDF: ${pdf} (${pageCount} pages); ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`);
   console.log(`Our worker threads: ${renderConcurrency('na_letter_8.5x11in', 300)} at 300 dpi, ${renderConcurrency('na_letter_8.5x11in', 600)} at 600 dpi; Ghostscript and mutool run on one core as they ship.`);
   if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; only our figures are shown.');
+  // The host keeps its raster workers for a few seconds after a document (the next copy of a job
+  // reuses them); the first document of a run starts them. Both are shown.
+  const cold300 = await runOurs(pageCount, 300, 'srgb_8');
+  await endWarmRasterWorkers();
+  const cold600 = await runOurs(pageCount, 600, 'srgb_8');
+  console.log(`Cold start (workers started for the document): 300 dpi srgb_8 ${fmt((pageCount / cold300.seconds) * 60)} pages/min, 600 dpi srgb_8 ${fmt((pageCount / cold600.seconds) * 60)} pages/min; below, workers kept from the previous document.`);
   for (const dpi of [300, 600]) {
     for (const type of ['sgray_8', 'srgb_8'] as const) {
       const results: Result[] = [await runOurs(pageCount, dpi, type)];
@@ -129,6 +135,7 @@ async function main(): Promise<void> {
   // Peak memory against page count: the document once and three times over (the same workers either way).
   const once = await runOurs(pageCount, 600, 'srgb_8');
   const thrice = await runOurs(pageCount, 600, 'srgb_8', Array.from({ length: pageCount * 3 }, (_, i) => (i % pageCount) + 1));
+  await endWarmRasterWorkers();
   console.log(`\nPeak memory at 600 dpi srgb_8: ${pageCount} pages ${once.peakMiB!.toFixed(0)} MiB, ${pageCount * 3} pages ${thrice.peakMiB!.toFixed(0)} MiB (${((pageCount * 3) / thrice.seconds * 60).toFixed(0)} pages/min)`);
 }
 

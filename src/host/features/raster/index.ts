@@ -3,5 +3,5 @@ export { PwgRasterLeadingEdge, backSideTransforms, computeTargetInches, type Pwg
 export { PwgRasterStateError } from './pwg-header';
 export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, type SpooledPwgDocument, type WriteDocumentOptions } from './pwg-raster-document-writer';
 export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
-export { PdfRasterPageError } from './pdf-raster-pool';
+export { PdfRasterPageError, endWarmRasterWorkers } from './pdf-raster-pool';
 export { chooseRasterColor, type RasterColorChoice } from './raster-color';

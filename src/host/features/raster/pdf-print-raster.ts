@@ -45,7 +45,6 @@ export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<Sp
       renderPage: (spec, signal) => pool.render(spec.pageIndex === null ? null : o.pageNumbers[spec.pageIndex]!, spec, signal),
     });
   } finally {
-    // Ending workers that hold a page-sized engine heap takes a while; the document is ready before that.
-    void pool.close();
+    pool.close();
   }
 }

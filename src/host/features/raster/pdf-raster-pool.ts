@@ -28,18 +28,80 @@ interface Slot {
   busy: boolean;
   /** Ended after a page took too long; never handed out again. */
   dead?: boolean;
+  idleTimer?: NodeJS.Timeout;
   pending: Map<number, { resolve: (o: PwgPageOutput) => void; reject: (e: unknown) => void }>;
+}
+
+/** Workers kept after a document for the next one (the next copy of a job, as a rule), and for how long. */
+const WARM_MAX = 16;
+export const WARM_IDLE_MS = 15_000;
+const warm: Slot[] = [];
+let nextId = 1;
+let nextJobKey = 1;
+
+function keepWarm(slot: Slot): void {
+  if (slot.dead || warm.length >= WARM_MAX) {
+    void slot.worker.terminate();
+    return;
+  }
+  slot.busy = false;
+  slot.idleTimer = setTimeout(() => {
+    const i = warm.indexOf(slot);
+    if (i >= 0) warm.splice(i, 1);
+    void slot.worker.terminate();
+  }, WARM_IDLE_MS);
+  slot.idleTimer.unref();
+  warm.push(slot);
+}
+
+function takeWarm(): Slot | undefined {
+  const slot = warm.pop();
+  if (slot) clearTimeout(slot.idleTimer);
+  return slot;
+}
+
+/** Ends every kept worker at once (host shutdown, tests). */
+export async function endWarmRasterWorkers(): Promise<void> {
+  const all = warm.splice(0);
+  for (const s of all) clearTimeout(s.idleTimer);
+  await Promise.allSettled(all.map((s) => s.worker.terminate()));
+}
+
+async function startSlot(): Promise<Slot> {
+  const wasm = await PdfRuntimeUtil.module();
+  const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: await whitePixelPng() } });
+  // An idle worker must not keep the host (or a test run) from ending.
+  worker.unref();
+  const slot: Slot = { worker, busy: false, pending: new Map() };
+  const failAll = (e: unknown) => {
+    slot.dead = true;
+    const i = warm.indexOf(slot);
+    if (i >= 0) warm.splice(i, 1);
+    for (const p of slot.pending.values()) p.reject(e);
+    slot.pending.clear();
+  };
+  worker.on('message', (a: PdfRasterWorkerAnswer) => {
+    const p = slot.pending.get(a.id);
+    slot.pending.delete(a.id);
+    if (!p) return;
+    if (a.error) p.reject(new PdfRasterPageError(a.error.message, a.error.kind ?? 'render', a.error.stack));
+    else p.resolve({ chunks: a.chunks, byteLength: a.byteLength });
+  });
+  worker.on('error', failAll);
+  worker.on('exit', (code) => failAll(new PdfRasterPageError(`Raster worker exited with code ${code}`, 'render')));
+  return slot;
 }
 
 /**
  * Worker threads for one print document, each with its own PDF engine and
- * the document open once; pages go to whichever worker is free. Workers are
- * started as they are first needed and all end with `close`.
+ * the document opened once per worker; pages go to whichever worker is free.
+ * Workers are taken from those kept after the last document, or started as
+ * first needed; `close` keeps them a little while for the next document.
  */
 export class PdfRasterPool {
   private readonly slots: Slot[] = [];
   private readonly waiters: { resolve: (s: Slot) => void; reject: (e: unknown) => void }[] = [];
-  private nextId = 1;
+  private readonly jobKey = `job-${process.pid}-${nextJobKey++}`;
   private closed = false;
 
   constructor(
@@ -49,26 +111,6 @@ export class PdfRasterPool {
     private readonly pageTimeoutMs = PAGE_TIMEOUT_MS,
   ) {}
 
-  private async startSlot(): Promise<Slot> {
-    const wasm = await PdfRuntimeUtil.module();
-    const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, job: this.job, whitePng: await whitePixelPng() } });
-    const slot: Slot = { worker, busy: false, pending: new Map() };
-    const failAll = (e: unknown) => {
-      for (const p of slot.pending.values()) p.reject(e);
-      slot.pending.clear();
-    };
-    worker.on('message', (a: PdfRasterWorkerAnswer) => {
-      const p = slot.pending.get(a.id);
-      slot.pending.delete(a.id);
-      if (!p) return;
-      if (a.error) p.reject(new PdfRasterPageError(a.error.message, a.error.kind ?? 'render', a.error.stack));
-      else p.resolve({ chunks: a.chunks, byteLength: a.byteLength });
-    });
-    worker.on('error', failAll);
-    worker.on('exit', (code) => failAll(new PdfRasterPageError(`Raster worker exited with code ${code}`, 'render')));
-    return slot;
-  }
-
   private async acquire(): Promise<Slot> {
     const free = this.slots.find((s) => !s.busy);
     if (free) {
@@ -76,10 +118,16 @@ export class PdfRasterPool {
       return free;
     }
     if (this.slots.length < this.size) {
+      const kept = takeWarm();
+      if (kept) {
+        kept.busy = true;
+        this.slots.push(kept);
+        return kept;
+      }
       const placeholder: Slot = { worker: undefined as never, busy: true, pending: new Map() };
       this.slots.push(placeholder);
       try {
-        Object.assign(placeholder, await this.startSlot(), { busy: true });
+        Object.assign(placeholder, await startSlot(), { busy: true });
       } catch (e) {
         this.slots.splice(this.slots.indexOf(placeholder), 1);
         throw e;
@@ -101,7 +149,8 @@ export class PdfRasterPool {
     const slot = await this.acquire();
     try {
       signal?.throwIfAborted();
-      const id = this.nextId++;
+      if (slot.dead) throw new PdfRasterPageError('The raster worker has ended', 'render');
+      const id = nextId++;
       let timer: NodeJS.Timeout | undefined;
       try {
         return await new Promise<PwgPageOutput>((resolve, reject) => {
@@ -112,7 +161,7 @@ export class PdfRasterPool {
             void slot.worker.terminate();
             reject(new PdfRasterPageError(`Page ${pageNumber ?? '(blank)'} took longer than ${this.pageTimeoutMs} ms`, 'timeout'));
           }, this.pageTimeoutMs);
-          slot.worker.postMessage({ id, pageNumber, spec });
+          slot.worker.postMessage({ id, jobKey: this.jobKey, job: this.job, pageNumber, spec });
         });
       } finally {
         clearTimeout(timer);
@@ -127,9 +176,19 @@ export class PdfRasterPool {
     }
   }
 
-  async close(): Promise<void> {
+  /** Lets the document go in every worker and keeps the workers for a while. */
+  close(): void {
+    if (this.closed) return;
     this.closed = true;
-    await Promise.allSettled(this.slots.filter((s) => s.worker).map((s) => s.worker.terminate()));
-    this.slots.length = 0;
+    for (const w of this.waiters.splice(0)) w.reject(new PdfRasterPageError('The raster pool is closed', 'state'));
+    for (const s of this.slots.splice(0)) {
+      if (!s.worker) continue;
+      if (s.busy || s.dead) {
+        void s.worker.terminate();
+        continue;
+      }
+      s.worker.postMessage({ drop: this.jobKey });
+      keepWarm(s);
+    }
   }
 }

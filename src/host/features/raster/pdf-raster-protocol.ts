@@ -19,6 +19,9 @@ export interface PdfRasterJob {
 
 export interface PdfRasterWorkerRequest {
   id: number;
+  /** The document this page belongs to; the worker keeps it open between pages. */
+  jobKey: string;
+  job: PdfRasterJob;
   /** Document page number from 1, or none for a blank back side. */
   pageNumber: number | null;
   spec: PwgRasterPageSpec;

@@ -8,29 +8,46 @@ import { resizeImage } from './pixel-ops';
 import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 
 /**
- * A worker of one print document: its own PDFium instance with the PDF open,
- * rendering requested pages straight to PWG raster at their placed size, so
- * no page is resampled and no full-page copy is made on the way.
+ * A print document worker: its own PDFium instance, the documents it is
+ * working on open (a new document drops the oldest), rendering requested
+ * pages straight to PWG raster at their placed size, so no page is resampled
+ * and no full-page copy is made on the way.
  */
 
 /** Bytes of one band of a page render. */
 const BAND_BYTES = 8 << 20;
 
-const { wasm, job, whitePng } = workerData as { wasm: WebAssembly.Module; job: PdfRasterJob; whitePng: Uint8Array };
+const { wasm, whitePng } = workerData as { wasm: WebAssembly.Module; whitePng: Uint8Array };
+const KEPT_DOCUMENTS = 2;
 
-let doc: PdfiumDocument | undefined;
-let opening: Promise<PdfiumDocument> | undefined;
+/** Open documents by job, oldest first. */
+const docs = new Map<string, Promise<PdfiumDocument>>();
 
-function open(): Promise<PdfiumDocument> {
-  opening ??= (async () => {
-    const m = await loadPdfium(wasm);
-    doc = PdfiumDocument.open(m, await fs.promises.readFile(job.pdfPath));
-    return doc;
-  })();
-  return opening;
+function drop(jobKey: string): void {
+  const d = docs.get(jobKey);
+  docs.delete(jobKey);
+  void d?.then(
+    (doc) => doc.close(),
+    () => {},
+  );
 }
 
-function requestFor(spec: PwgRasterPageSpec): PwgRasterPageRequest {
+function open(jobKey: string, job: PdfRasterJob): Promise<PdfiumDocument> {
+  let d = docs.get(jobKey);
+  if (!d) {
+    while (docs.size >= KEPT_DOCUMENTS) drop(docs.keys().next().value!);
+    d = (async () => {
+      const m = await loadPdfium(wasm);
+      return PdfiumDocument.open(m, await fs.promises.readFile(job.pdfPath));
+    })();
+    // A document that failed to open is tried again by the next request.
+    d.catch(() => docs.delete(jobKey));
+    docs.set(jobKey, d);
+  }
+  return d;
+}
+
+function requestFor(job: PdfRasterJob, spec: PwgRasterPageSpec): PwgRasterPageRequest {
   return {
     colorMode: job.colorMode,
     duplex: spec.duplex,
@@ -52,13 +69,14 @@ function requestFor(spec: PwgRasterPageSpec): PwgRasterPageRequest {
 }
 
 async function renderPage(msg: PdfRasterWorkerRequest) {
-  const req = requestFor(msg.spec);
+  const job = msg.job;
+  const req = requestFor(job, msg.spec);
   if (msg.pageNumber === null) {
     const out = await generatePage({ ...req, imageBytes: whitePng, sourceDpi: 1, scale: 'fill', rotate90CounterClockwise: false });
     if (!out) throw new Error('The paper has no dimensions');
     return out;
   }
-  const d = await open();
+  const d = await open(msg.jobKey, job);
   if (msg.pageNumber < 1 || msg.pageNumber > d.pageCount) throw new RangeError(`Page ${msg.pageNumber} is outside the document`);
   const paper = PwgPaperUtils.parseDimensions(job.paperSize);
   if (!paper) throw new Error('The paper has no dimensions');
@@ -92,13 +110,9 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
   return encodePage(plain, layout, image);
 }
 
-parentPort!.on('message', (msg: PdfRasterWorkerRequest | { close: true }) => {
-  if ('close' in msg) {
-    try {
-      doc?.close();
-    } catch {}
-    doc = undefined;
-    parentPort!.close();
+parentPort!.on('message', (msg: PdfRasterWorkerRequest | { drop: string }) => {
+  if ('drop' in msg) {
+    drop(msg.drop);
     return;
   }
   void renderPage(msg).then(

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePwgRaster } from '../../../../../tests/support/pwg-raster-decoder';
 import { PdfPageRenderer } from '../../pdf';
 import { concatChunks } from '../byte-sink';
-import { PdfRasterPageError, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
+import { endWarmRasterWorkers, PdfRasterPageError, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
 import { generatePage } from '../pwg-page';
 import { PwgRasterDocumentWriter, renderConcurrency } from '../pwg-raster-document-writer';
 import type { PwgRasterPageSpec } from '../pwg-raster-generator';
@@ -23,7 +23,10 @@ beforeAll(async () => {
   fs.writeFileSync(pdf, await doc.save());
   fs.writeFileSync(path.join(dir, 'damaged.pdf'), 'not a pdf at all');
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await endWarmRasterWorkers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const options = (over: Partial<PdfPrintRasterOptions> = {}): PdfPrintRasterOptions => ({
   pdfPath: pdf,
@@ -91,6 +94,17 @@ describe('PDF print documents', () => {
     expect(error).toBeInstanceOf(PdfRasterPageError);
     expect(kinds).toContain((error as PdfRasterPageError).kind);
     expect(fs.existsSync(o.filePath)).toBe(false);
+  });
+
+  it('reuses the workers kept from the last document without mixing documents up', async () => {
+    const other = await PDFDocument.create();
+    other.addPage([144, 72]).drawRectangle({ x: 0, y: 0, width: 144, height: 72, color: rgb(0, 0, 0) });
+    const otherPath = path.join(dir, 'black.pdf');
+    fs.writeFileSync(otherPath, await other.save());
+    const first = decodePwgRaster(new Uint8Array(fs.readFileSync((await renderPdfToPwgRaster(options({ pageNumbers: [1, 1, 1] }))).path)));
+    const second = decodePwgRaster(new Uint8Array(fs.readFileSync((await renderPdfToPwgRaster(options({ pdfPath: otherPath, pageNumbers: [1, 1, 1] }))).path)));
+    expect(first.map(black)).toEqual([100, 100, 100]);
+    expect(second.map(black)).toEqual([72 * 36, 72 * 36, 72 * 36]);
   });
 
   it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
