@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   await PdfRuntimeUtil.ensureInitialized();
   const pageCount = await PdfPageRenderer.withDocument(pdf, (s) => s.pageCount);
   console.log(`PDF: ${pdf} (${pageCount} pages); ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`);
-  console.log(`Our worker threads: ${renderConcurrency('na_letter_8.5x11in', 300)} at 300 dpi, ${renderConcurrency('na_letter_8.5x11in', 600)} at 600 dpi; Ghostscript and mutool run on one core as they ship.`);
+  console.log(`Our worker threads: ${renderConcurrency('na_letter_8.5x11in', 300, { pages: pageCount })} at 300 dpi, ${renderConcurrency('na_letter_8.5x11in', 600, { pages: pageCount })} at 600 dpi; Ghostscript and mutool run on one core as they ship.`);
   if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; only our figures are shown.');
   // The host keeps its raster workers for a few seconds after a document (the next copy of a job
   // reuses them); the first document of a run starts them. Both are shown.
