@@ -46,8 +46,9 @@ export class IppPrinterClient {
     return IppRequest.printer(operationId, this.printerUri, this.requestingUserName);
   }
 
-  execute(request: IppRequest, documentData?: Uint8Array): Promise<IppResponse> {
+  execute(request: IppRequest, documentData?: Uint8Array, options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
     return this.httpClient.execute(request, {
+      ...(options.timeoutSeconds !== undefined ? { timeoutSeconds: options.timeoutSeconds } : {}),
       ...(this.authentication ? { authentication: this.authentication } : {}),
       ...(documentData ? { document: documentData } : {}),
       ...(this.zone !== undefined ? { zone: this.zone } : {}),
@@ -84,10 +85,11 @@ export class IppJobClient {
     return IppRequest.job(this.jobId, this.printerClient.printerUri, this.printerClient.requestingUserName, operationId);
   }
 
-  getJobAttributes(names: readonly string[]): Promise<IppResponse> {
+  /** `timeoutSeconds` shortens the operation's time-out (a job near its own limit). */
+  getJobAttributes(names: readonly string[], options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
     const request = this.makeNewRequest();
     IppAttributesSemanticAccess.set(request.operationAttributes, IppOperationAttrs.requestedAttributes, [...names]);
-    return this.printerClient.execute(request);
+    return this.printerClient.execute(request, undefined, options);
   }
 
   /** Cancel-Job, so that a job given up on is never printed later. */

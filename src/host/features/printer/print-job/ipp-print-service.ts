@@ -10,6 +10,8 @@ import {
   IppIntegerValue,
   IppJobDescriptionAttrs,
   IppJobStates,
+  IppOperationId,
+  ippTimeoutFor,
   IppKeywordValue,
   IppPrinterClient,
   IppPrinterDescriptionAttrs,
@@ -382,7 +384,9 @@ export class IppPrintService {
       throwIfCanceled(signal);
       let response: IppResponse | undefined;
       try {
-        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons']);
+        // A poll may take no longer than the job has left, so a printer that stalls polls cannot stretch the limit.
+        const left = Math.max(1, Math.ceil((deadline - this.clock.now()) / 1000));
+        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons'], { timeoutSeconds: Math.min(ippTimeoutFor(IppOperationId.getJobAttributes), left) });
       } catch (e) {
         if (!isTransientPollFailure(e)) {
           LogUtil.error('[IppPrint] 轮询作业状态失败 poll job failed', e);

@@ -277,9 +277,10 @@ describe('a print job against a scripted printer', () => {
       handlers: { [GET_JOB_ATTRIBUTES]: () => 'silent', [CANCEL_JOB]: cancelAndNote },
       expected: { kind: 'timeout', message: 'Print job timed out', printerJobId: 7 },
       check: (p, time) => {
+        // A stalled poll is given up at the limit itself, not after its own 180-second time-out.
         expect(time.now).toBeGreaterThanOrEqual(900_000);
-        expect(time.now).toBeLessThan(900_000 + 180_000 + 3_000);
-        expect(p.count(GET_JOB_ATTRIBUTES)).toBeGreaterThan(1);
+        expect(time.now).toBeLessThanOrEqual(903_000);
+        expect(p.count(GET_JOB_ATTRIBUTES)).toBeGreaterThanOrEqual(1);
         expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([7]);
         expect(reportedBeforeCancel).toBe(false);
       },
