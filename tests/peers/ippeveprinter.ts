@@ -17,7 +17,8 @@
  * - `spoolDir`: `-d DIR`; default a fresh directory under the work directory.
  * - `keepDocuments`: `-k`, keep every job's document in the spool directory
  *   (see `spooledDocuments()`).
- * - `formats`: `-f`, document formats (default image/pwg-raster).
+ * - `formats`: `-f`, document formats (default image/pwg-raster); an empty
+ *   list passes no `-f`, which `-a FILE` needs (the file lists the formats).
  * - `certDir`: `-K DIR`, serve ipps with a self-signed certificate on the same
  *   port; an empty DIR gets a fresh certificate (restart with an emptied DIR
  *   for a changed certificate).
@@ -162,7 +163,8 @@ export async function startIppEvePrinter(options: IppEvePrinterOptions = {}): Pr
 
     const args = ['-r', 'off', '-p', String(port), '-d', spoolDir];
     if (options.keepDocuments) args.push('-k');
-    args.push('-f', (options.formats ?? ['image/pwg-raster']).join(','));
+    const formats = options.formats ?? ['image/pwg-raster'];
+    if (formats.length > 0) args.push('-f', formats.join(','));
     if (options.certDir) args.push('-K', options.certDir);
     if (options.auth) args.push('-A');
     if (options.pamService) args.push('--pam-service', options.pamService);

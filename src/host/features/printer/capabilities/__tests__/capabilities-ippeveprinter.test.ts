@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ippeveprinterAvailable, startIppEvePrinter, type RunningIppEvePrinter } from '../../../../../../tests/peers/ippeveprinter';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
 import { IppHttpClient } from '../../../ipp';
 import { chooseMargins, queryPrinterCapabilities, selectMargins } from '../printer-capabilities';
+import { chooseRasterColor } from '../../../raster';
 
 const hasIpptool = spawnSync('sh', ['-c', 'command -v ipptool']).status === 0;
 
@@ -31,8 +33,8 @@ describe.skipIf(!ippeveprinterAvailable() || !hasIpptool)('capabilities of ippev
     await Promise.all(printers.map((p) => p.stop()));
   });
 
-  async function both(extraArgs: string[]) {
-    const printer = await startIppEvePrinter({ name: `Tovella Caps ${printers.length}`, extraArgs });
+  async function both(extraArgs: string[], formats?: string[]) {
+    const printer = await startIppEvePrinter({ name: `Tovella Caps ${printers.length}`, extraArgs, formats });
     printers.push(printer);
     const record = new IppPrinter({ uuid: 'caps-test', ip: '127.0.0.1', port: printer.port, rp: printer.resourcePath });
     const ours = await queryPrinterCapabilities(new IppHttpClient(), record);
@@ -41,13 +43,16 @@ describe.skipIf(!ippeveprinterAvailable() || !hasIpptool)('capabilities of ippev
 
   let plain: Awaited<ReturnType<typeof both>>;
   let duplex: Awaited<ReturnType<typeof both>>;
+  // An sRGB-only, two-sided, face-up printer with a manual-tumble back side and A4 both bordered and borderless.
+  let described: Awaited<ReturnType<typeof both>>;
   beforeAll(async () => {
-    [plain, duplex] = await Promise.all([both([]), both(['-2'])]);
+    [plain, duplex, described] = await Promise.all([both([]), both(['-2']), both(['-a', fileURLToPath(new URL('./ippeveprinter-margins.conf', import.meta.url))], [])]);
   });
 
   it.each([
     ['the default printer', () => plain],
     ['a two-sided printer', () => duplex],
+    ['a printer from an attribute file', () => described],
   ])('parses what ipptool reports for %s', (_n, get) => {
     const { ours, theirs } = get();
     const c = ours.capabilities;
@@ -69,6 +74,23 @@ describe.skipIf(!ippeveprinterAvailable() || !hasIpptool)('capabilities of ippev
       expect(selectMargins(ours.printerAttrs, name).toJSON()).toEqual(margins);
       expect(chooseMargins(ours.printerAttrs, name, { bordered: true }).margins.toJSON()).toEqual(margins);
     }
+  });
+
+  it.each([
+    ['ready A4: the borderless collection has the smallest sum', 'iso_a4_210x297mm', false, { left: 0, right: 0, top: 0, bottom: 0 }],
+    ['ready A4, bordered: the bordered collection', 'iso_a4_210x297mm', true, { left: 423, right: 423, top: 300, bottom: 500 }],
+    ['Letter: only the default collection has it', 'na_letter_8.5x11in', false, { left: 635, right: 635, top: 635, bottom: 635 }],
+    ['A5: no collection, the smallest supported margins', 'iso_a5_148x210mm', false, { left: 0, right: 0, top: 0, bottom: 0 }],
+  ])('margins from an attribute file, %s', (_n, paper, bordered, expected) => {
+    expect(chooseMargins(described.ours.printerAttrs, paper, { bordered }).margins.toJSON()).toEqual(expected);
+  });
+
+  it('reads the back-side handling, the face-up bin and the raster types that decide the colour', () => {
+    const attrs = described.ours.printerAttrs;
+    expect(attrs.get('pwg-raster-document-sheet-back')?.values.map((v) => v.asString)).toEqual(['manual-tumble']);
+    expect(attrs.get('output-bin-default')?.values.map((v) => v.asString)).toEqual(['face-up']);
+    expect(chooseRasterColor('blackWhite', described.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'srgb_8', printColorMode: 'monochrome' });
+    expect(chooseRasterColor('colorful', plain.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'sgray_8', printColorMode: 'monochrome' });
   });
 
   it('falls back to the smallest supported margins for a paper without a collection', () => {
