@@ -1,51 +1,108 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Worker } from 'node:worker_threads';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './app-window';
+import type { HeadlessWorkerCall, HeadlessWorkerData, HeadlessWorkerMessage } from './headless-browser-worker';
+import {
+  HeadlessBrowserError,
+  HeadlessTimeoutError,
+  type HeadlessPrintRequest,
+  type HeadlessPrintResult,
+  type HeadlessScriptRequest,
+  type HeadlessScriptResult,
+} from './headless-engine';
 import { LogUtil } from './log';
 import { serviceToken, type Disposable } from './platform';
+import { startWorker } from './workers';
 
 export { findChromium, CLOSED_NETWORK_FLAGS };
+export {
+  HeadlessBrowserError,
+  HeadlessEngine,
+  HeadlessTimeoutError,
+  NO_NETWORK_FLAGS,
+  type HeadlessPageOptions,
+  type HeadlessPdfOptions,
+  type HeadlessPrintRequest,
+  type HeadlessPrintResult,
+  type HeadlessScriptOutcome,
+  type HeadlessScriptRequest,
+  type HeadlessScriptResult,
+} from './headless-engine';
 
-/**
- * Launch flags that leave a headless Chromium no network at all: no host
- * name resolves (so prefetch, preconnect and DNS prefetch reach nothing), and
- * every connection, loopback included, goes to a proxy that cannot resolve.
- * Pages get their content as data and through request routing only.
- */
-export const NO_NETWORK_FLAGS = [
-  '--host-resolver-rules=MAP * ~NOTFOUND',
-  '--proxy-server=http://proxy.invalid:9',
-  '--proxy-bypass-list=<-loopback>',
-  '--disable-features=NetworkPrediction,DnsOverHttps,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
-  '--disable-domain-reliability',
-  '--no-pings',
-  '--disable-breakpad',
-];
-
-export class HeadlessBrowserError extends Error {
-  override readonly name = 'HeadlessBrowserError';
-  constructor(message: string, readonly kind: 'notFound' | 'launch' = 'launch') {
-    super(message);
-  }
-}
-
-export interface HeadlessPageOptions {
-  /** Page scripts run only when asked; printing runs with scripts off. */
-  javaScriptEnabled: boolean;
-}
+const BROWSER_WORKER = new URL('./headless-browser-worker.ts', import.meta.url);
+/** How long a closing browser may take before its thread is ended regardless. */
+const CLOSE_LIMIT_MS = 10_000;
 
 export interface HeadlessBrowserOptions {
   /** Close the browser after this long without a page. */
   idleMs?: number;
 }
 
+type Pending = { resolve: (value: unknown) => void; reject: (e: Error) => void };
+
+function errorFrom(m: Extract<HeadlessWorkerMessage, { ok: false }>): Error {
+  if (m.name === 'HeadlessBrowserError') return new HeadlessBrowserError(m.message, (m.kind as HeadlessBrowserError['kind']) ?? 'launch');
+  if (m.name === 'HeadlessTimeoutError') return new HeadlessTimeoutError(m.message);
+  const e = new Error(m.message);
+  e.name = m.name;
+  return e;
+}
+
+/** The worker thread that owns the browser, and the requests it has not answered yet. */
+class BrowserThread {
+  readonly pending = new Map<number, Pending>();
+  launched = false;
+  private nextId = 1;
+  private gone = false;
+
+  constructor(readonly worker: Worker, onGone: (thread: BrowserThread) => void) {
+    worker.on('message', (m: HeadlessWorkerMessage) => {
+      if (m.type === 'log') {
+        LogUtil[m.level](m.message, m.error, m.stack);
+        return;
+      }
+      this.launched = m.launched;
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(errorFrom(m));
+    });
+    const stop = (why: string) => {
+      if (this.gone) return;
+      this.gone = true;
+      this.launched = false;
+      for (const p of this.pending.values()) p.reject(new HeadlessBrowserError(why, 'stopped'));
+      this.pending.clear();
+      onGone(this);
+    };
+    worker.on('error', (e) => {
+      LogUtil.error('[HeadlessBrowser] Browser thread failed', e);
+      stop(`The headless browser thread failed: ${String(e)}`);
+    });
+    worker.on('exit', (code) => stop(`The headless browser thread ended (code ${code})`));
+  }
+
+  send<T>(message: HeadlessWorkerCall): Promise<T> {
+    if (this.gone) return Promise.reject(new HeadlessBrowserError('The headless browser thread ended', 'stopped'));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
+}
+
 /**
  * One headless Chromium per host, started on first use and closed when idle.
- * Every use gets a fresh context that keeps nothing (no cookies, no storage),
- * reaches nothing and is closed afterwards. Requests other than `data:` are
- * aborted; `blocked` lists what a page tried to load.
+ * The browser lives on a worker thread of its own: launching it, talking to
+ * it and handling what pages give back happen there, and this side only
+ * sends requests and receives answers, so a conversion never holds up the
+ * host's event loop. Each request gets a fresh context that keeps nothing
+ * and reaches nothing (see HeadlessEngine).
  */
 export class HeadlessBrowser implements Disposable {
-  private browser: Promise<Browser> | undefined;
+  private thread: BrowserThread | undefined;
+  private closing: Promise<void> | undefined;
   private active = 0;
   private idleTimer: NodeJS.Timeout | undefined;
   private disposed = false;
@@ -57,64 +114,43 @@ export class HeadlessBrowser implements Disposable {
 
   /** Whether a browser process is running now. */
   get running(): boolean {
-    return this.browser !== undefined;
+    return this.thread?.launched === true;
   }
 
-  async withPage<T>(options: HeadlessPageOptions, use: (page: Page, blocked: string[]) => Promise<T>): Promise<T> {
-    if (this.disposed) throw new HeadlessBrowserError('The headless browser was shut down');
+  /** Loads HTML with scripts off and prints it to PDF (see HeadlessPrintRequest). */
+  print(request: HeadlessPrintRequest): Promise<HeadlessPrintResult> {
+    return this.call({ op: 'print', request });
+  }
+
+  /** Runs a page's own scripts until it answers (see HeadlessScriptRequest). */
+  runScript(request: HeadlessScriptRequest): Promise<HeadlessScriptResult> {
+    return this.call({ op: 'runScript', request });
+  }
+
+  private async call<T>(message: HeadlessWorkerCall): Promise<T> {
+    if (this.disposed) throw new HeadlessBrowserError('The headless browser was shut down', 'stopped');
     this.active++;
     this.clearIdle();
-    let context: BrowserContext | undefined;
+    this.thread?.worker.ref();
     try {
-      const browser = await this.launch();
-      context = await browser.newContext({
-        javaScriptEnabled: options.javaScriptEnabled,
-        serviceWorkers: 'block',
-        acceptDownloads: false,
-        offline: true,
-        bypassCSP: false,
-      });
-      const blocked: string[] = [];
-      await context.route('**/*', (route) => {
-        blocked.push(route.request().url());
-        return route.abort('blockedbyclient');
-      });
-      const page = await context.newPage();
-      return await use(page, blocked);
+      if (this.closing) await this.closing;
+      if (this.disposed) throw new HeadlessBrowserError('The headless browser was shut down', 'stopped');
+      return await this.startThread().send<T>(message);
     } finally {
-      await context?.close().catch(() => undefined);
       this.active--;
       this.scheduleIdle();
     }
   }
 
-  private launch(): Promise<Browser> {
-    if (!this.browser) {
-      const executablePath = findChromium(this.settings);
-      if (!executablePath) return Promise.reject(new HeadlessBrowserError('No Chromium found (set TOVELLA_CHROMIUM or put chromium on PATH)', 'notFound'));
-      const asRoot = process.getuid?.() === 0;
-      const launching = chromium
-        .launch({
-          executablePath,
-          headless: true,
-          chromiumSandbox: !asRoot,
-          args: [...CLOSED_NETWORK_FLAGS, ...NO_NETWORK_FLAGS],
-        })
-        .then((b) => {
-          b.on('disconnected', () => {
-            if (this.browser === launching) this.browser = undefined;
-          });
-          return b;
-        });
-      launching.catch((e: unknown) => {
-        if (this.browser === launching) this.browser = undefined;
-        LogUtil.error('[HeadlessBrowser] Launch failed', e);
-      });
-      this.browser = launching;
-    }
-    return this.browser.catch((e: unknown) => {
-      throw e instanceof HeadlessBrowserError ? e : new HeadlessBrowserError(`Chromium did not start: ${String(e)}`);
+  private startThread(): BrowserThread {
+    if (this.thread) return this.thread;
+    const executablePath = findChromium(this.settings);
+    if (!executablePath) throw new HeadlessBrowserError('No Chromium found (set TOVELLA_CHROMIUM or put chromium on PATH)', 'notFound');
+    const thread = new BrowserThread(startWorker(BROWSER_WORKER, { workerData: { executablePath } satisfies HeadlessWorkerData }), (gone) => {
+      if (this.thread === gone) this.thread = undefined;
     });
+    this.thread = thread;
+    return thread;
   }
 
   private clearIdle(): void {
@@ -124,16 +160,33 @@ export class HeadlessBrowser implements Disposable {
 
   private scheduleIdle(): void {
     this.clearIdle();
-    if (this.active > 0 || !this.browser) return;
+    if (this.active > 0 || !this.thread) return;
+    // An idle browser thread does not keep the host alive.
+    this.thread.worker.unref();
     this.idleTimer = setTimeout(() => void this.close(), this.idleMs);
     this.idleTimer.unref();
   }
 
-  private async close(): Promise<void> {
+  private close(): Promise<void> {
     this.clearIdle();
-    const b = this.browser;
-    this.browser = undefined;
-    if (b) await b.then((x) => x.close()).catch(() => undefined);
+    const thread = this.thread;
+    if (!thread) return this.closing ?? Promise.resolve();
+    this.thread = undefined;
+    thread.launched = false;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((r) => (timer = setTimeout(r, CLOSE_LIMIT_MS)));
+    const closing = Promise.race([thread.send({ op: 'close' }).catch(() => undefined), limit])
+      .then(() => thread.worker.terminate())
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        clearTimeout(timer);
+        if (this.closing === closing) this.closing = undefined;
+      });
+    this.closing = closing;
+    return closing;
   }
 
   async dispose(): Promise<void> {

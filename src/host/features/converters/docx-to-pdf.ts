@@ -2,11 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
 import { LogUtil } from '../../platform/log';
 import type { HeadlessBrowser } from '../../platform/headless-browser';
-import { printHtmlToPdf, withTimeout } from './html-to-pdf';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
+import { printHtmlToPdfFile } from './html-to-pdf';
+import { discardOutputFile, reserveOutputFile } from './output-file';
 
 const require = createRequire(import.meta.url);
 const TAG = '[DocxConverter]';
@@ -155,21 +154,6 @@ export function hasContent(bodyHtml: string): boolean {
   return text !== '';
 }
 
-/** A result that the first of several answers completes; later ones are ignored. */
-class OneShot<T> {
-  private done = false;
-  private resolveFn!: (v: T) => void;
-  readonly promise = new Promise<T>((r) => (this.resolveFn = r));
-  complete(v: T): void {
-    if (this.done) return;
-    this.done = true;
-    this.resolveFn(v);
-  }
-  get completed(): boolean {
-    return this.done;
-  }
-}
-
 /**
  * Word documents to PDF in two phases: the renderer turns the document into
  * HTML in a headless page, then that HTML, wrapped in a printable page, is
@@ -208,79 +192,53 @@ export class DocxConverter {
 
   private async runDocxPreview(bytes: Uint8Array): Promise<RenderedDocxHtml | undefined> {
     const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
-    const slot = new OneShot<RenderedDocxHtml | undefined>();
     try {
       const html = await docxPreviewPage();
-      return await this.browser.withPage({ javaScriptEnabled: true }, async (page) => {
-        try {
-          await page.exposeFunction('getDocxData', () => base64);
-          await page.exposeFunction('onResult', (value?: unknown) => {
-            setTimeout(() => slot.complete(value === undefined ? undefined : parseRenderedHtml(value)), this.handlerDelayMs);
-          });
-          await page.exposeFunction('onError', (message?: unknown) => {
-            setTimeout(() => {
-              LogUtil.error(`${TAG} ${RENDERER_NAME} error: ${String(message)}`);
-              slot.complete(undefined);
-            }, this.handlerDelayMs);
-          });
-          page.on('pageerror', (e) => LogUtil.warning(`${TAG} WebView error: pageerror ${e.message}`));
-          const work = (async () => {
-            await page.setContent(html, { waitUntil: 'load', timeout: this.rendererTimeoutMs });
-            // Started once, on the first finished load.
-            void page.evaluate('startConversion()').catch((e: unknown) => {
-              if (!slot.completed) LogUtil.error(`${TAG} WebView error: evaluate ${String(e)}`);
-              slot.complete(undefined);
-            });
-            return slot.promise;
-          })();
-          work.catch((e: unknown) => {
-            LogUtil.error(`${TAG} WebView error: load ${String(e)}`);
-            slot.complete(undefined);
-          });
-          const timedOut = Symbol('timeout');
-          let timer: NodeJS.Timeout | undefined;
-          const result = await Promise.race([
-            slot.promise,
-            new Promise<typeof timedOut>((r) => (timer = setTimeout(() => r(timedOut), this.rendererTimeoutMs))),
-          ]).finally(() => clearTimeout(timer));
-          if (result === timedOut) {
-            LogUtil.warning(`${TAG} Renderer conversion timed out`);
-            slot.complete(undefined);
+      const run = this.browser.runScript({
+        html,
+        provide: { getDocxData: base64 },
+        answers: ['onResult', 'onError'],
+        start: 'startConversion()',
+        timeoutMs: this.rendererTimeoutMs,
+        answerDelayMs: this.handlerDelayMs,
+        closeDelayMs: this.disposeDelayMs,
+      });
+      const { outcome, pageErrors, closeError } = await run;
+      for (const message of pageErrors) LogUtil.warning(`${TAG} WebView error: pageerror ${message}`);
+      if (closeError === undefined) LogUtil.info(`${TAG} Headless web view disposed`);
+      else {
+        LogUtil.warning(`${TAG} dispose headless timeout/error`);
+        LogUtil.error(`${TAG} dispose headless failed`, closeError);
+      }
+      switch (outcome.kind) {
+        case 'timeout':
+          LogUtil.warning(`${TAG} Renderer conversion timed out`);
+          return undefined;
+        case 'failed':
+          LogUtil.error(`${TAG} WebView error: ${outcome.stage} ${outcome.message}`);
+          return undefined;
+        case 'answer':
+          if (outcome.name === 'onError') {
+            LogUtil.error(`${TAG} ${RENDERER_NAME} error: ${String(outcome.value)}`);
             return undefined;
           }
-          return result;
-        } finally {
-          await this.disposeHeadless(page);
-        }
-      });
+          return outcome.value === undefined ? undefined : parseRenderedHtml(outcome.value);
+      }
     } catch (e) {
       LogUtil.error(`${TAG} Renderer failed`, e, (e as Error)?.stack);
-      slot.complete(undefined);
       return undefined;
-    }
-  }
-
-  private async disposeHeadless(page: Page): Promise<void> {
-    await new Promise((r) => setTimeout(r, this.disposeDelayMs));
-    try {
-      await withTimeout(page.close(), 2_000, 'dispose timed out');
-      LogUtil.info(`${TAG} Headless web view disposed`);
-    } catch (e) {
-      LogUtil.warning(`${TAG} dispose headless timeout/error`);
-      LogUtil.error(`${TAG} dispose headless failed`, e, (e as Error)?.stack);
     }
   }
 
   private async htmlToPdf(html: string): Promise<string> {
     LogUtil.info(`${TAG} Phase 1 done, HTML length: ${html.length}`);
     LogUtil.info(`${TAG} Phase 2: native HTML-to-PDF conversion starts`);
-    const pdf = await printHtmlToPdf(this.browser, html, this.pdfTimeoutMs).catch((e: unknown) => {
-      if ((e as { kind?: string })?.kind === 'timeout') throw new Error('The native HTML-to-PDF conversion timed out', { cause: e });
-      throw e;
-    });
     const file = reserveOutputFile(this.temporaryDir, 'docx', '.pdf', this.now());
     try {
-      fillOutputFile(file, pdf);
+      await printHtmlToPdfFile(this.browser, html, this.pdfTimeoutMs, file).catch((e: unknown) => {
+        if ((e as { kind?: string })?.kind === 'timeout') throw new Error('The native HTML-to-PDF conversion timed out', { cause: e });
+        throw e;
+      });
     } catch (e) {
       discardOutputFile(file);
       throw e;

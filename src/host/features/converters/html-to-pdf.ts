@@ -1,4 +1,4 @@
-import type { HeadlessBrowser } from '../../platform/headless-browser';
+import { HeadlessTimeoutError, type HeadlessBrowser } from '../../platform/headless-browser';
 
 export class ConversionTimeoutError extends Error {
   override readonly name = 'ConversionTimeoutError';
@@ -26,18 +26,34 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+const PDF_OPTIONS = { format: 'A4', printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } };
+
+/** The browser's own time limit is mapped onto the converters' error. */
+function asConversionError(e: unknown): never {
+  if (e instanceof HeadlessTimeoutError) throw new ConversionTimeoutError(e.message);
+  throw e;
+}
+
 /**
  * Prints HTML to an A4 PDF with scripts off, honouring the page's own
  * `@page` rule, margins 0 otherwise. Fails with ConversionTimeoutError after
- * `timeoutMs`.
+ * `timeoutMs`. The browser works on its own thread; this side only waits.
  */
 export async function printHtmlToPdf(browser: HeadlessBrowser, html: string, timeoutMs: number): Promise<Uint8Array> {
-  const work = browser.withPage({ javaScriptEnabled: false }, async (page) => {
-    await page.setContent(withPolicy(html, PRINT_CSP), { waitUntil: 'load', timeout: timeoutMs });
-    const pdf = await page.pdf({ format: 'A4', printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } });
-    return new Uint8Array(pdf);
-  });
-  // The page is closed with its context when the time is up; the late answer is dropped.
+  const work = browser.print({ html: withPolicy(html, PRINT_CSP), timeoutMs, pdf: PDF_OPTIONS }).then((r) => r.pdf!, asConversionError);
+  // The late answer of a print whose time is up is dropped.
+  work.catch(() => undefined);
+  return withTimeout(work, timeoutMs, 'The HTML-to-PDF conversion timed out');
+}
+
+/**
+ * Like printHtmlToPdf, but the browser's thread writes the PDF straight into
+ * `file`, an empty output file reserved beforehand, so the bytes never pass
+ * through the host's thread. On failure the file may be left empty; the
+ * caller discards it.
+ */
+export async function printHtmlToPdfFile(browser: HeadlessBrowser, html: string, timeoutMs: number, file: string): Promise<string> {
+  const work = browser.print({ html: withPolicy(html, PRINT_CSP), timeoutMs, pdf: PDF_OPTIONS, outputPath: file }).then((r) => r.path!, asConversionError);
   work.catch(() => undefined);
   return withTimeout(work, timeoutMs, 'The HTML-to-PDF conversion timed out');
 }

@@ -2,7 +2,7 @@ import { LogUtil } from '../../platform/log';
 import type { HeadlessBrowser } from '../../platform/headless-browser';
 import { runWorkerOnce } from '../../platform/workers';
 import type { PdfFontManager } from './fonts';
-import { printHtmlToPdf } from './html-to-pdf';
+import { printHtmlToPdfFile } from './html-to-pdf';
 import type { LaidOutPdf } from './long-text-pdf';
 import type { LayoutRequest, LayoutResponse } from './layout-worker';
 import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
@@ -49,8 +49,13 @@ export class NotesPdfService {
   async generatePdfFromHtml(html: string): Promise<string | undefined> {
     try {
       await this.pause();
-      const pdf = await printHtmlToPdf(this.browser, html, this.htmlTimeoutMs);
-      return this.write(pdf);
+      const file = reserveOutputFile(this.temporaryDir, 'notepad', '.pdf', this.now());
+      try {
+        return await printHtmlToPdfFile(this.browser, html, this.htmlTimeoutMs, file);
+      } catch (e) {
+        discardOutputFile(file);
+        throw e;
+      }
     } catch (e) {
       LogUtil.error('[Notepad] Failed to generate PDF from HTML', e, (e as Error)?.stack);
       return undefined;

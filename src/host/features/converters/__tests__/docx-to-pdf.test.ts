@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
-import { HeadlessBrowser, findChromium } from '../../../platform/headless-browser';
+import { HeadlessBrowser, HeadlessEngine, findChromium } from '../../../platform/headless-browser';
 import { DocxConverter } from '../docx-to-pdf';
 import { buildDocx } from './docx-fixture';
 import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
@@ -140,25 +140,41 @@ describe.skipIf(!chromium)('DocxConverter', () => {
 });
 
 describe.skipIf(!chromium)('HeadlessBrowser', () => {
-  it('starts on first use, gives each use a fresh context and closes when idle', async () => {
+  const print = (browser: HeadlessBrowser, text: string) =>
+    browser.print({ html: `<p>${text}</p>`, timeoutMs: 20_000, pdf: { format: 'A4' } }).then((r) => Buffer.from(r.pdf!).subarray(0, 5).toString('latin1'));
+
+  it('starts on first use, closes when idle and starts again on the next use', async () => {
     const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: chromium }, { idleMs: 50 });
     try {
       expect(browser.running).toBe(false);
-      await browser.withPage({ javaScriptEnabled: true }, async (page) => {
-        await page.context().addCookies([{ name: 'session', value: 'kept?', url: 'https://printer.example/' }]);
-      });
+      expect(await Promise.all([print(browser, 'one'), print(browser, 'two')])).toEqual(['%PDF-', '%PDF-']);
       expect(browser.running).toBe(true);
-      const seen = await browser.withPage({ javaScriptEnabled: true }, async (page) => page.context().cookies());
-      expect(seen).toEqual([]);
       await new Promise((r) => setTimeout(r, 400));
       expect(browser.running).toBe(false);
+      expect(await print(browser, 'three')).toBe('%PDF-');
+      expect(browser.running).toBe(true);
     } finally {
       await browser.dispose();
+    }
+    expect(browser.running).toBe(false);
+    await expect(print(browser, 'after')).rejects.toMatchObject({ name: 'HeadlessBrowserError' });
+  });
+
+  it('gives each use a fresh context that keeps nothing', async () => {
+    const engine = new HeadlessEngine(chromium!);
+    try {
+      await engine.withPage({ javaScriptEnabled: true }, async (page) => {
+        await page.context().addCookies([{ name: 'session', value: 'kept?', url: 'https://printer.example/' }]);
+      });
+      const seen = await engine.withPage({ javaScriptEnabled: true }, async (page) => page.context().cookies());
+      expect(seen).toEqual([]);
+    } finally {
+      await engine.close();
     }
   });
 
   it('reports a missing Chromium as a typed error', async () => {
     const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: '/nonexistent/chromium' });
-    await expect(browser.withPage({ javaScriptEnabled: false }, async () => 1)).rejects.toMatchObject({ name: 'HeadlessBrowserError', kind: 'notFound' });
+    await expect(print(browser, 'x')).rejects.toMatchObject({ name: 'HeadlessBrowserError', kind: 'notFound' });
   });
 });

@@ -1,0 +1,234 @@
+import fs from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CLOSED_NETWORK_FLAGS } from './app-window';
+
+/**
+ * Launch flags that leave a headless Chromium no network at all: no host
+ * name resolves (so prefetch, preconnect and DNS prefetch reach nothing), and
+ * every connection, loopback included, goes to a proxy that cannot resolve.
+ * Pages get their content as data and through request routing only.
+ */
+export const NO_NETWORK_FLAGS = [
+  '--host-resolver-rules=MAP * ~NOTFOUND',
+  '--proxy-server=http://proxy.invalid:9',
+  '--proxy-bypass-list=<-loopback>',
+  '--disable-features=NetworkPrediction,DnsOverHttps,Translate,OptimizationHints,MediaRouter,AutofillServerCommunication',
+  '--disable-domain-reliability',
+  '--no-pings',
+  '--disable-breakpad',
+];
+
+export class HeadlessBrowserError extends Error {
+  override readonly name = 'HeadlessBrowserError';
+  constructor(message: string, readonly kind: 'notFound' | 'launch' | 'stopped' = 'launch') {
+    super(message);
+  }
+}
+
+/** The time limit of a page job ran out. */
+export class HeadlessTimeoutError extends Error {
+  override readonly name = 'HeadlessTimeoutError';
+  readonly kind = 'timeout';
+}
+
+export interface HeadlessPageOptions {
+  /** Page scripts run only when asked; printing runs with scripts off. */
+  javaScriptEnabled: boolean;
+}
+
+export type HeadlessLogLevel = 'info' | 'warning' | 'error';
+export type HeadlessLog = (level: HeadlessLogLevel, message: string, error?: unknown) => void;
+
+/** Page margins and size of a print; everything in it is passed to Chromium as is. */
+export interface HeadlessPdfOptions {
+  format?: string;
+  printBackground?: boolean;
+  preferCSSPageSize?: boolean;
+  margin?: { top?: string; right?: string; bottom?: string; left?: string };
+}
+
+/** Loads HTML with scripts off and prints it; into `outputPath` (an existing empty file) when given. */
+export interface HeadlessPrintRequest {
+  html: string;
+  timeoutMs: number;
+  pdf: HeadlessPdfOptions;
+  outputPath?: string;
+}
+
+export type HeadlessPrintResult = { pdf: Uint8Array; path?: undefined } | { path: string; pdf?: undefined };
+
+/**
+ * Loads HTML with scripts on, lets it fetch constant strings through the
+ * `provide` functions, evaluates `start`, and answers the first call of one
+ * of the `answers` functions (after `answerDelayMs`), or why there was none.
+ * The page is closed `closeDelayMs` after the outcome.
+ */
+export interface HeadlessScriptRequest {
+  html: string;
+  provide: Record<string, string>;
+  answers: string[];
+  start: string;
+  timeoutMs: number;
+  answerDelayMs: number;
+  closeDelayMs: number;
+}
+
+export type HeadlessScriptOutcome =
+  | { kind: 'answer'; name: string; value: unknown }
+  | { kind: 'timeout' }
+  | { kind: 'failed'; stage: 'load' | 'evaluate'; message: string };
+
+export interface HeadlessScriptResult {
+  outcome: HeadlessScriptOutcome;
+  pageErrors: string[];
+  /** Why closing the page failed, when it did. */
+  closeError?: string;
+}
+
+function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HeadlessTimeoutError(message)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+/** Writes bytes into a file made beforehand (never through a link) and flushes them to storage. */
+function fillFile(file: string, bytes: Uint8Array): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Owns one headless Chromium on the thread that made it: launched on first
+ * use, relaunched after a crash. Every use gets a fresh context that keeps
+ * nothing (no cookies, no storage), reaches nothing and is closed afterwards.
+ * Requests other than `data:` are aborted; `blocked` lists what a page tried
+ * to load. The host runs this on a worker thread (see HeadlessBrowser), so
+ * that starting and driving the browser never holds up its event loop.
+ */
+export class HeadlessEngine {
+  private browser: Promise<Browser> | undefined;
+
+  constructor(private readonly executablePath: string, private readonly log: HeadlessLog = () => undefined) {}
+
+  get launched(): boolean {
+    return this.browser !== undefined;
+  }
+
+  async withPage<T>(options: HeadlessPageOptions, use: (page: Page, blocked: string[]) => Promise<T>): Promise<T> {
+    let context: BrowserContext | undefined;
+    try {
+      const browser = await this.launch();
+      context = await browser.newContext({
+        javaScriptEnabled: options.javaScriptEnabled,
+        serviceWorkers: 'block',
+        acceptDownloads: false,
+        offline: true,
+        bypassCSP: false,
+      });
+      const blocked: string[] = [];
+      await context.route('**/*', (route) => {
+        blocked.push(route.request().url());
+        return route.abort('blockedbyclient');
+      });
+      const page = await context.newPage();
+      return await use(page, blocked);
+    } finally {
+      await context?.close().catch(() => undefined);
+    }
+  }
+
+  async print(request: HeadlessPrintRequest): Promise<HeadlessPrintResult> {
+    const work = this.withPage({ javaScriptEnabled: false }, async (page) => {
+      await page.setContent(request.html, { waitUntil: 'load', timeout: request.timeoutMs });
+      return new Uint8Array(await page.pdf(request.pdf));
+    });
+    // The page is closed with its context when the load gives up; the late answer is dropped.
+    work.catch(() => undefined);
+    const pdf = await withLimit(work, request.timeoutMs, 'The HTML-to-PDF conversion timed out');
+    if (request.outputPath === undefined) return { pdf };
+    fillFile(request.outputPath, pdf);
+    return { path: request.outputPath };
+  }
+
+  async runScript(request: HeadlessScriptRequest): Promise<HeadlessScriptResult> {
+    const pageErrors: string[] = [];
+    let outcome: HeadlessScriptOutcome | undefined;
+    let settle!: () => void;
+    const settled = new Promise<void>((r) => (settle = r));
+    const complete = (o: HeadlessScriptOutcome) => {
+      if (outcome) return;
+      outcome = o;
+      settle();
+    };
+    let closeError: string | undefined;
+    await this.withPage({ javaScriptEnabled: true }, async (page) => {
+      try {
+        for (const [name, value] of Object.entries(request.provide)) await page.exposeFunction(name, () => value);
+        for (const name of request.answers) {
+          await page.exposeFunction(name, (value?: unknown) => {
+            setTimeout(() => complete({ kind: 'answer', name, value }), request.answerDelayMs);
+          });
+        }
+        page.on('pageerror', (e) => pageErrors.push(e.message));
+        const load = (async () => {
+          await page.setContent(request.html, { waitUntil: 'load', timeout: request.timeoutMs });
+          // Started once, on the first finished load.
+          void page.evaluate(request.start).catch((e: unknown) => complete({ kind: 'failed', stage: 'evaluate', message: String(e) }));
+        })();
+        load.catch((e: unknown) => complete({ kind: 'failed', stage: 'load', message: String(e) }));
+        const timer = setTimeout(() => complete({ kind: 'timeout' }), request.timeoutMs);
+        await settled;
+        clearTimeout(timer);
+      } finally {
+        await new Promise((r) => setTimeout(r, request.closeDelayMs));
+        try {
+          await withLimit(page.close(), 2_000, 'dispose timed out');
+        } catch (e) {
+          closeError = String(e);
+        }
+      }
+    });
+    return { outcome: outcome!, pageErrors, closeError };
+  }
+
+  private launch(): Promise<Browser> {
+    if (!this.browser) {
+      const asRoot = process.getuid?.() === 0;
+      const launching = chromium
+        .launch({
+          executablePath: this.executablePath,
+          headless: true,
+          chromiumSandbox: !asRoot,
+          args: [...CLOSED_NETWORK_FLAGS, ...NO_NETWORK_FLAGS],
+        })
+        .then((b) => {
+          b.on('disconnected', () => {
+            if (this.browser === launching) this.browser = undefined;
+          });
+          return b;
+        });
+      launching.catch((e: unknown) => {
+        if (this.browser === launching) this.browser = undefined;
+        this.log('error', '[HeadlessBrowser] Launch failed', e);
+      });
+      this.browser = launching;
+    }
+    return this.browser.catch((e: unknown) => {
+      throw e instanceof HeadlessBrowserError ? e : new HeadlessBrowserError(`Chromium did not start: ${String(e)}`);
+    });
+  }
+
+  async close(): Promise<void> {
+    const b = this.browser;
+    this.browser = undefined;
+    if (b) await b.then((x) => x.close()).catch(() => undefined);
+  }
+}
