@@ -157,8 +157,10 @@ function fromCollections(attrs: PrinterAttributeMap, name: string, size: { width
   return best;
 }
 
-function minimumMargin(attribute: IppAttribute | undefined): number {
-  const values = (attribute?.values ?? []).map((v) => (v instanceof IppRangeOfIntegerValue ? v.lower : numberOf(v))).filter((n): n is number => n !== undefined);
+function minimumMargin(attribute: IppAttribute | undefined, bordered: boolean): number {
+  let values = (attribute?.values ?? []).map((v) => (v instanceof IppRangeOfIntegerValue ? v.lower : numberOf(v))).filter((n): n is number => n !== undefined);
+  // Zero is the borderless choice; a job that names only its paper gets the printer's smallest border.
+  if (bordered && values.some((n) => n > 0)) values = values.filter((n) => n > 0);
   return values.length ? Math.min(...values) : 0;
 }
 
@@ -187,10 +189,10 @@ export function chooseMargins(attrs: PrinterAttributeMap, paperSize: string, { b
     if (found) return found;
   }
   const supported = new PwgRasterMargins(
-    minimumMargin(attrs.get('media-left-margin-supported')),
-    minimumMargin(attrs.get('media-right-margin-supported')),
-    minimumMargin(attrs.get('media-top-margin-supported')),
-    minimumMargin(attrs.get('media-bottom-margin-supported')),
+    minimumMargin(attrs.get('media-left-margin-supported'), bordered),
+    minimumMargin(attrs.get('media-right-margin-supported'), bordered),
+    minimumMargin(attrs.get('media-top-margin-supported'), bordered),
+    minimumMargin(attrs.get('media-bottom-margin-supported'), bordered),
   );
   return { margins: supported };
 }

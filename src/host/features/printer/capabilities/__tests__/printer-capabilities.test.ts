@@ -69,6 +69,13 @@ describe('margins', () => {
     expect(chooseMargins(given, A4).margins.left).toBe(0);
   });
 
+  it('takes the smallest border, not zero, from the supported margins when asked for bordered margins', () => {
+    const given = attrs({ 'media-left-margin-supported': [new IppIntegerValue(0), new IppIntegerValue(423), new IppIntegerValue(300)], 'media-top-margin-supported': [new IppIntegerValue(0)] });
+    const m = chooseMargins(given, 'iso_a5_148x210mm', { bordered: true }).margins;
+    expect([m.left, m.top]).toEqual([300, 0]);
+    expect(selectMargins(given, 'iso_a5_148x210mm').left).toBe(0);
+  });
+
   it.each([
     ['iso_a4_210x297mm', { width: 21000, height: 29700 }],
     ['NA_LETTER_8.5X11IN', { width: 21590, height: 27940 }],

@@ -85,10 +85,11 @@ describe.skipIf(reason !== undefined)('printers announced by avahi', () => {
     for (const a of ANNOUNCED) await ns.publish(a.instance, SERVICE, a.port, a.txt);
     first = await search(ns);
     // avahi-browse gives up on a resolve that a busy machine answers late; ask again then.
-    for (let attempt = 0; attempt < 4; attempt++) {
+    for (let attempt = 0; attempt < 8; attempt++) {
       const browse = await ns.run('avahi-browse', ['-rtp', SERVICE], { timeoutMs: 20_000 });
       avahi = parseAvahiBrowse(browse.stdout);
       if (avahi.size === ANNOUNCED.length) break;
+      await new Promise((r) => setTimeout(r, 500));
     }
   }, 90_000);
 
