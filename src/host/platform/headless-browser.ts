@@ -15,10 +15,12 @@ import { startWorker } from './workers';
 
 export { findChromium, CLOSED_NETWORK_FLAGS };
 export {
+  fileIdentity,
   HeadlessBrowserError,
   HeadlessEngine,
   HeadlessTimeoutError,
   NO_NETWORK_FLAGS,
+  type FileIdentity,
   type HeadlessPageOptions,
   type HeadlessPdfOptions,
   type HeadlessPrintRequest,

@@ -47,12 +47,30 @@ export interface HeadlessPdfOptions {
   margin?: { top?: string; right?: string; bottom?: string; left?: string };
 }
 
-/** Loads HTML with scripts off and prints it; into `outputPath` (an existing empty file) when given. */
+/** Which file a path named when it was handed over: device and inode numbers, as decimal strings. */
+export interface FileIdentity {
+  dev: string;
+  ino: string;
+}
+
+/** The identity of an existing file, without following a link. */
+export function fileIdentity(file: string): FileIdentity {
+  const st = fs.lstatSync(file, { bigint: true });
+  return { dev: String(st.dev), ino: String(st.ino) };
+}
+
+/**
+ * Loads HTML with scripts off and prints it; into `outputPath` (an existing
+ * empty file) when given. The PDF is written there only while the path still
+ * names the file of `outputIdentity`: a print that finishes after its caller
+ * gave up never writes into a file made since under the same name.
+ */
 export interface HeadlessPrintRequest {
   html: string;
   timeoutMs: number;
   pdf: HeadlessPdfOptions;
   outputPath?: string;
+  outputIdentity?: FileIdentity;
 }
 
 export type HeadlessPrintResult = { pdf: Uint8Array; path?: undefined } | { path: string; pdf?: undefined };
@@ -93,10 +111,15 @@ function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T>
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Writes bytes into a file made beforehand (never through a link) and flushes them to storage. */
-function fillFile(file: string, bytes: Uint8Array): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0));
+/** Writes bytes into a file made beforehand (never through a link, never into another file) and flushes them to storage. */
+function fillFile(file: string, bytes: Uint8Array, identity: FileIdentity | undefined): void {
+  const fd = fs.openSync(file, fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
+    if (identity) {
+      const st = fs.fstatSync(fd, { bigint: true });
+      if (String(st.dev) !== identity.dev || String(st.ino) !== identity.ino) throw new Error(`${file} is no longer the file reserved for this print`);
+    }
+    fs.ftruncateSync(fd, 0);
     let off = 0;
     while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
     fs.fsyncSync(fd);
@@ -154,7 +177,7 @@ export class HeadlessEngine {
     work.catch(() => undefined);
     const pdf = await withLimit(work, request.timeoutMs, 'The HTML-to-PDF conversion timed out');
     if (request.outputPath === undefined) return { pdf };
-    fillFile(request.outputPath, pdf);
+    fillFile(request.outputPath, pdf, request.outputIdentity);
     return { path: request.outputPath };
   }
 

@@ -1,8 +1,8 @@
 import type { Contact } from '../../../shared/contacts/contact';
 import { LogUtil } from '../../platform/log';
 import type { PdfFontManager } from './fonts';
-import { layoutInWorker } from './notes-pdf';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
+import { layoutInWorker, layoutToFileInWorker } from './notes-pdf';
+import { reserveOutputFile } from './output-file';
 
 /** Contact cards as PDF, laid out on a short-lived worker in the bold font. */
 export class ContactPrintService {
@@ -20,15 +20,15 @@ export class ContactPrintService {
     }
   }
 
-  /** Writes the cards to "contacts_<ms>.pdf" in `dir`. */
+  /** Writes the cards to "contacts_<ms>.pdf" in `dir`; the layout worker writes the file itself. */
   async writeContactsPdf(contacts: Contact[], locale: string, dir: string, now = Date.now()): Promise<string> {
-    const pdf = await this.generateContactsPdf(contacts, locale);
+    await this.fonts.getRegularFont();
+    const bold = await this.fonts.getBoldFont();
     const file = reserveOutputFile(dir, 'contacts', '.pdf', now);
     try {
-      fillOutputFile(file, pdf);
-      return file;
+      return await layoutToFileInWorker({ kind: 'contacts', contacts, fonts: bold.fonts, locale }, file);
     } catch (e) {
-      discardOutputFile(file);
+      if ((e as { kind?: string }).kind !== 'cardTooTall') LogUtil.error('[ContactPrintService] PDF generation failed', e, (e as Error)?.stack);
       throw e;
     }
   }

@@ -1,4 +1,4 @@
-import { HeadlessTimeoutError, type HeadlessBrowser } from '../../platform/headless-browser';
+import { fileIdentity, HeadlessTimeoutError, type HeadlessBrowser } from '../../platform/headless-browser';
 
 export class ConversionTimeoutError extends Error {
   override readonly name = 'ConversionTimeoutError';
@@ -53,7 +53,7 @@ export async function printHtmlToPdf(browser: HeadlessBrowser, html: string, tim
  * caller discards it.
  */
 export async function printHtmlToPdfFile(browser: HeadlessBrowser, html: string, timeoutMs: number, file: string): Promise<string> {
-  const work = browser.print({ html: withPolicy(html, PRINT_CSP), timeoutMs, pdf: PDF_OPTIONS, outputPath: file }).then((r) => r.path!, asConversionError);
+  const work = browser.print({ html: withPolicy(html, PRINT_CSP), timeoutMs, pdf: PDF_OPTIONS, outputPath: file, outputIdentity: fileIdentity(file) }).then((r) => r.path!, asConversionError);
   work.catch(() => undefined);
   return withTimeout(work, timeoutMs, 'The HTML-to-PDF conversion timed out');
 }

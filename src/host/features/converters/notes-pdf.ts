@@ -4,8 +4,8 @@ import { runWorkerOnce } from '../../platform/workers';
 import type { PdfFontManager } from './fonts';
 import { printHtmlToPdfFile } from './html-to-pdf';
 import type { LaidOutPdf } from './long-text-pdf';
-import type { LayoutRequest, LayoutResponse } from './layout-worker';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from './output-file';
+import type { LayoutRequest, LayoutResponse, LayoutToFileRequest } from './layout-worker';
+import { discardOutputFile, reserveOutputFile } from './output-file';
 
 const LAYOUT_WORKER = new URL('./layout-worker.ts', import.meta.url);
 
@@ -20,7 +20,24 @@ export class LayoutError extends Error {
 export async function layoutInWorker(request: LayoutRequest, signal?: AbortSignal): Promise<LaidOutPdf> {
   const r = await runWorkerOnce<LayoutResponse>(LAYOUT_WORKER, request, { signal });
   if (!r.ok) throw new LayoutError(r.name, r.message, r.kind);
+  if (!('result' in r)) throw new LayoutError('LayoutError', 'The layout answered no PDF');
   return r.result;
+}
+
+/**
+ * Runs one layout on a short-lived worker that writes the PDF into `file`
+ * itself; the file is discarded when the layout or the write fails.
+ */
+export async function layoutToFileInWorker(request: LayoutRequest, file: string, signal?: AbortSignal): Promise<string> {
+  try {
+    const r = await runWorkerOnce<LayoutResponse>(LAYOUT_WORKER, { ...request, outputPath: file } satisfies LayoutToFileRequest, { signal });
+    if (!r.ok) throw new LayoutError(r.name, r.message, r.kind);
+    if (!('path' in r)) throw new LayoutError('LayoutError', 'The layout wrote no file');
+    return r.path;
+  } catch (e) {
+    discardOutputFile(file);
+    throw e;
+  }
 }
 
 export interface NotesPdfOptions {
@@ -66,8 +83,8 @@ export class NotesPdfService {
     try {
       await this.pause();
       const regular = await this.fonts.getRegularFont();
-      const laid = await layoutInWorker({ kind: 'longText', text, fonts: regular.fonts });
-      return this.write(laid.pdf);
+      const file = reserveOutputFile(this.temporaryDir, 'notepad', '.pdf', this.now());
+      return await layoutToFileInWorker({ kind: 'longText', text, fonts: regular.fonts }, file);
     } catch (e) {
       LogUtil.error('[Notepad] Failed to generate PDF from large text', e, (e as Error)?.stack);
       return undefined;
@@ -76,16 +93,5 @@ export class NotesPdfService {
 
   private pause(): Promise<void> {
     return new Promise((r) => setTimeout(r, this.startDelayMs));
-  }
-
-  private write(pdf: Uint8Array): string {
-    const file = reserveOutputFile(this.temporaryDir, 'notepad', '.pdf', this.now());
-    try {
-      fillOutputFile(file, pdf);
-      return file;
-    } catch (e) {
-      discardOutputFile(file);
-      throw e;
-    }
   }
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
-import { HeadlessBrowser, HeadlessEngine, findChromium } from '../../../platform/headless-browser';
+import { HeadlessBrowser, HeadlessEngine, fileIdentity, findChromium } from '../../../platform/headless-browser';
 import { DocxConverter } from '../docx-to-pdf';
 import { buildDocx } from './docx-fixture';
 import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
@@ -125,8 +125,13 @@ describe.skipIf(!chromium)('DocxConverter', () => {
   ])('gives nothing when the %s time limit is up', async (_phase, options, expected) => {
     logs.length = 0;
     const docx = await buildDocx([{ kind: 'paragraph', text: 'Timed document' }]);
+    const pdfs = () => fs.readdirSync(dir).filter((f) => f.endsWith('.pdf')).length;
+    const before = pdfs();
     expect(await convert(docx, options)).toBeUndefined();
     expect(logs.some((l) => l.includes(expected))).toBe(true);
+    // The output file reserved for the print is gone again, even if the late print still finishes.
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(pdfs()).toBe(before);
     // The browser is still usable afterwards.
     expect(await convert(docx)).toBeDefined();
   });
@@ -158,6 +163,27 @@ describe.skipIf(!chromium)('HeadlessBrowser', () => {
     }
     expect(browser.running).toBe(false);
     await expect(print(browser, 'after')).rejects.toMatchObject({ name: 'HeadlessBrowserError' });
+  });
+
+  it('prints into its reserved file, and never into a file made since under the same name', async () => {
+    const out = tempDir('headless-out');
+    const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: chromium }, { idleMs: 60_000 });
+    try {
+      const file = path.join(out, 'reserved.pdf');
+      fs.writeFileSync(file, '');
+      expect(await browser.print({ html: '<p>kept</p>', timeoutMs: 20_000, pdf: { format: 'A4' }, outputPath: file, outputIdentity: fileIdentity(file) })).toEqual({ path: file });
+      expect(pdfText(file)).toContain('kept');
+      // The caller gave up and discarded its file; a later conversion took the name.
+      const stale = fileIdentity(file);
+      fs.unlinkSync(file);
+      fs.writeFileSync(path.join(out, 'spacer'), 'x');
+      fs.writeFileSync(file, 'the later conversion');
+      await expect(browser.print({ html: '<p>late</p>', timeoutMs: 20_000, pdf: { format: 'A4' }, outputPath: file, outputIdentity: stale })).rejects.toThrow(/no longer the file/);
+      expect(fs.readFileSync(file, 'utf8')).toBe('the later conversion');
+    } finally {
+      await browser.dispose();
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 
   it('gives each use a fresh context that keeps nothing', async () => {

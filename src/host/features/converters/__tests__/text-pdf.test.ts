@@ -234,6 +234,9 @@ describe('contact cards', () => {
   it('fails the whole document when one card is taller than a page', async () => {
     const tall = person('1', 'Many', { phones: Array.from({ length: 40 }, (_, i) => ({ number: `+1 ${i}` })) });
     await expect(new ContactPrintService(fonts).generateContactsPdf([person('0', 'Fine'), tall], 'en')).rejects.toMatchObject({ kind: 'cardTooTall' });
+    // Written to a file, the failed document leaves no file behind.
+    await expect(new ContactPrintService(fonts).writeContactsPdf([person('0', 'Fine'), tall], 'en', dir, 43)).rejects.toMatchObject({ kind: 'cardTooTall' });
+    expect(fs.existsSync(path.join(dir, 'contacts_43.pdf'))).toBe(false);
   });
 
   it('writes the cards to contacts_<ms>.pdf', async () => {
