@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Platform } from '../platform/platform';
 
@@ -31,4 +32,20 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
+}
+
+/**
+ * Streams a file the route has already checked and answered headers for; a
+ * read error ends the response. Resolves when the response is done.
+ */
+export function streamFile(res: ServerResponse, realPath: string): Promise<void> {
+  return new Promise<void>((done) => {
+    const stream = fs.createReadStream(realPath);
+    stream.on('error', () => {
+      res.destroy();
+      done();
+    });
+    res.on('close', done);
+    stream.pipe(res);
+  });
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { sendError, type FileRoute } from '../../api/file-routes';
+import { sendError, streamFile, type FileRoute } from '../../api/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 
 const SIGNATURES: [string, (head: Buffer) => boolean][] = [
@@ -48,14 +48,6 @@ export const localFileRoute: FileRoute = {
     if (!type) return sendError(res, 415, 'Not a picture');
     res.writeHead(200, { 'content-type': type, 'content-length': size, 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     if (req.method === 'HEAD') return void res.end();
-    await new Promise<void>((done) => {
-      const stream = fs.createReadStream(real);
-      stream.on('error', () => {
-        res.destroy();
-        done();
-      });
-      res.on('close', done);
-      stream.pipe(res);
-    });
+    await streamFile(res, real);
   },
 };

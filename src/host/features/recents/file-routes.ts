@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { readBody, sendError, type FileRoute } from '../../api/file-routes';
+import { readBody, sendError, streamFile, type FileRoute } from '../../api/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
 import { LibraryError } from './errors';
@@ -50,15 +50,7 @@ async function serve(res: ServerResponse, lib: RecentsLibrary, resolve: (p: stri
     'x-content-type-options': 'nosniff',
     'content-disposition': 'inline',
   });
-  await new Promise<void>((done) => {
-    const stream = fs.createReadStream(real);
-    stream.on('error', () => {
-      res.destroy();
-      done();
-    });
-    res.on('close', done);
-    stream.pipe(res);
-  });
+  await streamFile(res, real);
 }
 
 /** A name as one harmless path component for a temporary copy (the display name keeps the original). */
