@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { appShellServiceToken } from '../../src/host/features/app-shell/app-shell-service';
 import { shareServiceToken } from '../../src/host/features/shares/share-service';
-import { hasChromium, launchChromium, phoneContext, startTestHost, type TestHost } from './support/host';
+import { hasChromium, launchChromium, phoneContext, startTestHost, useHostAndBrowser, type TestHost } from './support/host';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shell-shots-'));
 
@@ -216,20 +216,11 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
 });
 
 describe.skipIf(!hasChromium())('dialogs and sheets in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    host = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
-    browser = await launchChromium();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
 
   it.each(['light', 'dark'] as const)('a confirmation answers its buttons, and back or a tap outside closes it with nothing (%s)', async (scheme) => {
-    const context = await phoneContext(browser, { colorScheme: scheme });
-    const page = await open(host, context);
+    const context = await phoneContext(env.browser, { colorScheme: scheme });
+    const page = await open(env.host, context);
     await ready(page);
     const ask = () =>
       page.evaluate(() => {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { hasChromium, launchChromium, phoneContext, projectRoot, startTestHost, type TestHost } from './support/host';
+import { describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { hasChromium, phoneContext, projectRoot, useHostAndBrowser } from './support/host';
 
 type Table = Record<string, string>;
 const readTable = (name: string): Table => JSON.parse(fs.readFileSync(path.join(projectRoot, 'src/shared/l10n/tables', `${name}.json`), 'utf8')) as Table;
@@ -42,27 +42,17 @@ const CASES: { locale: string; table: string; lang: string; face: RegExp }[] = [
 ];
 
 describe.skipIf(!hasChromium())('texts and their fonts in each script', () => {
-  let host: TestHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    host = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
-    browser = await launchChromium();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
 
   it.each(CASES)('$locale: the tab bar shows the $table texts, drawn in a Noto face of their script', async ({ locale, table, lang, face }) => {
     const texts = readTable(table);
     const expected = [texts.printer, texts.recents, texts.settings];
-    const context = await phoneContext(browser, { locale });
+    const context = await phoneContext(env.browser, { locale });
     try {
       const page: Page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(host.server.launchUrl());
+      await page.goto(env.host.server.launchUrl());
       await page.getByRole('tab', { name: texts.printer }).waitFor({ timeout: 20_000 });
       expect(new URL(page.url()).pathname).toBe('/printer');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);

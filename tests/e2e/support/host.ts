@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { Platform } from '../../../src/host/platform/platform';
 import { HostServer } from '../../../src/host/server';
@@ -60,4 +61,29 @@ export function phoneContext(browser: Browser, options: Parameters<Browser['newC
 
 export function hasChromium(): boolean {
   return findChromium() !== undefined && spawnSync(findChromium()!, ['--version']).status === 0;
+}
+
+/**
+ * A host and a Chromium shared by the tests of one `describe`: made in its
+ * `beforeAll`, closed in its `afterAll`. Read them through the getters.
+ */
+export function useHostAndBrowser(seed?: (platform: Platform) => void): { readonly host: TestHost; readonly browser: Browser } {
+  let host: TestHost | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    host = await startTestHost(seed);
+    browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+  });
+  return {
+    get host() {
+      return host!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
 }
