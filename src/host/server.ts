@@ -152,7 +152,13 @@ export class HostServer {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      decodeURIComponent(url.pathname);
+    } catch {
+      return sendError(res, 400, 'Bad request');
+    }
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendError(res, 403, 'Forbidden');
 
     if (url.pathname === '/launch') {

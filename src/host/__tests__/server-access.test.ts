@@ -132,6 +132,11 @@ describe('host access', () => {
     }
   });
 
+  it('answers a malformed address with a clear 400', async () => {
+    expect((await request('/%E0%A4%A', { cookie })).status).toBe(400);
+    expect((await request('/files/probe/%zz', { cookie })).status).toBe(400);
+  });
+
   it('does not serve the app from outside its folder', async () => {
     fs.writeFileSync(path.join(root, 'outside.html'), 'outside');
     const answer = await request('/..%2Foutside.html', { cookie });
