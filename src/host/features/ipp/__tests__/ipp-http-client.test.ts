@@ -211,6 +211,22 @@ describe('request bytes and headers', () => {
     expect(body.readInt16BE(2)).toBe(0x0002);
   });
 
+  it('Print-Job streams a spooled document file with its exact Content-Length', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-ipp-spool-'));
+    const spool = path.join(dir, 'copy.pwg');
+    const document = Buffer.alloc(3 * 1024 * 1024 + 17, 0xa5);
+    fs.writeFileSync(spool, document);
+    try {
+      await client({ maxResponseBytes: 1024 }).ippPrinter(printerUri()).printJob({ path: spool });
+      const c = server.captured[0]!;
+      expect(c.headers['content-length']).toBe(String(c.body.length));
+      expect(c.body.subarray(c.body.length - document.length).equals(document)).toBe(true);
+      expect(c.body[c.body.length - document.length - 1]).toBe(0x03);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('Print-Job without job attributes still writes the job group', async () => {
     await client().ippPrinter(printerUri()).printJob(new Uint8Array([7]));
     const body = server.captured[0]!.body;

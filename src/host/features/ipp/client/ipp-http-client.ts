@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
@@ -33,14 +34,28 @@ export interface IppHttpClientOptions {
 
 export interface IppExecuteOptions {
   authentication?: IppAuthentication;
-  /** Sent right after the encoded request. */
-  document?: Uint8Array;
+  /** Sent right after the encoded request: bytes, or a spooled file streamed from disk. */
+  document?: IppDocument;
   /** Overrides the operation's time-out, in seconds. */
   timeoutSeconds?: number;
   /** IPv6 zone of a link-local printer address; travels beside the URI. */
   zone?: string;
   /** Under which name the printer's certificate is pinned: its uuid. Default host and port. */
   pinKey?: string;
+}
+
+/** A document kept in a file (a spooled print copy); it is streamed, never read whole into memory. */
+export interface IppDocumentFile {
+  readonly path: string;
+}
+
+export type IppDocument = Uint8Array | IppDocumentFile;
+
+interface RequestBody {
+  readonly head: Uint8Array;
+  readonly bytes?: Uint8Array;
+  readonly file?: string;
+  readonly length: number;
 }
 
 interface LiveExchange {
@@ -85,7 +100,11 @@ export class IppHttpClient {
     const target = validatedHttpTarget(request, options.zone);
     if (this.closed) throw new IppClientClosedException();
     const encoded = IppEncoder.encodeRequest(request);
-    const body = options.document ? Buffer.concat([encoded, options.document]) : Buffer.from(encoded);
+    const doc = options.document;
+    let body: RequestBody;
+    if (doc === undefined) body = { head: encoded, length: encoded.length };
+    else if (doc instanceof Uint8Array) body = { head: encoded, bytes: doc, length: encoded.length + doc.length };
+    else body = { head: encoded, file: doc.path, length: encoded.length + (await fs.promises.stat(doc.path)).size };
     const headers: Record<string, string> = {
       host: target.hostHeader,
       'content-type': 'application/ipp',
@@ -105,10 +124,11 @@ export class IppHttpClient {
     for (const e of [...this.live]) e.abort();
   }
 
-  private exchange(target: IppHttpTarget, body: Buffer, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
+  private exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
     return new Promise<Uint8Array>((resolve, reject) => {
       let socket: net.Socket | undefined;
       let req: http.ClientRequest | undefined;
+      let file: fs.ReadStream | undefined;
       let cancelTimer: () => void = () => {};
       let done = false;
       const entry: LiveExchange = { abort: () => finish(new IppClientClosedException()) };
@@ -118,6 +138,7 @@ export class IppHttpClient {
         cancelTimer();
         this.live.delete(entry);
         req?.destroy();
+        file?.destroy();
         socket?.destroy();
         if (error !== undefined) reject(error);
         else resolve(value!);
@@ -155,7 +176,14 @@ export class IppHttpClient {
             if (!res.complete) finish(Object.assign(new Error('The printer closed the connection before the response was complete'), { code: 'ECONNRESET' }));
           });
         });
-        req.end(body);
+        if (body.file === undefined) {
+          req.end(body.bytes ? Buffer.concat([body.head, body.bytes]) : body.head);
+          return;
+        }
+        req.write(body.head);
+        file = fs.createReadStream(body.file);
+        file.on('error', (e) => finish(e));
+        file.pipe(req);
       };
 
       cancelTimer = this.timer.schedule(seconds, () => finish(new IppConnectTimeoutException(target.hostHeader, seconds)));

@@ -3,7 +3,7 @@ import type { IppAttribute } from '../protocol/ipp-attribute';
 import { IppAttributesSemanticAccess, IppOperationAttrs } from '../protocol/ipp-descriptors';
 import { IppOperationId, IppRequest, IppVersion, type IppResponse } from '../protocol/ipp-message';
 import type { IppAuthentication } from './ipp-auth';
-import type { IppHttpClient } from './ipp-http-client';
+import type { IppDocument, IppHttpClient } from './ipp-http-client';
 
 /**
  * A printer to talk to: its URI, and beside it the IPv6 zone of a link-local
@@ -46,7 +46,7 @@ export class IppPrinterClient {
     return IppRequest.printer(operationId, this.printerUri, this.requestingUserName);
   }
 
-  execute(request: IppRequest, documentData?: Uint8Array, options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
+  execute(request: IppRequest, documentData?: IppDocument, options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
     return this.httpClient.execute(request, {
       ...(options.timeoutSeconds !== undefined ? { timeoutSeconds: options.timeoutSeconds } : {}),
       ...(this.authentication ? { authentication: this.authentication } : {}),
@@ -64,7 +64,7 @@ export class IppPrinterClient {
   }
 
   /** Print-Job with a PWG raster document; `jobAttributes` go into the job group in their order. */
-  printJob(document: Uint8Array, jobAttributes: Iterable<[string, IppAttribute]> = []): Promise<IppResponse> {
+  printJob(document: IppDocument, jobAttributes: Iterable<[string, IppAttribute]> = []): Promise<IppResponse> {
     const request = this.makeNewRequest(IppOperationId.printJob);
     IppAttributesSemanticAccess.set(request.operationAttributes, IppOperationAttrs.documentFormat, PWG_RASTER_MIME);
     const job = request.jobAttributes;

@@ -249,8 +249,8 @@ export class IppPrintService {
         try {
           o.onProgress('printing', o.copies >= 2 ? n : undefined, o.copies >= 2 ? o.copies : undefined);
           throwIfCanceled(o.signal);
-          const bytes = await fs.promises.readFile(document.path);
-          const sent = await client.printJob(bytes, jobAttributes);
+          // Streamed from the spool file, so a large copy is never held in memory whole.
+          const sent = await client.printJob({ path: document.path }, jobAttributes);
           LogUtil.debug(`[IppPrint] sent PWG document: copy ${n}/${o.copies}`);
           this.checkPrintJobStatus(sent, reasons.map((r) => r.value));
           const jobId = IppAttributesSemanticAccess.get(sent.jobAttributes, IppJobDescriptionAttrs.jobId);

@@ -21,7 +21,10 @@ class RecordingHttpClient extends IppHttpClient {
     super({ maxResponseBytes });
   }
   override execute(request: IppRequest, options: IppExecuteOptions = {}) {
-    if (request.operationId.value === IppOperationId.printJob.value && options.document) this.sent.push(Buffer.from(options.document));
+    if (request.operationId.value === IppOperationId.printJob.value && options.document) {
+      const doc = options.document;
+      this.sent.push(doc instanceof Uint8Array ? Buffer.from(doc) : fs.readFileSync(doc.path));
+    }
     return super.execute(request, options);
   }
 }
