@@ -10,15 +10,3 @@ export interface IppPrintPersistedSettings {
   readonly duplexMode: IppPrintDuplexMode;
   readonly resolution: number;
 }
-
-export function settingsEqual(a: IppPrintPersistedSettings, b: IppPrintPersistedSettings): boolean {
-  return (
-    a.paperSize === b.paperSize &&
-    a.orientation === b.orientation &&
-    a.scale === b.scale &&
-    a.colorMode === b.colorMode &&
-    a.quality === b.quality &&
-    a.duplexMode === b.duplexMode &&
-    a.resolution === b.resolution
-  );
-}
