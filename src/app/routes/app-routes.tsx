@@ -3,7 +3,7 @@ import { S } from '../core/l10n/s';
 import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../core/router/route-table';
 import { AppWebViewScreen } from './app-web-view-screen';
 import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
-import { isWebViewArgs, notepadArg, objectArg, pathOrObjectArg, printableTypeArg } from './route-args';
+import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
 import { INVALID_ARGS } from '../core/router/route-table';
 
 /*
@@ -23,7 +23,7 @@ export const branches: readonly BranchDef[] = [
 
 export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/onboarding', kind: 'dialog', build: () => <OnboardingPlaceholder /> }),
-  defineRoute({ path: '/document-preview', kind: 'plain', parseArgs: pathOrObjectArg, build: unbuilt(() => S.current.filespreviewtitle) }),
+  defineRoute({ path: '/document-preview', kind: 'plain', parseArgs: printPreviewArgs, build: unbuilt(() => S.current.filespreviewtitle) }),
   defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: unbuilt(() => S.current.mailtitle) }),
   defineRoute({ path: '/printables', kind: 'slideUp', build: unbuilt(() => S.current.printables) }),
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: unbuilt(() => S.current.printables) }),
@@ -35,7 +35,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/print-protocol', kind: 'plain', build: unbuilt(() => S.current.settingsprinttypetitle) }),
   defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
-  defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.printerprinttitle) }),
+  defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: unbuilt(() => S.current.printerprinttitle) }),
   defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
   defineRoute({ path: '/contacts', kind: 'dialog', build: unbuilt(() => S.current.contacts) }),
   defineRoute({
@@ -44,7 +44,7 @@ export const routes: readonly RouteDef[] = [
     parseArgs: (raw) => (isWebViewArgs(raw) ? raw : INVALID_ARGS),
     build: ({ args }) => <AppWebViewScreen title={args.title} url={args.url} />,
   }),
-  defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: objectArg, build: unbuilt() }),
+  defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: unbuilt() }),
   defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
   defineRoute({ path: '/folder-add', kind: 'plain', build: unbuilt(() => S.current.folderaddtitle) }),
   defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: objectArg, build: unbuilt(() => S.current.folderedittitle) }),

@@ -1,3 +1,4 @@
+import type { PrintPreviewArgs } from '../../routes/route-args';
 import { LogUtil } from '../utils/log-util';
 
 export const RASTER_IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp'] as const;
@@ -42,14 +43,6 @@ export function decideSharedFiles(paths: readonly string[]): ShareDecision {
   }
   if (isRasterImageExtension(ext)) return { kind: 'image', path };
   return { kind: 'pdf', path };
-}
-
-/** The argument the preview is opened with for a shared document. */
-export interface SharedPreviewArgs {
-  readonly path: string;
-  readonly fileType?: undefined;
-  readonly preferredPrinter?: undefined;
-  readonly entrySource: 'share';
 }
 
 /** What handling a share needs of the app; the root application gives the real ones, tests fakes. */
@@ -106,7 +99,7 @@ async function imagesToPreviewPdf(deps: ShareHandlingDeps, paths: string[], pref
 }
 
 function openPreview(deps: ShareHandlingDeps, path: string): void {
-  const args: SharedPreviewArgs = { path, entrySource: 'share' };
+  const args: PrintPreviewArgs = { path, entrySource: 'share' };
   deps.push('/document-preview', args);
 }
 
