@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { appRouter, fileRoutes } from './api/router';
-import { readBody, sendError, type FileRoute } from './api/file-routes';
+import { readBody, sendError, type FileRoute } from './platform/file-routes';
 import type { Platform } from './platform/platform';
 import { LogUtil } from './platform/log';
 import { writeFileAtomic } from './platform/atomic-file';

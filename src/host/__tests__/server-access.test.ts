@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import { HostServer, SESSION_COOKIE } from '../server';
-import type { FileRoute } from '../api/file-routes';
+import type { FileRoute } from '../platform/file-routes';
 
 let root: string;
 let platform: Platform;

@@ -1,4 +1,4 @@
-import { router } from './trpc';
+import { router } from '../platform/rpc';
 import { prefsRouter } from '../features/prefs/router';
 import { analyticsRouter } from '../features/analytics/router';
 import { appShellRouter } from '../features/app-shell/router';
@@ -13,7 +13,7 @@ import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
 import { convertersRouter } from '../features/converters/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
-import type { FileRoute } from './file-routes';
+import type { FileRoute } from '../platform/file-routes';
 
 /**
  * The app's whole API. A feature adds its router here under its own name, and

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { LogUtil } from './log';
-import type { AppWindowControl } from '../features/app-shell/app-shell-service';
+
+/** What the app's platform channel may ask of the window it runs in. */
+export interface AppWindowControl {
+  minimize(): Promise<void>;
+}
 
 /** Flags for a Chromium on a machine whose network reaches only the local printers. */
 export const CLOSED_NETWORK_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps'];

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { analyticsServiceToken } from './analytics-service';
 
 // Names as the service accepts them: letters, digits, underscores, starting with a letter.

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { sendError, streamFile, type FileRoute } from '../../api/file-routes';
+import { sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 
 const SIGNATURES: [string, (head: Buffer) => boolean][] = [

@@ -1,10 +1,9 @@
 import { LogUtil } from '../../platform/log';
 import { serviceToken } from '../../platform/platform';
 
-/** What the host can do with the window it opened (absent when it opened none). */
-export interface AppWindowControl {
-  minimize(): Promise<void>;
-}
+import type { AppWindowControl } from '../../platform/app-window';
+
+export type { AppWindowControl };
 
 /** The app's own platform channel: today only "moveToBack". */
 export class AppShellService {

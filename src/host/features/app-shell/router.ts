@@ -1,4 +1,4 @@
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { appShellServiceToken } from './app-shell-service';
 
 export const appShellRouter = router({

@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import type { Contact } from '../../../shared/contacts/contact';
 import { contactPrintServiceToken, docxConverterToken, notesPdfServiceToken, pdfFontManagerToken, printServiceToken } from './index';
 

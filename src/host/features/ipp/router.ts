@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { ippCertPinsToken } from './client/ipp-client-factory';
 
 const uuid = z.string().min(1).max(200);

@@ -1,4 +1,4 @@
-import { sendError, type FileRoute } from '../../api/file-routes';
+import { sendError, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { PdfPageRenderer } from './pdf-page-renderer';
 

@@ -1,8 +1,8 @@
 import type { Worker } from 'node:worker_threads';
 import { LogUtil } from '../../platform/log';
 import { runWorkerOnce, startWorker } from '../../platform/workers';
-import { compilePdfium } from './pdfium-engine';
-import { fastWorkerUrl } from './worker-bundle';
+import { compilePdfium } from '../../platform/pdfium-engine';
+import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfPngResult, PdfWorkerAnswer, PdfWorkerData, PdfWorkerError, PdfWorkerRequest } from './pdf-worker-protocol';
 
 const WORKER_URL = new URL('./pdf-worker.ts', import.meta.url);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { clampSide, loadPdfium, PdfEngineError, PdfiumDocument } from './pdfium-engine';
+import { clampSide, loadPdfium, PdfEngineError, PdfiumDocument } from '../../platform/pdfium-engine';
 import type { PdfWorkerRequest, PdfWorkerAnswer, PdfPngResult, PdfWorkerData } from './pdf-worker-protocol';
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { PdfPageRenderer } from './pdf-page-renderer';
 
 const path = z.string().min(1).max(4096);

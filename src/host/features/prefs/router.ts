@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 
 const prefValue = z.union([z.number().int().refine(Number.isSafeInteger), z.boolean(), z.string(), z.array(z.string())]);
 const key = z.string().min(1).max(200);

@@ -1,6 +1,6 @@
 import { tracked } from '@trpc/server';
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { IppPrinter } from '../../../shared/printer/ipp-printer';
 import { IppPrintColorMode, IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum, IppPrintScale } from '../../../shared/printer/print-settings';
 import type { PrintJobRequest } from '../../../shared/printer/print-job';

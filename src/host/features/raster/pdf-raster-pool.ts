@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../../platform/workers';
-import { PdfRuntimeUtil } from '../pdf/pdf-page-renderer';
-import { fastWorkerUrl } from '../pdf/worker-bundle';
+import { PdfRuntimeUtil } from '../pdf';
+import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfRasterJob, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';

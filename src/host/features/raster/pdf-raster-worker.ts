@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { clampSide, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../pdf/pdfium-engine';
+import { clampSide, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../../platform/pdfium-engine';
 import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
 import type { PwgRasterPageSpec } from './pwg-raster-generator';
 import { encodePage, generatePage, pageLayout, targetPixels, type PwgRasterPageRequest } from './pwg-page';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { readBody, sendError, streamFile, type FileRoute } from '../../api/file-routes';
+import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
 import { LibraryError } from './errors';

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { procedure, router } from '../../api/trpc';
+import { procedure, router } from '../../platform/rpc';
 import { FILES_TYPES } from '../../../shared/recents/files-type';
 import { FolderModels } from '../../../shared/recents/folder-model';
 import { RecentFileModels } from '../../../shared/recents/recent-file-model';
 import { LibraryError } from './errors';
 import { recentsLibraryToken, type RecentsLibrary } from './library';
 import { RECORD_ID } from './data/services/stored-names';
-import type { ApiContext } from '../../api/trpc';
+import type { ApiContext } from '../../platform/rpc';
 
 /** The largest document the library takes in one piece, through the API or the upload route. */
 export const MAX_DOCUMENT_BYTES = 200 * 1024 * 1024;

@@ -1,4 +1,4 @@
-import { readBody, sendError, type FileRoute } from '../../api/file-routes';
+import { readBody, sendError, type FileRoute } from '../../platform/file-routes';
 import { shareServiceToken } from './share-service';
 
 /** Files dropped on the app window arrive here, one per request, and become a share. */

@@ -1,4 +1,4 @@
-import { procedure, router } from '../../../api/trpc';
+import { procedure, router } from '../../../platform/rpc';
 import { serviceToken } from '../../../platform/platform';
 import type { PrinterDiscoveryEvent } from '../../../../shared/printer/printer-discovery';
 import { PRINTER_SEARCH_LIMIT_MS } from '../../../../shared/printer/printer-discovery';

@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { procedure, router } from '../../../api/trpc';
+import { procedure, router } from '../../../platform/rpc';
 import { scanSessionsToken } from './scan-sessions';
 import { scannerAddressFromInput, ScannerAddressError, type ScannerAddress } from './scanner-address';
 

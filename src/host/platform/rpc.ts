@@ -1,6 +1,6 @@
 import { initTRPC, TRPCError } from '@trpc/server';
-import type { Platform } from '../platform/platform';
-import { FileAccessError } from '../platform/file-access';
+import type { Platform } from './platform';
+import { FileAccessError } from './file-access';
 
 export interface ApiContext {
   readonly platform: Platform;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { LogUtil } from '../../platform/log';
+import { LogUtil } from './log';
 
 const require = createRequire(import.meta.url);
 const bundles = new Map<string, Promise<URL>>();

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Platform } from '../platform/platform';
+import type { Platform } from './platform';
 
 /**
  * A plain authenticated route for bytes (images, documents, uploads), served
