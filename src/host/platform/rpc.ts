@@ -6,12 +6,32 @@ export interface ApiContext {
   readonly platform: Platform;
 }
 
+/** What the app learns of a failure's cause besides its message. */
+export interface ApiErrorData {
+  /** The typed failure's kind (IPP, eSCL, library), which the app maps to its own texts. */
+  readonly kind?: string;
+  readonly errorName?: string;
+  /** The HTTP status a printer answered (401 asks for credentials; 408 is a time-out). */
+  readonly statusCode?: number;
+  /** A changed certificate's SHA-256, which the user may confirm to replace the pin. */
+  readonly fingerprint?: string;
+}
+
+export function apiErrorData(cause: unknown): ApiErrorData {
+  const c = cause as { kind?: unknown; name?: unknown; statusCode?: unknown; fingerprint?: unknown } | undefined;
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return {
+    kind: text(c?.kind),
+    errorName: text(c?.name),
+    statusCode: c?.name === 'IppHttpResponseException' && typeof c.statusCode === 'number' ? c.statusCode : undefined,
+    fingerprint: c?.kind === 'certificateChanged' ? text(c.fingerprint) : undefined,
+  };
+}
+
 const t = initTRPC.context<ApiContext>().create({
   sse: { ping: { enabled: true, intervalMs: 15_000 }, client: { reconnectAfterInactivityMs: 30_000 } },
   errorFormatter({ shape, error }) {
-    // The `kind` lets the app map typed failures (IPP, eSCL, library) to its own texts.
-    const cause = error.cause as { kind?: unknown; name?: unknown } | undefined;
-    return { ...shape, data: { ...shape.data, kind: typeof cause?.kind === 'string' ? cause.kind : undefined, errorName: typeof cause?.name === 'string' ? cause.name : undefined } };
+    return { ...shape, data: { ...shape.data, ...apiErrorData(error.cause) } };
   },
 });
 

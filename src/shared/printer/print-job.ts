@@ -40,6 +40,8 @@ export interface PrintJobFailure {
   readonly httpStatus?: number;
   /** The printer's id of the job that reached it, so that it can be cancelled and never printed twice. */
   readonly printerJobId?: number;
+  /** A changed certificate's SHA-256 (kind `certificateChanged`), for the user to trust or decline. */
+  readonly fingerprint?: string;
 }
 
 export type PrintJobResult = { readonly ok: true } | { readonly ok: false; readonly failure: PrintJobFailure };
@@ -74,6 +76,18 @@ export interface PrintJobSnapshot {
   readonly result?: PrintJobResult;
   /** The printer's job ids of the copies sent so far. */
   readonly printerJobIds: readonly number[];
+}
+
+/** What cancelling a job answers: its snapshot and the printer jobs that could not be cancelled (they may still print). */
+export interface PrintJobCancelResult {
+  readonly snapshot: PrintJobSnapshot;
+  readonly notCancelled: readonly number[];
+}
+
+/** Credentials typed for a job's printer after it asked for them, used for that job's Cancel-Job. */
+export interface PrintJobCredentials {
+  readonly userName?: string;
+  readonly password?: string;
 }
 
 export type PrintJobEvent = { readonly type: 'progress'; readonly progress: PrintProgress } | { readonly type: 'result'; readonly result: PrintJobResult };

@@ -115,6 +115,12 @@ export const printerRouter = router({
     for await (const { index, event } of ctx.platform.get(printJobManagerToken).events(input.jobId, from, signal)) yield tracked(String(index), event);
   }),
   job: procedure.input(z.object({ jobId: z.string().uuid() })).query(({ ctx, input }) => ctx.platform.get(printJobManagerToken).snapshot(input.jobId) ?? null),
-  /** Gives a job up; what reached the printer is cancelled there with the job's own credentials. */
-  cancelJob: procedure.input(z.object({ jobId: z.string().uuid() })).mutation(({ ctx, input }) => ctx.platform.get(printJobManagerToken).cancel(input.jobId)),
+  /**
+   * Gives a job up; what reached the printer is cancelled there with the
+   * credentials typed for that job's printer, else the job's own. Answers the
+   * printer jobs that could not be cancelled.
+   */
+  cancelJob: procedure
+    .input(z.object({ jobId: z.string().uuid(), userName: z.string().max(256).optional(), password: z.string().max(1024).optional() }))
+    .mutation(({ ctx, input }) => ctx.platform.get(printJobManagerToken).cancel(input.jobId, { userName: input.userName, password: input.password })),
 });

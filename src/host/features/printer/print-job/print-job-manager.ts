@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LogUtil } from '../../../platform/log';
-import type { PrintJobEvent, PrintJobFailure, PrintJobRequest, PrintJobResult, PrintJobSnapshot, PrintProgress } from '../../../../shared/printer/print-job';
+import type { PrintJobCancelResult, PrintJobCredentials, PrintJobEvent, PrintJobFailure, PrintJobRequest, PrintJobResult, PrintJobSnapshot, PrintProgress } from '../../../../shared/printer/print-job';
 import { IppPrintJobException } from './print-job-exceptions';
 
 /** What one print needs from the job manager while it runs. */
@@ -15,8 +15,12 @@ export interface PrintJobContext {
 /** Runs one print to its end: resolves on success, throws a typed failure otherwise. */
 export type PrintJobRunner = (request: PrintJobRequest, context: PrintJobContext) => Promise<void>;
 
-/** Cancels a job on the printer, with the job's own user name and credentials. */
-export type PrinterJobCanceller = (request: PrintJobRequest, printerJobId: number) => Promise<void>;
+/**
+ * Cancels a job on the printer, with the job's own user name and credentials
+ * (or those given). Resolves when the job is cancelled or had already ended;
+ * throws when the printer could not be asked or refused.
+ */
+export type PrinterJobCanceller = (request: PrintJobRequest, printerJobId: number, credentials?: PrintJobCredentials) => Promise<void>;
 
 interface JobRecord {
   snapshot: PrintJobSnapshot;
@@ -46,7 +50,10 @@ export function toFailure(error: unknown, printerJobIds: readonly number[]): Pri
   const base = lastJobId !== undefined ? { printerJobId: lastJobId } : {};
   if (e?.name === 'IppHttpResponseException') return { kind: 'httpStatus', message, httpStatus: e.statusCode ?? e.status, ...base };
   if (e?.name === 'IppParsingException') return { kind: 'parsing', message, ...base };
-  if (e?.name === 'IppCertificateChangedException' || e?.kind === 'certificateChanged') return { kind: 'certificateChanged', message, ...base };
+  if (e?.name === 'IppCertificateChangedException' || e?.kind === 'certificateChanged') {
+    const fingerprint = (error as { fingerprint?: unknown }).fingerprint;
+    return { kind: 'certificateChanged', message, ...base, ...(typeof fingerprint === 'string' ? { fingerprint } : {}) };
+  }
   if (e?.name === 'IppConnectionException' || (e as NodeJS.ErrnoException)?.code) return { kind: 'connection', message, ...base };
   return { kind: 'other', message, ...base };
 }
@@ -149,22 +156,28 @@ export class PrintJobManager {
 
   /**
    * Gives the job up: a running job stops where it is, and every copy that
-   * reached the printer and may still print is cancelled there. A failed
-   * cancel is logged and never replaces the job's own result.
+   * reached the printer and may still print is cancelled there, with the
+   * credentials given (typed after the printer asked for them) or the job's
+   * own. A failed cancel never replaces the job's own result; the answer
+   * names the printer jobs that could not be cancelled, so the app sends
+   * nothing new while one of them may still print.
    */
-  async cancel(id: string): Promise<PrintJobSnapshot> {
+  async cancel(id: string, credentials?: PrintJobCredentials): Promise<PrintJobCancelResult> {
     const record = this.jobs.get(id);
     if (!record) throw new UnknownPrintJobError(id);
     record.abort.abort();
-    for (const printerJobId of record.snapshot.printerJobIds) await this.cancelOnPrinter(record, printerJobId);
-    return record.snapshot;
+    const notCancelled: number[] = [];
+    for (const printerJobId of record.snapshot.printerJobIds) if (!(await this.cancelOnPrinter(record, printerJobId, credentials))) notCancelled.push(printerJobId);
+    return { snapshot: record.snapshot, notCancelled };
   }
 
-  private async cancelOnPrinter(record: JobRecord, printerJobId: number): Promise<void> {
+  private async cancelOnPrinter(record: JobRecord, printerJobId: number, credentials?: PrintJobCredentials): Promise<boolean> {
     try {
-      await this.canceller(record.request, printerJobId);
+      await this.canceller(record.request, printerJobId, credentials);
+      return true;
     } catch (e) {
       LogUtil.warning(`[IppPrint] cancel of printer job ${printerJobId} failed`, e instanceof Error ? e.message : e);
+      return false;
     }
   }
 

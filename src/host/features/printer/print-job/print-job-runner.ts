@@ -8,7 +8,7 @@ import { IppPrintAuthStorageService } from '../data/print-preferences';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PwgPaperUtils } from '../../../../shared/printer/pwg-paper-utils';
 import type { PrintPageSource } from '../../../../shared/printer/print-page-source';
-import type { PrintJobRequest } from '../../../../shared/printer/print-job';
+import type { PrintJobCredentials, PrintJobRequest } from '../../../../shared/printer/print-job';
 import { LogUtil } from '../../../platform/log';
 import { IppPrintService, type PageLoaderOptions, type IppPrintServiceOptions } from './ipp-print-service';
 import { IppPrintJobInvalidPwgData } from './print-job-exceptions';
@@ -126,16 +126,37 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
   };
 }
 
-/** Cancel-Job for one of a request's printer jobs, with the job's own user name and credentials. */
+/**
+ * Answers of Cancel-Job that mean the job can no longer print: not-possible
+ * (it has ended: completed, cancelled or aborted), not-found and gone.
+ */
+const CANCEL_JOB_ENDED = new Set([0x0404, 0x0406, 0x0407]);
+
+/** The printer refused to cancel a job, which may therefore still print. */
+export class PrinterJobCancelRefused extends Error {
+  readonly kind = 'cancelRefused';
+  constructor(readonly printerJobId: number, readonly statusCode: number) {
+    super(`Cancel-Job of ${printerJobId} answered 0x${statusCode.toString(16).padStart(4, '0')}`);
+    this.name = 'PrinterJobCancelRefused';
+  }
+}
+
+/**
+ * Cancel-Job for one of a request's printer jobs, with the credentials given
+ * (typed for that job's printer after it asked) or the job's own user name
+ * and credentials. Resolves when the job is cancelled or had already ended.
+ */
 export function makePrinterJobCanceller(platform: Platform) {
   const auth = new IppPrintAuthStorageService(platform.secure);
-  return async (raw: PrintJobRequest, printerJobId: number): Promise<void> => {
+  return async (raw: PrintJobRequest, printerJobId: number, typed?: PrintJobCredentials): Promise<void> => {
     const printer = IppPrinter.fromJson(raw.printer);
-    const { userName, password } = printerCredentials(raw, auth, printer.uuid);
+    const given = typed && (typed.userName ?? '').trim() && typed.password ? typed : raw;
+    const { userName, password } = printerCredentials(given, auth, printer.uuid);
     const http = createIppHttpClient(platform);
     try {
       const response = await IppPrinterClient.forPrinter(http, printer, buildAuthentication(password, userName)).job(printerJobId).cancelJob();
-      if (response.statusCode.value > 0x00ff) LogUtil.warning(`[IppPrint] Cancel-Job of ${printerJobId} answered 0x${response.statusCode.value.toString(16)}`);
+      const status = response.statusCode.value;
+      if (status > 0x00ff && !CANCEL_JOB_ENDED.has(status)) throw new PrinterJobCancelRefused(printerJobId, status);
     } finally {
       http.close();
     }

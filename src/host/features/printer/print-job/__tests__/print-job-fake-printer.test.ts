@@ -408,10 +408,14 @@ describe('cancelling a print by its id', () => {
   const stoppedJob: FakeHandler = () => ({ job: { 'job-state': v.enum(6), 'job-state-reasons': v.keywords('job-stopped') } });
 
   it.each([
-    ['the printer cancels it', () => ({})],
-    ['the printer refuses with HTTP 500', () => 500],
-    ['the printer answers client-error-not-possible', () => ({ status: 0x040c })],
-  ] as [string, FakeHandler][])('a stopped job stays failed and is cancelled on the printer with the job credentials when %s', async (_n, cancelAnswer) => {
+    ['the printer cancels it', () => ({}), []],
+    ['the printer refuses with HTTP 500', () => 500, [7]],
+    ['the printer asks for credentials', () => 401, [7]],
+    ['the printer answers client-error-not-authorized', () => ({ status: 0x0403 }), [7]],
+    // The job has ended (completed, cancelled or aborted): nothing of it can print any more.
+    ['the printer answers client-error-not-possible', () => ({ status: 0x0404 }), []],
+    ['the printer answers client-error-not-found', () => ({ status: 0x0406 }), []],
+  ] as [string, FakeHandler, number[]][])('a stopped job stays failed and is cancelled on the printer with the job credentials when %s', async (_n, cancelAnswer, notCancelled) => {
     const p = await fake({ [GET_JOB_ATTRIBUTES]: stoppedJob, [CANCEL_JOB]: cancelAnswer });
     const { manager } = setup();
     const { id, result } = await runToEnd(manager, request(p.port, { userName: 'bob', password: 'pw' }));
@@ -424,9 +428,21 @@ describe('cancelling a print by its id', () => {
     expect(cancels.map((r) => [jobIdOf(r)?.value, r.authorization, r.operationAttributes.get('requesting-user-name')?.value.asString])).toEqual([
       [7, `Basic ${Buffer.from('bob:pw').toString('base64')}`, 'bob'],
     ]);
+    expect(after.notCancelled).toEqual(notCancelled);
     // A cancel, failed or not, never replaces how the job ended.
-    expect(after.result).toEqual(result);
+    expect(after.snapshot.result).toEqual(result);
     expect(manager.snapshot(id)?.result).toEqual(result);
+  });
+
+  it('cancels with the credentials typed for the job after the printer asked for them', async () => {
+    const p = await fake({ [GET_JOB_ATTRIBUTES]: () => 401, [CANCEL_JOB]: (r) => (r.authorization === `Basic ${Buffer.from('eve:typed').toString('base64')}` ? {} : 401) });
+    const { manager } = setup();
+    const { id, result } = await runToEnd(manager, request(p.port, { userName: 'bob', password: 'old' }));
+    expect(failureOf(result)).toMatchObject({ kind: 'httpStatus', httpStatus: 401, printerJobId: 7 });
+    // The job's own credentials are refused; the typed ones cancel it.
+    expect((await manager.cancel(id)).notCancelled).toEqual([7]);
+    expect((await manager.cancel(id, { userName: ' eve ', password: 'typed' })).notCancelled).toEqual([]);
+    expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => r.operationAttributes.get('requesting-user-name')?.value.asString)).toEqual(['bob', 'eve']);
   });
 
   it('cancels every copy that reached the printer, and nothing when none did', async () => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeIppPrinter, v } from '../../../../../../tests/peers/fake-ipp-printer';
 import { appRouter } from '../../../../api/router';
+import { apiErrorData } from '../../../../api/trpc';
+import { IppCertificateChangedException } from '../../../../features/ipp';
 import { Platform } from '../../../../platform/platform';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../../shared/printer/printer-brand';
@@ -66,5 +68,20 @@ describe('the printer API', () => {
     } finally {
       await fake.stop().catch(() => {});
     }
+  });
+
+  it('tells the app the HTTP status of a refused capability query, and the fingerprint of a changed certificate', async () => {
+    const fake = await FakeIppPrinter.start({ 0x000b: () => 401 });
+    try {
+      const caller = appRouter.createCaller({ platform });
+      const printer = new IppPrinter({ uuid: 'api-401', ip: '127.0.0.1', port: fake.port, rp: 'ipp/print' });
+      const error = await caller.printer.capabilities({ printer: json(printer) }).catch((e: unknown) => e);
+      expect(apiErrorData((error as { cause?: unknown }).cause)).toMatchObject({ kind: 'httpResponse', statusCode: 401, fingerprint: undefined });
+    } finally {
+      await fake.stop();
+    }
+    const changed = new IppCertificateChangedException('api-cert', 'AA', 'BB:CC');
+    expect(apiErrorData(changed)).toMatchObject({ kind: 'certificateChanged', fingerprint: 'BB:CC', statusCode: undefined });
+    expect(apiErrorData(new Error('plain'))).toEqual({ kind: undefined, errorName: 'Error', statusCode: undefined, fingerprint: undefined });
   });
 });
