@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeIppPrinter, v } from '../../../../../../tests/peers/fake-ipp-printer';
 import { appRouter } from '../../../../api/router';
-import { apiErrorData } from '../../../../api/trpc';
+import { apiErrorData } from '../../../../platform/rpc';
 import { IppCertificateChangedException } from '../../../../features/ipp';
 import { Platform } from '../../../../platform/platform';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
