@@ -4,7 +4,7 @@ import { SystemUi } from '../core/platform/system-ui';
 import { PdfFonts } from '../core/platform/pdf-fonts';
 import { LogUtil } from '../core/utils/log-util';
 import { SpUtil } from '../core/utils/sp-util';
-import { SP_KEY_ONBOARDING_STATE } from '../routes/initial-location';
+import { SP_KEY_ONBOARDING_STATE } from '../core/config/onboarding-state';
 import { initAnalyticsService, setupErrorHandling } from './error-handling';
 
 /** The steps of the launch, in their order; tests give fakes. */

@@ -1,8 +1,5 @@
+import { ONBOARDING_FINISHED, SP_KEY_ONBOARDING_STATE } from '../core/config/onboarding-state';
 import { SpUtil } from '../core/utils/sp-util';
-
-export const SP_KEY_ONBOARDING_STATE = 'spKeyOnboardingState';
-/** The stored onboarding state that means onboarding is finished. */
-export const ONBOARDING_FINISHED = 3;
 
 /** The first location for a stored onboarding state (absent while the store is not ready). */
 export function initialLocationFor(onboardingState: unknown): '/printer' | '/onboarding' {

@@ -19,6 +19,8 @@ export interface AdAppOpenController {
 
 export interface AdNativeController {
   preload(): Promise<void>;
+  /** Releases the cached ad; a load still running is dropped when it arrives. */
+  disposeCachedAd(): void;
 }
 
 const noAppOpenAds: AdAppOpenController = {
@@ -32,7 +34,7 @@ const noAppOpenAds: AdAppOpenController = {
 
 export const Advertising: { appOpen: AdAppOpenController; onboardingNative: AdNativeController } = {
   appOpen: noAppOpenAds,
-  onboardingNative: { preload: async () => undefined },
+  onboardingNative: { preload: async () => undefined, disposeCachedAd: () => undefined },
 };
 
 /** Preloads the onboarding's native ad unless onboarding is finished. */

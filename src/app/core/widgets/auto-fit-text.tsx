@@ -6,29 +6,48 @@ export interface AutoFitTextProps {
   fontSize: number;
   /** The smallest size it may shrink to before the text is cut with an ellipsis. */
   minFontSize: number;
+  /** At most this many lines (default 1); line breaks in the text start new lines. */
+  maxLines?: number;
   className?: string;
   style?: CSSProperties;
 }
 
-/** One line of text that shrinks until it fits, down to a minimum size, and is then cut with an ellipsis. */
-export function AutoFitText({ children, fontSize, minFontSize, className, style }: AutoFitTextProps) {
+/** The line height the text is measured with, as a factor of the font size. */
+const LINE_HEIGHT = 1.2;
+
+/**
+ * Text that shrinks until it fits its width within `maxLines` lines, down to a
+ * minimum size, and is then cut with an ellipsis.
+ */
+export function AutoFitText({ children, fontSize, minFontSize, maxLines = 1, className, style }: AutoFitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const overflows = (size: number) => {
+      if (el.scrollWidth > el.clientWidth + 0.5) return true;
+      return maxLines > 1 && el.scrollHeight > Math.ceil(size * LINE_HEIGHT * maxLines) + 0.5;
+    };
     let size = fontSize;
     el.style.fontSize = `${size}px`;
-    while (el.scrollWidth > el.clientWidth + 0.5 && size > minFontSize) {
+    while (overflows(size) && size > minFontSize) {
       size = Math.max(minFontSize, size - 0.5);
       el.style.fontSize = `${size}px`;
     }
   });
+  const lines: CSSProperties =
+    maxLines > 1
+      ? {
+          whiteSpace: 'pre-line',
+          overflowWrap: 'normal',
+          lineHeight: LINE_HEIGHT,
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: maxLines,
+        }
+      : { display: 'block', whiteSpace: 'nowrap', textOverflow: 'ellipsis' };
   return (
-    <span
-      ref={ref}
-      className={className}
-      style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, fontSize, ...style }}
-    >
+    <span ref={ref} className={className} style={{ overflow: 'hidden', minWidth: 0, fontSize, ...lines, ...style }}>
       {children}
     </span>
   );

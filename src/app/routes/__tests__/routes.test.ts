@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { INVALID_ARGS } from '../../core/router/route-table';
 import { SpUtil } from '../../core/utils/sp-util';
 import { appRouteTable } from '../app-routes';
-import { initialLocationFor, resolveInitialLocation, SP_KEY_ONBOARDING_STATE } from '../initial-location';
+import { SP_KEY_ONBOARDING_STATE } from '../../core/config/onboarding-state';
+import { initialLocationFor, resolveInitialLocation } from '../initial-location';
 import { isLoadableWebUrl } from '../app-web-view-screen';
 import { notepadArg, previewPrimaryAction, printableTypeArg } from '../route-args';
 
