@@ -5,6 +5,7 @@ import { AppWebViewScreen } from './app-web-view-screen';
 import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
 import { INVALID_ARGS } from '../core/router/route-table';
+import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
 /*
  * Every screen of the app by path. A feature adds its screen by replacing the
@@ -29,7 +30,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: unbuilt(() => S.current.printables) }),
   defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: unbuilt(() => S.current.notepad) }),
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
-  defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: objectArg, build: unbuilt() }),
+  defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: unbuilt(() => S.current.addprinterscreentitle) }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', build: unbuilt(() => S.current.scan) }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: unbuilt(() => S.current.settingsprinttypetitle) }),

@@ -141,6 +141,20 @@ function printerArg(raw: unknown): IppPrinter | undefined | typeof INVALID_ARGS 
   }
 }
 
+/**
+ * The argument of "/notepad". The route also takes a bare path (not an
+ * import, nothing else set) or nothing (a new, empty note).
+ */
+export interface NotepadScreenArgs {
+  /** The text file to open, or none for an empty note. */
+  readonly path?: string;
+  /** The notepad was opened to import the file into the recent files. */
+  readonly importToRecents: boolean;
+  /** The name to record on import. */
+  readonly displayName?: string;
+  readonly preferredPrinter?: IppPrinter;
+}
+
 /** An object argument (its screen checks its fields). */
 export function objectArg<A extends object>(raw: unknown): A | typeof INVALID_ARGS {
   return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as A) : INVALID_ARGS;

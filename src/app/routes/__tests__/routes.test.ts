@@ -60,6 +60,9 @@ describe('the route table', () => {
     ['/folder-edit', null, false],
     ['/printable-detail', 'calendar', true],
     ['/printable-detail', 'poster', false],
+    ['/help-detail', { name: 'help_connect_printer', folder: 'help_connect_printer' }, true],
+    ['/help-detail', { name: '../secrets', folder: 'help_connect_printer' }, false],
+    ['/help-detail', { name: 'help_connect_printer' }, false],
   ])('%s with %j can be built: %s', (path, arg, ok) => {
     const parse = route(path).parseArgs!;
     expect(parse(arg) !== INVALID_ARGS).toBe(ok);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
@@ -60,9 +62,39 @@ function temporaryComponent(name: string): string {
 }
 
 /**
+ * Writes a picked file into a fresh folder of its own in the temporary
+ * directory, under its own name made harmless, owner-only and never over an
+ * existing file. The body streams to disk, so a large pick is never held in
+ * memory whole; past the cap the folder goes again and the answer is 413.
+ */
+async function receiveTemporary(req: IncomingMessage, temporaryDir: string, name: string): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw Object.assign(new Error('Request body too large'), { status: 413 });
+  fs.mkdirSync(temporaryDir, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(temporaryDir, 'picked-'));
+  const file = path.join(dir, temporaryComponent(name));
+  try {
+    let size = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > MAX_DOCUMENT_BYTES) done(Object.assign(new Error('Request body too large'), { status: 413 }));
+        else done(null, chunk);
+      },
+    });
+    await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+    return file;
+  } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
+}
+
+/**
  * The library's byte routes: GET document/<id> and thumbnail/<id> (with
- * `unlock` for a secured folder's documents), and POST upload?name=&type=
- * for a file the app picked, up to the size cap.
+ * `unlock` for a secured folder's documents), POST upload?name=&type= for a
+ * file the app picked, up to the size cap, and POST temporary?name= for a
+ * pick that only needs a path on the host (the preview, a conversion).
  */
 export const recentsFileRoute: FileRoute = {
   name: 'recents',
@@ -74,6 +106,22 @@ export const recentsFileRoute: FileRoute = {
       if ((action === 'document' || action === 'thumbnail') && more.length === 0) {
         if (req.method !== 'GET' && req.method !== 'HEAD') return sendError(res, 405, 'Use GET');
         return await serve(res, lib, (p) => platform.files.resolveExisting(p), id, unlocks, action === 'thumbnail');
+      }
+      if (action === 'temporary' && id === '' && more.length === 0) {
+        if (req.method !== 'POST') return sendError(res, 405, 'Use POST');
+        const names = url.searchParams.getAll('name');
+        const name = names[0];
+        if (!name || names.length !== 1 || name.length > 1000) return sendError(res, 400, 'A file needs one name');
+        let file: string;
+        try {
+          file = await receiveTemporary(req, platform.dirs.temporary, name);
+        } catch (e) {
+          const status = (e as { status?: number }).status;
+          return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
+        }
+        res.writeHead(201, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        res.end(JSON.stringify({ path: file }));
+        return;
       }
       if (action === 'upload' && id === '' && more.length === 0) {
         if (req.method !== 'POST') return sendError(res, 405, 'Use POST');

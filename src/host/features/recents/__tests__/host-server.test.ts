@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../../../platform/platform';
 import { HostServer } from '../../../server';
 import { configureRecentsLibrary } from '../library';
+import { MAX_DOCUMENT_BYTES } from '../router';
 import { fakeRender, PDF } from './harness';
 
 let root: string;
@@ -72,5 +74,58 @@ describe('the library through the host server', () => {
     expect((await mutate('deleteFolder', { id: folderId })).body.error?.data.kind).toBe('locked');
     expect((await call(`/files/recents/document/${id}`)).status).toBe(403);
     expect(JSON.stringify(await firstEvent('watchAllFolders'))).not.toContain('scrypt');
+  });
+});
+
+describe('a picked file kept in the temporary directory', () => {
+  const temporary = () => fs.realpathSync(platform.dirs.temporary);
+
+  it.each([
+    ['a plain name', 'Report.pdf', 'Report.pdf'],
+    ['slashes cannot leave the folder', '../../etc/passwd', '.._.._etc_passwd'],
+    ['a name that is only dots', '..', 'upload'],
+    ['a backslash', 'a\\b.txt', 'a_b.txt'],
+  ])('%s', async (_label, name, component) => {
+    const res = await call(`/files/recents/temporary?name=${encodeURIComponent(name)}`, { method: 'POST', body: Buffer.from('picked bytes') });
+    expect(res.status).toBe(201);
+    const { path: file } = (await res.json()) as { path: string };
+    expect(path.basename(file)).toBe(component);
+    // A fresh folder of its own directly inside the temporary directory.
+    expect(path.dirname(path.dirname(fs.realpathSync(file)))).toBe(temporary());
+    expect(fs.readFileSync(file, 'utf8')).toBe('picked bytes');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('gives two picks of one name two files', async () => {
+    const pick = async () => ((await (await call('/files/recents/temporary?name=same.png', { method: 'POST', body: Buffer.from('x') })).json()) as { path: string }).path;
+    const [a, b] = [await pick(), await pick()];
+    expect(a).not.toBe(b);
+    expect(path.basename(a)).toBe('same.png');
+  });
+
+  it.each([
+    ['no name', '/files/recents/temporary', 'POST', 400],
+    ['two names', '/files/recents/temporary?name=a&name=b', 'POST', 400],
+    ['a read', '/files/recents/temporary?name=a', 'GET', 405],
+  ])('refuses %s', async (_label, url, method, status) => {
+    const before = fs.readdirSync(temporary()).length;
+    const res = await call(url, { method, ...(method === 'POST' ? { body: Buffer.from('x') } : {}) });
+    expect(res.status).toBe(status);
+    expect(fs.readdirSync(temporary()).length).toBe(before);
+  });
+
+  it('answers 413 to a file over the cap and keeps nothing of it', async () => {
+    const before = fs.readdirSync(temporary()).length;
+    const url = new URL(`${server.origin}/files/recents/temporary?name=big.pdf`);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(url, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin', 'content-length': String(MAX_DOCUMENT_BYTES + 1) } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(Buffer.alloc(1024));
+    });
+    expect(status).toBe(413);
+    expect(fs.readdirSync(temporary()).length).toBe(before);
   });
 });
