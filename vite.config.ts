@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { rasterAssets } from './scripts/vite-raster-assets';
+import { rasterAssets } from './scripts/vite-raster-assets.ts';
 
 export default defineConfig({
   root: 'src/app',
