@@ -13,6 +13,7 @@ import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
 import { convertersRouter } from '../features/converters/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
+import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -38,6 +39,7 @@ export const fileRoutes: readonly FileRoute[] = [
   shareUploadRoute,
   recentsFileRoute,
   localFileRoute,
+  imageEditorFileRoute,
 ];
 
 export type AppRouter = typeof appRouter;
