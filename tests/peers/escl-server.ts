@@ -2,7 +2,7 @@
  * A small eSCL scanner for tests: status, capabilities, scan jobs and pages
  * (JPEG, PNG, PDF, raw one-bit rows), with scripted faults. Run in-process with
  * `EsclServer`, or as a child process (`node --import tsx tests/peers/escl-server.ts`)
- * that listens on port 80 of 127.0.0.1 and ::1 (and more hosts when told) and takes its orders over the IPC
+ * that listens on port 80 of 127.0.0.1 and ::1 (or the hosts of `ESCL_FIXTURE_HOSTS`, and more when told) and takes its orders over the IPC
  * channel, so that it can live inside a network namespace.
  */
 import http from 'node:http';
@@ -508,7 +508,9 @@ export type FixtureCommand =
 async function runChild(): Promise<void> {
   const server = new EsclServer();
   let raw: RawListener | undefined;
-  await server.listen(['127.0.0.1', '::1'], 80);
+  // A second scanner in the same namespace listens on an address of its own (e.g. "127.0.0.2").
+  const hosts = process.env.ESCL_FIXTURE_HOSTS?.split(',').filter(Boolean) ?? ['127.0.0.1', '::1'];
+  await server.listen(hosts, 80);
   process.on('message', (message: { id: number; command: FixtureCommand }) => {
     const { id, command } = message;
     const reply = (result: unknown) => process.send?.({ id, result });

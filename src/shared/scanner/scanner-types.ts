@@ -72,6 +72,8 @@ export interface ScannedPage {
   /** The media type of the stored file. */
   readonly mediaType: string | null;
   readonly byteLength: number;
+  /** The SHA-256 of the stored bytes as lower-case hex (empty without a page): pages compare by it. */
+  readonly sha256: string;
   readonly source: ScanSourceName;
   readonly sourceCaps: ScannerInputSourceCaps;
 }

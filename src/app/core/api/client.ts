@@ -1,22 +1,35 @@
-import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink, type TRPCLink } from '@trpc/client';
 import type { AppRouter } from '../../../host/api/types';
 
 const base = '/api/trpc';
 
 /**
- * The typed client of the host's API. Queries and mutations are batched over
- * HTTP; subscriptions (discovery, job progress, shares, watched lists) arrive
- * as server-sent events. The session cookie rides along on every request.
+ * The links of the host's API at `url`. Queries and mutations are batched
+ * over HTTP, except the scanner's: a batch answers with its slowest call and
+ * can only be aborted whole, so one scanner that does not answer would hold up
+ * (and, given up, fail) the checks of every other. Subscriptions (discovery,
+ * job progress, shares, watched lists) arrive as server-sent events.
  */
-export const api = createTRPCClient<AppRouter>({
-  links: [
+export function apiLinks(url: string, transport: { fetch?: typeof fetch } = {}): TRPCLink<AppRouter>[] {
+  const http = { url, methodOverride: 'POST' as const, fetch: transport.fetch };
+  return [
     splitLink({
       condition: (op) => op.type === 'subscription',
-      true: httpSubscriptionLink({ url: base }),
-      false: httpBatchLink({ url: base, methodOverride: 'POST' }),
+      true: httpSubscriptionLink({ url }),
+      false: splitLink({
+        condition: (op) => op.path.startsWith('scanner.'),
+        true: httpLink(http),
+        false: httpBatchLink(http),
+      }),
     }),
-  ],
-});
+  ];
+}
+
+/** The typed client of the host's API. The session cookie rides along on every request. */
+export const api = createTRPCClient<AppRouter>({ links: apiLinks(base) });
+
+/** The client's type, for code that takes a client (tests hand in one for a host of their own). */
+export type ApiClient = typeof api;
 
 /** The address of a byte route on the host, e.g. `fileUrl('recents', 'doc', id)`. */
 export function fileUrl(route: string, ...parts: string[]): string {

@@ -397,6 +397,37 @@ export class AppNavigator {
     return answer;
   }
 
+  /**
+   * Puts a page in place of the top page, in the same history entry, so back
+   * from it goes to what lay under the replaced page. Whoever pushed the
+   * replaced page gets nothing; the new page answers nobody. With the shell on
+   * top it pushes; a tab path or an unknown location goes there as `go` does.
+   */
+  replace(location: string, args?: unknown): void {
+    if (this.traversing) {
+      this.queued.push(() => this.replace(location, args));
+      return;
+    }
+    const path = pathOf(location);
+    const route = this.routeFor(path);
+    if (this.branchIndexOf(path) >= 0 || !route || isExternalFileUri(location)) {
+      this.go(this.branchIndexOf(path) >= 0 ? location : this.options.initialLocation());
+      return;
+    }
+    const old = this.top;
+    if (!old || old.kind === 'shell') {
+      void this.push(location, args);
+      return;
+    }
+    const entry = this.pageEntry(location, route, args);
+    this._stack = [...this._stack.slice(0, -1), entry];
+    this.write('replace', this._stack, this.idx);
+    this.pendingAnswers.delete(old.id);
+    this.finish(old);
+    this.notify((o) => o.didReplace(entry, old));
+    this.emit();
+  }
+
   /** Whether there is a page above the bottom one that `pop` would close. */
   get canPop(): boolean {
     return this._stack.length - this.pendingPops > 1;

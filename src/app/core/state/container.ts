@@ -150,15 +150,17 @@ export function valueProvider<T>(create: (ref: Ref) => T, options: ProviderOptio
  */
 export function notifierFamily<A, N extends Notifier<unknown>>(
   create: (arg: A) => N,
-  options: ProviderOptions & { keyOf?: (arg: A) => string } = {},
+  options: ProviderOptions & { keyOf?: (arg: A) => string; labelOf?: (arg: A) => string } = {},
 ): (arg: A) => NotifierProvider<N> {
   const byKey = new Map<string, NotifierProvider<N>>();
   const keyOf = options.keyOf ?? ((a: A) => String(a));
+  const { keyOf: _keyOf, labelOf, ...providerOptions } = options;
   return (arg) => {
     const k = keyOf(arg);
     let p = byKey.get(k);
     if (!p) {
-      p = notifierProvider(() => create(arg), { ...options, name: `${options.name ?? 'family'}(${k})` });
+      // The provider's name shows the argument's text form (its key when none is given).
+      p = notifierProvider(() => create(arg), { ...providerOptions, name: `${options.name ?? 'family'}(${labelOf ? labelOf(arg) : k})` });
       byKey.set(k, p);
     }
     return p;

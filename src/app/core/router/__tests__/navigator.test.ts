@@ -156,6 +156,32 @@ describe('the root navigator', () => {
     expect(isExternalFileUri(location)).toBe(!location.startsWith('/'));
   });
 
+  it('replace() puts a page in the top page\'s place: its pusher gets nothing, back goes below it', async () => {
+    const { nav, history, views, observer } = setup();
+    const replaced: [string, string | undefined][] = [];
+    nav.addObserver({ didPush() {}, didPop() {}, didRemove() {}, didReplace: (e, old) => replaced.push([e.location, old?.location]) });
+    const scan = nav.push<string>('/add-printer');
+    const entries = history.entries.length;
+    nav.replace('/web-view', { title: 'x', url: 'https://example.org/' });
+    expect(await scan).toBeUndefined();
+    expect(locations(nav)).toEqual(['/printer', '/web-view']);
+    expect(history.entries).toHaveLength(entries);
+    expect(history.url).toBe('/web-view');
+    expect(replaced).toEqual([['/web-view', '/add-printer']]);
+    expect(observer.isTopRoute('/web-view')).toBe(true);
+    expect(views).toEqual(['/add-printer', '/web-view']);
+    // A pop of the new page answers nobody and lands on the shell.
+    nav.pop('ignored');
+    await history.settled();
+    expect(locations(nav)).toEqual(['/printer']);
+    // Right after a pop the replace waits for the traversal, then pushes over the shell.
+    void nav.push('/add-printer');
+    nav.pop();
+    nav.replace('/print-protocol');
+    await history.settled();
+    expect(locations(nav)).toEqual(['/printer', '/print-protocol']);
+  });
+
   it('a page pushed with a wrong argument is marked so it shows the error view', () => {
     const { nav } = setup();
     void nav.push('/web-view', 42);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { LogUtil } from '../../../platform/log';
@@ -35,12 +35,12 @@ export class ScanSessions {
     try {
       const result = await this.service.scan(settings, address, signal);
       if (signal.aborted) throw new ScanAbortedError();
-      if (!result.page) return { path: null, mediaType: null, byteLength: 0, source: result.source, sourceCaps: result.sourceCaps };
+      if (!result.page) return { path: null, mediaType: null, byteLength: 0, sha256: '', source: result.source, sourceCaps: result.sourceCaps };
       const mediaType = sniffMediaType(result.page, result.documentFormat ?? '');
       const file = path.join(this.temporaryDir, `scan-${randomUUID()}${EXTENSIONS[mediaType] ?? '.bin'}`);
       await fs.mkdir(this.temporaryDir, { recursive: true });
       await fs.writeFile(file, result.page, { mode: 0o600 });
-      return { path: file, mediaType, byteLength: result.page.length, source: result.source, sourceCaps: result.sourceCaps };
+      return { path: file, mediaType, byteLength: result.page.length, sha256: createHash('sha256').update(result.page).digest('hex'), source: result.source, sourceCaps: result.sourceCaps };
     } finally {
       this.running.delete(scanId);
     }

@@ -4,6 +4,7 @@
  * sane-airscan's scanimage reads the same test scanner as a second opinion.
  */
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -350,7 +351,7 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
 
     it('stores the page in the temporary directory and returns its path', async () => {
       await configure({ profile: PLATEN_ONLY });
-      const answer = await drive<{ page: { path: string; mediaType: string; source: string }; bytes: string; inTemporary: boolean }>({
+      const answer = await drive<{ page: { path: string; mediaType: string; source: string; sha256: string }; bytes: string; inTemporary: boolean }>({
         op: 'routerScan',
         scanner: { uuid: 'printer-1', ip: '::1', brand: 'hp', scan: true },
         settings: { ...defaults, resolution: 75 },
@@ -358,6 +359,7 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expect(answer.page).toMatchObject({ mediaType: 'image/jpeg', source: 'Platen' });
       expect(answer.page.path).toMatch(/scan-[0-9a-f-]+\.jpg$/);
       expect(answer.inTemporary).toBe(true);
+      expect(answer.page.sha256).toBe(createHash('sha256').update(Buffer.from(answer.bytes, 'base64')).digest('hex'));
       expect((await sharp(Buffer.from(answer.bytes, 'base64')).metadata()).width).toBe(637);
     });
 

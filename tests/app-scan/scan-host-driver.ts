@@ -1,0 +1,71 @@
+/**
+ * A real host inside the test's network namespace, reachable from the test
+ * process through a Unix socket (a file, so it crosses the namespace line)
+ * that forwards to the host's loopback port. Takes its orders over IPC.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Platform } from '../../src/host/platform/platform';
+import { HostServer, loadInstallToken } from '../../src/host/server';
+
+export type HostDriverCommand = { op: 'start'; socketPath: string; settings?: Record<string, string> } | { op: 'stop' };
+
+export interface StartedHost {
+  port: number;
+  token: string;
+  root: string;
+  temporaryDir: string;
+}
+
+let running: { platform: Platform; server: HostServer; forwarder: net.Server; root: string } | undefined;
+const forwarded = new Set<net.Socket>();
+
+async function stop(): Promise<void> {
+  if (!running) return;
+  const { platform, server, forwarder, root } = running;
+  running = undefined;
+  const closed = new Promise<void>((resolve) => forwarder.close(() => resolve()));
+  for (const socket of forwarded) socket.destroy();
+  await closed;
+  await server.close();
+  await platform.dispose();
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+async function start(command: Extract<HostDriverCommand, { op: 'start' }>): Promise<StartedHost> {
+  await stop();
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-scan-host-'));
+  const platform = new Platform(root, command.settings ?? {});
+  const server = new HostServer({ platform, port: 0 });
+  await server.listen();
+  const forwarder = net.createServer((client) => {
+    const upstream = net.connect(server.port, '127.0.0.1');
+    forwarded.add(client).add(upstream);
+    client.pipe(upstream).pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      forwarded.delete(client);
+      forwarded.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  fs.rmSync(command.socketPath, { force: true });
+  await new Promise<void>((resolve, reject) => forwarder.once('error', reject).listen(command.socketPath, () => resolve()));
+  running = { platform, server, forwarder, root };
+  return { port: server.port, token: loadInstallToken(platform), root, temporaryDir: platform.dirs.temporary };
+}
+
+process.on('message', (message: { id: number; command: HostDriverCommand }) => {
+  const work = message.command.op === 'start' ? start(message.command) : stop().then(() => true);
+  work.then(
+    (result) => process.send?.({ id: message.id, result }),
+    (error: unknown) => process.send?.({ id: message.id, error: String(error) }),
+  );
+});
+process.on('disconnect', () => void stop().finally(() => process.exit(0)));
+process.env.TOVELLA_LOG_QUIET = '1';
+process.send?.({ ready: true });
