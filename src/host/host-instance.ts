@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from './platform/atomic-file';
-import { SESSION_COOKIE } from './server';
+import { CONTROL_TOKEN_HEADER } from './server';
 
 /** One host per data root: `host.lock` holds the owner's pid, `host.json` its port once it listens. */
 export interface HostInfo {
@@ -108,7 +108,7 @@ export function controlRequest(info: HostInfo, token: string, name: string, body
         path: `/control/${name}`,
         headers: {
           host: `127.0.0.1:${info.port}`,
-          cookie: `${SESSION_COOKIE}=${token}`,
+          [CONTROL_TOKEN_HEADER]: token,
           'content-type': 'application/json',
           'content-length': payload.length,
         },

@@ -143,6 +143,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       window = await AppWindow.open(server.launchUrl(), {
         executablePath: chromiumPath,
         profileDir: path.join(platform.dirs.root, 'chromium-profile'),
+        launchDir: path.join(platform.dirs.private, 'launch'),
         onClosed: () => void running.stop().then(() => process.exit(0)),
       });
       shell.window = window;

@@ -11,6 +11,16 @@ import { writeFileAtomic } from './platform/atomic-file';
 
 export const DEFAULT_PORT = 47631;
 const COOKIE = 'tovella_session';
+/** How long a launch code may wait for its first navigation. */
+export const LAUNCH_CODE_TTL_MS = 120_000;
+/** The header by which the `tovella` command proves it may read the install token. */
+export const CONTROL_TOKEN_HEADER = 'x-tovella-control';
+const MAX_LAUNCH_CODES = 32;
+const MAX_SESSIONS = 64;
+/** Calls in one batched API request; the app's client batches at most this many. */
+export const API_MAX_BATCH = 16;
+/** The largest API request body, read before any parsing. */
+export const API_MAX_BODY_BYTES = 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,6 +53,26 @@ function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
+const digest = (secret: string) => crypto.createHash('sha256').update(secret).digest('base64url');
+
+/**
+ * Where a launch may send the browser: a path of this origin only. The
+ * target is resolved against the origin, so tabs, backslashes and dot
+ * segments cannot turn it into another host; anything else goes to "/".
+ */
+export function launchTarget(to: string | null, origin: string): string {
+  if (!to || !to.startsWith('/') || to.startsWith('//') || to.startsWith('/\\')) return '/';
+  let resolved: URL;
+  try {
+    resolved = new URL(to, origin);
+  } catch {
+    return '/';
+  }
+  if (resolved.origin !== new URL(origin).origin) return '/';
+  const local = resolved.pathname + resolved.search + resolved.hash;
+  return local.startsWith('//') || local.startsWith('/\\') ? '/' : local;
+}
+
 export const SESSION_COOKIE = COOKIE;
 
 function cookieValue(req: http.IncomingMessage, name: string): string | undefined {
@@ -61,6 +91,8 @@ export interface HostServerOptions {
   extraFileRoutes?: readonly FileRoute[];
   /** Requests of the `tovella` command to the running host (`/control/<name>`, JSON in and out). */
   onControl?: (name: string, body: unknown) => Promise<unknown>;
+  /** The clock launch codes expire by (tests move it). */
+  now?: () => number;
 }
 
 /**
@@ -71,19 +103,26 @@ export interface HostServerOptions {
 export class HostServer {
   readonly server: http.Server;
   private readonly token: string;
-  private readonly launchCodes = new Set<string>();
+  /** Unused launch codes by their digest, with the time each expires. */
+  private readonly launchCodes = new Map<string, number>();
+  /** Live sessions by the digest of their cookie, oldest first. */
+  private readonly sessions = new Set<string>();
+  private readonly now: () => number;
   private readonly trpc: http.RequestListener;
   private readonly routes = new Map<string, FileRoute>();
   private boundPort = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.token = loadInstallToken(options.platform);
+    this.now = options.now ?? Date.now;
     for (const route of [...fileRoutes, ...(options.extraFileRoutes ?? [])]) this.routes.set(route.name, route);
     this.trpc = createHTTPHandler({
       router: appRouter,
       basePath: '/api/trpc/',
       // The app sends queries as POST too (long inputs stay out of URLs and logs).
       allowMethodOverride: true,
+      maxBatchSize: API_MAX_BATCH,
+      maxBodySize: API_MAX_BODY_BYTES,
       createContext: () => ({ platform: options.platform }),
       onError: ({ error, path: p }) => {
         if (error.code === 'INTERNAL_SERVER_ERROR') LogUtil.error(`[Api] ${p ?? '?'} failed`, error.cause ?? error);
@@ -118,11 +157,37 @@ export class HostServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
-  /** A one-time code that the first navigation swaps for the session cookie. */
+  /** A one-time code that the first navigation within two minutes swaps for a session cookie. */
   newLaunchCode(): string {
     const code = crypto.randomBytes(24).toString('base64url');
-    this.launchCodes.add(code);
+    this.dropExpiredCodes();
+    while (this.launchCodes.size >= MAX_LAUNCH_CODES) this.launchCodes.delete(this.launchCodes.keys().next().value!);
+    this.launchCodes.set(digest(code), this.now() + LAUNCH_CODE_TTL_MS);
     return code;
+  }
+
+  private dropExpiredCodes(): void {
+    const now = this.now();
+    for (const [key, expires] of this.launchCodes) if (expires <= now) this.launchCodes.delete(key);
+  }
+
+  /** Takes a launch code: true once, within its time. */
+  private takeLaunchCode(code: string): boolean {
+    this.dropExpiredCodes();
+    return code !== '' && this.launchCodes.delete(digest(code));
+  }
+
+  /** A new session: the cookie value goes to the browser, the host keeps only its digest. */
+  private newSession(): string {
+    const secret = crypto.randomBytes(32).toString('base64url');
+    while (this.sessions.size >= MAX_SESSIONS) this.sessions.delete(this.sessions.values().next().value!);
+    this.sessions.add(digest(secret));
+    return secret;
+  }
+
+  /** Ends every session; each browser must launch again. */
+  revokeSessions(): void {
+    this.sessions.clear();
   }
 
   launchUrl(route = '/'): string {
@@ -148,7 +213,12 @@ export class HostServer {
 
   private authenticated(req: http.IncomingMessage): boolean {
     const value = cookieValue(req, COOKIE);
-    return value !== undefined && safeEqual(value, this.token);
+    return value !== undefined && value.length <= 64 && this.sessions.has(digest(value));
+  }
+
+  private controlAuthenticated(req: http.IncomingMessage): boolean {
+    const value = req.headers[CONTROL_TOKEN_HEADER];
+    return typeof value === 'string' && safeEqual(value, this.token);
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -162,26 +232,35 @@ export class HostServer {
     if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendError(res, 403, 'Forbidden');
 
     if (url.pathname === '/launch') {
-      if (!this.fetchSiteAllowed(req, true)) return sendError(res, 403, 'Forbidden');
+      // The one-time code is the proof here, wherever the navigation came from: the window's
+      // launch file is a page of its own origin, so its navigation arrives as cross-site.
       const code = url.searchParams.get('code') ?? '';
-      if (!this.launchCodes.delete(code)) return sendError(res, 403, 'This launch link was already used or is unknown');
-      const to = url.searchParams.get('to') ?? '/';
-      const target = to.startsWith('/') && !to.startsWith('//') ? to : '/';
-      res.writeHead(303, {
-        location: target,
-        'set-cookie': `${COOKIE}=${this.token}; HttpOnly; SameSite=Strict; Path=/`,
+      if (!this.takeLaunchCode(code)) return sendError(res, 403, 'This launch link has expired, was already used or is unknown');
+      const target = launchTarget(url.searchParams.get('to'), this.origin);
+      const cookie = `${COOKIE}=${this.newSession()}; HttpOnly; SameSite=Strict; Path=/`;
+      if (this.fetchSiteAllowed(req, true)) {
+        res.writeHead(303, { location: target, 'set-cookie': cookie, 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
+      // A strict cookie is not sent along a redirect that began on another site, so the page moves
+      // on by itself: that navigation is same-origin and carries the cookie.
+      const href = target.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'set-cookie': cookie,
         'cache-control': 'no-store',
+        'content-security-policy': "default-src 'none'",
+        'referrer-policy': 'no-referrer',
       });
-      res.end();
+      res.end(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Tovella</title>`);
       return;
     }
 
-    const isNavigation = req.headers['sec-fetch-mode'] === 'navigate';
-    if (!this.fetchSiteAllowed(req, isNavigation && this.authenticated(req))) return sendError(res, 403, 'Forbidden');
-    if (!this.authenticated(req)) return sendError(res, 401, 'Open Tovella with the link the host printed');
-
     if (url.pathname.startsWith('/control/') && this.options.onControl) {
-      if (req.method !== 'POST' || req.headers.origin !== undefined) return sendError(res, 405, 'Not allowed');
+      // Only the `tovella` command, which can read the owner-only token file, talks here; browsers never do.
+      if (!this.controlAuthenticated(req)) return sendError(res, 401, 'Not allowed');
+      if (req.method !== 'POST' || req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined) return sendError(res, 405, 'Not allowed');
       let body: unknown;
       try {
         body = JSON.parse((await readBody(req, 1024 * 1024)).toString('utf8') || 'null');
@@ -197,6 +276,10 @@ export class HostServer {
       }
       return;
     }
+
+    const isNavigation = req.headers['sec-fetch-mode'] === 'navigate';
+    if (!this.fetchSiteAllowed(req, isNavigation && this.authenticated(req))) return sendError(res, 403, 'Forbidden');
+    if (!this.authenticated(req)) return sendError(res, 401, 'Open Tovella with the link the host printed');
     if (url.pathname.startsWith('/api/trpc/')) {
       this.trpc(req, res);
       return;

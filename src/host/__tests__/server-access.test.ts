@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
-import { HostServer, SESSION_COOKIE } from '../server';
+import { CONTROL_TOKEN_HEADER, HostServer, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
 import type { FileRoute } from '../platform/file-routes';
 
 let root: string;
@@ -12,6 +12,7 @@ let platform: Platform;
 let server: HostServer;
 let cookie: string;
 let appDir: string;
+let clock = 0;
 
 // A byte route that serves whatever path the platform's file rule accepts.
 const probe: FileRoute = {
@@ -53,7 +54,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tovella</title>');
   platform = new Platform(path.join(root, 'data'));
   platform.db.open();
-  server = new HostServer({ platform, port: 0, appDir, extraFileRoutes: [probe] });
+  server = new HostServer({ platform, port: 0, appDir, extraFileRoutes: [probe], now: () => clock, onControl: async (name) => ({ name }) });
   await server.listen();
   const launch = new URL(server.launchUrl('/printer'));
   const answer = await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' });
@@ -104,10 +105,61 @@ describe('host access', () => {
     expect((await request('/launch?code=made-up')).status).toBe(403);
   });
 
-  it('never redirects a launch to another site', async () => {
-    const launch = new URL(server.launchUrl('//evil.example/'));
-    const answer = await request(launch.pathname + launch.search);
+  it.each([
+    ['/printer', '/printer'],
+    ['/recents?x=1#top', '/recents?x=1#top'],
+    ['//evil.example/', '/'],
+    ['/\\evil.example/x', '/'],
+    ['/\t/evil.example/x', '/'],
+    ['/.//evil.example/x', '/'],
+    ['/%2F/evil.example', '/%2F/evil.example'],
+    ['https://evil.example/', '/'],
+    ['javascript:alert(1)', '/'],
+    ['printer', '/'],
+    ['', '/'],
+  ])('sends a launch for %j only to a path of this origin (%j)', (to, expected) => {
+    expect(launchTarget(to, 'http://127.0.0.1:4000')).toBe(expected);
+  });
+
+  it('answers the launch redirect with a local path', async () => {
+    const launch = new URL(server.launchUrl('/\\evil.example/x'));
+    const answer = await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' });
     expect(answer.headers.location).toBe('/');
+  });
+
+  it('refuses a launch code after two minutes', async () => {
+    const launch = new URL(server.launchUrl());
+    clock += LAUNCH_CODE_TTL_MS + 1;
+    expect((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).status).toBe(403);
+    const fresh = new URL(server.launchUrl());
+    clock += LAUNCH_CODE_TTL_MS - 1000;
+    expect((await request(fresh.pathname + fresh.search, { 'sec-fetch-site': 'none' })).status).toBe(303);
+  });
+
+  it('gives each launch a session secret of its own, never the install token, and can revoke them', async () => {
+    const token = fs.readFileSync(path.join(platform.dirs.private, 'install-token'), 'utf8').trim();
+    const launch = new URL(server.launchUrl());
+    const second = String((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).headers['set-cookie']).split(';')[0]!;
+    expect(second).not.toBe(cookie);
+    expect(second).not.toContain(token);
+    expect(cookie).not.toContain(token);
+    // The install token is no session cookie, and it opens only the control requests of the command.
+    expect((await request('/api/trpc/prefs.all', { cookie: `${SESSION_COOKIE}=${token}` })).status).toBe(401);
+    expect((await request('/control/open', { cookie: second }, 'POST')).status).toBe(401);
+    expect((await request('/control/open', { [CONTROL_TOKEN_HEADER]: token }, 'POST')).status).toBe(200);
+    expect((await request('/api/trpc/prefs.all', { cookie: second })).status).toBe(200);
+    server.revokeSessions();
+    expect((await request('/api/trpc/prefs.all', { cookie: second })).status).toBe(401);
+    const again = new URL(server.launchUrl());
+    cookie = String((await request(again.pathname + again.search, { 'sec-fetch-site': 'none' })).headers['set-cookie']).split(';')[0]!;
+  });
+
+  it('lets a launch from another origin (the window\'s launch file) move on with a same-origin navigation', async () => {
+    const launch = new URL(server.launchUrl('/printer'));
+    const answer = await request(launch.pathname + launch.search, { 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContain('url=/printer');
+    expect(String(answer.headers['set-cookie'])).toMatch(/SameSite=Strict/);
   });
 
   it('serves files inside the temporary directory only', async () => {

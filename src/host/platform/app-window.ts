@@ -1,5 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { LogUtil } from './log';
 
@@ -31,23 +33,58 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Writes an owner-only page in a private directory whose only job is to send
+ * the browser to `url`. The window opens this file, so the launch code never
+ * appears on a command line that other users can read in the process table.
+ * The caller removes the file once the window has used it.
+ */
+export function writeLaunchFile(dir: string, url: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+  const file = path.join(dir, `launch-${crypto.randomBytes(9).toString('base64url')}.html`);
+  const target = escapeHtml(url);
+  const page = `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Tovella</title><a href="${target}">Tovella</a>\n`;
+  fs.writeFileSync(file, page, { mode: 0o600, flag: 'wx' });
+  return file;
+}
+
 /** The phone-sized app window in Chromium's app mode, with a profile of its own. */
 export class AppWindow implements AppWindowControl {
   private constructor(private readonly context: BrowserContext, private readonly page: Page) {}
 
-  static async open(url: string, options: { executablePath: string; profileDir: string; onClosed?: () => void }): Promise<AppWindow> {
+  /**
+   * Opens the window on `url` through a launch file in `launchDir`; the file
+   * is gone again once the window has reached the host (or failed to open).
+   */
+  static async open(url: string, options: { executablePath: string; profileDir: string; launchDir: string; onClosed?: () => void; headless?: boolean }): Promise<AppWindow> {
     const asRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(options.profileDir, {
-      executablePath: options.executablePath,
-      headless: false,
-      viewport: null,
-      chromiumSandbox: !asRoot,
-      args: [`--app=${url}`, '--window-size=412,915', ...CLOSED_NETWORK_FLAGS],
-    });
-    const page = context.pages().find((p) => p.url().startsWith(new URL(url).origin)) ?? (await context.waitForEvent('page'));
-    context.on('close', () => options.onClosed?.());
-    page.on('close', () => void context.close().catch(() => undefined));
-    return new AppWindow(context, page);
+    const launchFile = writeLaunchFile(options.launchDir, url);
+    const origin = new URL(url).origin;
+    try {
+      const context = await chromium.launchPersistentContext(options.profileDir, {
+        executablePath: options.executablePath,
+        headless: options.headless ?? false,
+        viewport: null,
+        chromiumSandbox: !asRoot,
+        args: [`--app=${pathToFileURL(launchFile).href}`, '--window-size=412,915', ...CLOSED_NETWORK_FLAGS],
+      });
+      const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+      // The launch file goes to /launch, which moves on to the app once the session cookie is set.
+      await page.waitForURL((u) => u.origin === origin && u.pathname !== '/launch', { timeout: 30_000 }).catch(() => undefined);
+      context.on('close', () => options.onClosed?.());
+      page.on('close', () => void context.close().catch(() => undefined));
+      return new AppWindow(context, page);
+    } finally {
+      fs.rmSync(launchFile, { force: true });
+    }
+  }
+
+  /** The address the window shows now. */
+  get url(): string {
+    return this.page.url();
   }
 
   async minimize(): Promise<void> {

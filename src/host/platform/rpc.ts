@@ -28,24 +28,72 @@ export function apiErrorData(cause: unknown): ApiErrorData {
   };
 }
 
+/** Absolute file paths (and file: addresses) inside a message; never shown to the app. */
+const ABSOLUTE_PATH = /(?:file:\/\/)?(?<![\w:/.~-])\/(?:[^\s'"`/]+\/)+[^\s'"`,;)]*/gu;
+
+/** A message fit for the app: no absolute path, bounded in length. */
+export function publicMessage(message: string): string {
+  const text = message.replace(ABSOLUTE_PATH, '…');
+  return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+}
+
+/** What a raw system error (ENOENT, ENAMETOOLONG…) means, in words of our own. */
+const SYSTEM_MESSAGES: Record<string, string> = {
+  ENOENT: 'No such file',
+  ENAMETOOLONG: 'The name is too long',
+  ENOSPC: 'The disk is full',
+  EACCES: 'The file cannot be read or written',
+  EPERM: 'The file cannot be read or written',
+  EISDIR: 'Not a file',
+  ENOTDIR: 'Not a file',
+  EEXIST: 'The file already exists',
+  EMFILE: 'Too many files are open; try again',
+};
+
+interface Typed {
+  kind?: unknown;
+  code?: unknown;
+  syscall?: unknown;
+  message?: unknown;
+}
+
+function systemCode(cause: Typed | undefined): string | undefined {
+  return cause && typeof cause.code === 'string' && /^E[A-Z0-9]+$/.test(cause.code) && (typeof cause.syscall === 'string' || cause.code in SYSTEM_MESSAGES) ? cause.code : undefined;
+}
+
 const t = initTRPC.context<ApiContext>().create({
+  // No stack traces in answers, whatever NODE_ENV says.
+  isDev: false,
   sse: { ping: { enabled: true, intervalMs: 15_000 }, client: { reconnectAfterInactivityMs: 30_000 } },
   errorFormatter({ shape, error }) {
-    return { ...shape, data: { ...shape.data, ...apiErrorData(error.cause) } };
+    const { stack: _stack, ...data } = shape.data as typeof shape.data & { stack?: unknown };
+    return { ...shape, message: publicMessage(shape.message), data: { ...data, ...apiErrorData(error.cause) } };
   },
 });
 
 export const router = t.router;
 export const mergeRouters = t.mergeRouters;
 
-/** Turns the platform's typed path refusals into a clean 403 for the app. */
-const fileErrors = t.middleware(async ({ next }) => {
+/**
+ * Every failure reaches the app as a kind and a clear message: the platform's
+ * path refusals as 403, typed failures (those with a `kind`) as 422 or, when
+ * the host is busy, 429; raw system errors by their meaning; anything else as
+ * a bare internal error (the whole error is in the host's log).
+ */
+const apiErrors = t.middleware(async ({ next }) => {
   const result = await next();
-  if (!result.ok && result.error.cause instanceof FileAccessError) {
-    throw new TRPCError({ code: 'FORBIDDEN', message: result.error.cause.message, cause: result.error.cause });
+  if (result.ok) return result;
+  const error = result.error;
+  const cause = error.cause as (Error & Typed) | undefined;
+  if (cause instanceof FileAccessError) throw new TRPCError({ code: 'FORBIDDEN', message: cause.message, cause });
+  if (error.code !== 'INTERNAL_SERVER_ERROR') return result;
+  if (cause && typeof cause.kind === 'string') {
+    throw new TRPCError({ code: cause.kind === 'busy' ? 'TOO_MANY_REQUESTS' : 'UNPROCESSABLE_CONTENT', message: typeof cause.message === 'string' ? cause.message : cause.kind, cause });
   }
-  return result;
+  const sys = systemCode(cause);
+  if (sys) throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: SYSTEM_MESSAGES[sys] ?? 'The file could not be read or written', cause: Object.assign(new Error(), { kind: 'io', name: 'IoError', cause }) });
+  throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: 'Internal error', cause: error.cause ?? error });
 });
 
 /** Every procedure: the server only routes requests that passed the access check. */
-export const procedure = t.procedure.use(fileErrors);
+export const procedure = t.procedure.use(apiErrors);

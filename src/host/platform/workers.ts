@@ -1,4 +1,101 @@
+import os from 'node:os';
+import path from 'node:path';
 import { Worker, type Transferable, type WorkerOptions } from 'node:worker_threads';
+
+/** The host has as much of one kind of work under way and waiting as it takes; try again later. */
+export class BusyError extends Error {
+  readonly kind = 'busy';
+  constructor(readonly pool: string) {
+    super('The host is busy; try again in a moment');
+    this.name = 'BusyError';
+  }
+}
+
+/**
+ * A bound on one kind of worker: at most `size` run at once and at most
+ * `queueLimit` wait for a turn; past that a caller gets BusyError at once.
+ */
+export class WorkerGate {
+  private running = 0;
+  private readonly waiting: { grant: () => void; fail: (e: unknown) => void }[] = [];
+
+  constructor(readonly name: string, readonly size: number, readonly queueLimit: number) {}
+
+  get active(): number {
+    return this.running;
+  }
+  get queued(): number {
+    return this.waiting.length;
+  }
+
+  /** Waits for a turn; the answer gives the turn back (once). */
+  acquire(signal?: AbortSignal): Promise<() => void> {
+    if (signal?.aborted) return Promise.reject(signal.reason);
+    const release = () => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const next = this.waiting.shift();
+        if (next) next.grant();
+        else this.running--;
+      };
+    };
+    if (this.running < this.size) {
+      this.running++;
+      return Promise.resolve(release());
+    }
+    if (this.waiting.length >= this.queueLimit) return Promise.reject(new BusyError(this.name));
+    return new Promise((resolve, reject) => {
+      const entry = {
+        grant: () => {
+          signal?.removeEventListener('abort', onAbort);
+          resolve(release());
+        },
+        fail: reject,
+      };
+      const onAbort = () => {
+        const at = this.waiting.indexOf(entry);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(signal!.reason);
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiting.push(entry);
+    });
+  }
+
+  /** Runs `work` in a turn of its own. */
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    const release = await this.acquire(signal);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+}
+
+/** Workers of one kind that may run at once: from the cores and the memory (a PDF engine takes some tens of MiB). */
+export function defaultWorkerPoolSize(): number {
+  const byMemory = Math.floor(os.totalmem() / 2 ** 30);
+  return Math.max(1, Math.min(os.availableParallelism(), byMemory, 8));
+}
+
+const gates = new Map<string, WorkerGate>();
+
+/** The one gate of a kind of worker, made on first use. */
+export function workerGate(kind: string): WorkerGate {
+  let gate = gates.get(kind);
+  if (!gate) {
+    const size = defaultWorkerPoolSize();
+    gate = new WorkerGate(kind, size, size * 8);
+    gates.set(kind, gate);
+  }
+  return gate;
+}
+
+/** A worker's kind: its module's file name. */
+const kindOf = (url: URL) => path.basename(url.pathname).replace(/\.[cm]?[jt]s$/, '');
 
 /**
  * Starts a worker thread from a module URL. Source modules (.ts) get the same
@@ -15,9 +112,20 @@ export function startWorker(url: URL, options: WorkerOptions = {}): Worker {
 
 /**
  * Runs one request on a short-lived worker and answers its first message.
- * The worker is ended when it answers, fails, exits or `signal` aborts.
+ * The worker is ended when it answers, fails, exits or `signal` aborts; it
+ * waits for a turn of its kind first (BusyError when too many wait).
  */
-export function runWorkerOnce<T>(url: URL, workerData: unknown, options: { transferList?: readonly Transferable[]; signal?: AbortSignal; resourceLimits?: WorkerOptions['resourceLimits'] } = {}): Promise<T> {
+export async function runWorkerOnce<T>(url: URL, workerData: unknown, options: { transferList?: readonly Transferable[]; signal?: AbortSignal; resourceLimits?: WorkerOptions['resourceLimits'] } = {}): Promise<T> {
+  // Every kind of worker goes through its own bounded gate, so no burst of requests can start workers without end.
+  const release = await workerGate(kindOf(url)).acquire(options.signal);
+  try {
+    return await runStartedWorker<T>(url, workerData, options);
+  } finally {
+    release();
+  }
+}
+
+function runStartedWorker<T>(url: URL, workerData: unknown, options: { transferList?: readonly Transferable[]; signal?: AbortSignal; resourceLimits?: WorkerOptions['resourceLimits'] }): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const worker = startWorker(url, { workerData, transferList: options.transferList as never, resourceLimits: options.resourceLimits });
     let settled = false;

@@ -19,7 +19,8 @@ export function apiLinks(url: string, transport: { fetch?: typeof fetch } = {}):
       false: splitLink({
         condition: (op) => op.path.startsWith('scanner.'),
         true: httpLink(http),
-        false: httpBatchLink(http),
+        // The host refuses batches of more than 16 calls.
+        false: httpBatchLink({ ...http, maxItems: 16 }),
       }),
     }),
   ];

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { LogUtil } from '../../platform/log';
-import { runWorkerOnce, startWorker } from '../../platform/workers';
+import { runWorkerOnce, startWorker, workerGate } from '../../platform/workers';
 import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfPngResult, PdfWorkerAnswer, PdfWorkerData, PdfWorkerError, PdfWorkerRequest } from './pdf-worker-protocol';
@@ -167,7 +167,17 @@ export class PdfPageRenderSession {
 
   static async open(filePath: string): Promise<PdfPageRenderSession> {
     const wasm = await PdfRuntimeUtil.module();
-    const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm } satisfies PdfWorkerData });
+    const url = await fastWorkerUrl(WORKER_URL);
+    // Open documents are bounded like every other kind of worker; the turn ends with the worker.
+    const release = await workerGate('pdf-session').acquire();
+    let worker: Worker;
+    try {
+      worker = startWorker(url, { workerData: { wasm } satisfies PdfWorkerData });
+    } catch (e) {
+      release();
+      throw e;
+    }
+    worker.once('exit', release);
     const pending = new Map<number, { resolve: (a: SessionAnswer) => void; reject: (e: unknown) => void }>();
     const fail = (e: unknown) => {
       for (const p of pending.values()) p.reject(e);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file';
 import { LogUtil } from '../../platform/log';
 import { serviceToken, type Platform } from '../../platform/platform';
+import { capNameBytes } from '../../platform/file-names';
 import type { SharedMedia } from '../../../shared/shares/types';
 
 export type { SharedMedia };
@@ -82,10 +83,7 @@ export class ShareService {
     for (const source of sources) {
       const stat = fs.statSync(source, { throwIfNoEntry: false });
       if (!stat?.isFile()) throw new ShareError(`Not a readable file: ${source}`);
-      const folder = path.join(this.dir, crypto.randomUUID());
-      fs.mkdirSync(folder, { mode: 0o700 });
-      const target = path.join(folder, safeBaseName(path.basename(source)));
-      fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+      const target = this.storeInFolder(path.basename(source), (file) => fs.copyFileSync(source, file, fs.constants.COPYFILE_EXCL));
       media.push({ path: target, name: path.basename(source) });
     }
     return media;
@@ -93,11 +91,23 @@ export class ShareService {
 
   /** Stores bytes that the app uploaded (files dropped on the window) as one shared file. */
   importBytes(name: string, bytes: Uint8Array): SharedMedia {
+    const target = this.storeInFolder(name, (file) => fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 }));
+    return { path: target, name };
+  }
+
+  /** Writes one shared file into a fresh folder of its own; a failed write leaves no folder behind. */
+  private storeInFolder(name: string, write: (file: string) => void): string {
     const folder = path.join(this.dir, crypto.randomUUID());
     fs.mkdirSync(folder, { mode: 0o700 });
     const target = path.join(folder, safeBaseName(name));
-    fs.writeFileSync(target, bytes, { flag: 'wx', mode: 0o600 });
-    return { path: target, name };
+    try {
+      write(target);
+      fs.chmodSync(target, 0o600);
+    } catch (e) {
+      fs.rmSync(folder, { recursive: true, force: true });
+      throw new ShareError(`The file ${JSON.stringify(path.basename(target))} could not be stored`, { cause: e });
+    }
+    return target;
   }
 
   private readonly groups = new Map<string, { expected: number; files: SharedMedia[]; timer: NodeJS.Timeout }>();
@@ -189,15 +199,15 @@ export class ShareService {
 
 export class ShareError extends Error {
   readonly kind = 'share';
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ShareError';
   }
 }
 
-/** A file name that stays one path segment, whatever the source called it. */
+/** A file name that stays one path segment of at most 255 bytes, whatever the source called it. */
 export function safeBaseName(name: string): string {
-  const cleaned = name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '_').slice(0, 200);
+  const cleaned = capNameBytes(name.replace(/[/\\\0]/g, '_').replace(/^\.+/, '_'));
   return cleaned === '' ? 'shared-file' : cleaned;
 }
 

@@ -1,5 +1,5 @@
 import { readBody, sendError, type FileRoute } from '../../platform/file-routes';
-import { shareServiceToken } from './share-service';
+import { ShareError, shareServiceToken } from './share-service';
 
 /** Files dropped on the app window arrive here, one per request, and become a share. */
 export const MAX_DROPPED_FILE_BYTES = 200 * 1024 * 1024;
@@ -10,7 +10,8 @@ export const shareUploadRoute: FileRoute = {
     if (rest !== 'upload' || req.method !== 'POST') return sendError(res, 404, 'No such route');
     const names = url.searchParams.getAll('name');
     const name = names[0];
-    if (!name || names.length !== 1 || name.length > 255) return sendError(res, 400, 'A dropped file needs one name');
+    // The name is kept for the app as given (within reason); the stored copy's name is shortened to fit.
+    if (!name || names.length !== 1 || name.length > 1024) return sendError(res, 400, 'A dropped file needs one name');
     let bytes: Buffer;
     try {
       bytes = await readBody(req, MAX_DROPPED_FILE_BYTES);
@@ -18,7 +19,12 @@ export const shareUploadRoute: FileRoute = {
       return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
     }
     const shares = platform.get(shareServiceToken);
-    const media = shares.importBytes(name, bytes);
+    let media;
+    try {
+      media = shares.importBytes(name, bytes);
+    } catch (e) {
+      return sendError(res, e instanceof ShareError ? 400 : 500, e instanceof ShareError ? e.message : 'The file could not be stored');
+    }
     // Several files dropped together arrive as one share when the app says how many there are.
     const group = url.searchParams.get('group');
     const expected = Number(url.searchParams.get('count') ?? '1');

@@ -36,6 +36,21 @@ describe('ShareService', () => {
     expect(() => shares.importFiles([path.join(dir, 'missing.pdf')])).toThrow(/Not a readable file/);
   });
 
+  it('stores a long non-ASCII name within 255 bytes, keeping its extension, and a refused file leaves nothing', () => {
+    const shares = new ShareService(path.join(dir, 'tmp'));
+    const long = `${'文'.repeat(100)}.png`;
+    const media = shares.importBytes(long, Buffer.from('png'));
+    expect(media.name).toBe(long);
+    const stored = path.basename(media.path);
+    expect(Buffer.byteLength(stored)).toBeLessThanOrEqual(255);
+    expect(stored).toMatch(/^文+\.png$/);
+    expect(fs.statSync(media.path).mode & 0o077).toBe(0);
+    const before = fs.readdirSync(shares.dir).length;
+    // A write that fails half-way (here: bytes that are none) leaves no folder behind.
+    expect(() => shares.importBytes('b.png', 42 as never)).toThrow(/could not be stored/);
+    expect(fs.readdirSync(shares.dir)).toHaveLength(before);
+  });
+
   it('hands the initial share out until it is reset, and keeps it across a restart until then', () => {
     const tmp = path.join(dir, 'tmp');
     const shares = new ShareService(tmp);

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { z } from 'zod';
+import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Platform } from '../platform/platform';
+import { HostServer } from '../server';
+import { procedure, router } from '../platform/rpc';
+import { FileAccessError } from '../platform/file-access';
+import { BusyError, workerGate } from '../platform/workers';
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function post(port: number, pathname: string, body: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathname, method: 'POST', headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json', ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A bare absolute path, or a stack frame, anywhere in an answer. */
+const LEAK = /\/(?:tmp|root|home|work|usr)\/|\bat \S+ \(|node:internal/;
+
+describe('API errors', () => {
+  const fake = router({
+    fails: procedure.input(z.object({ what: z.string() })).query(({ input }) => {
+      const dir = path.join(os.tmpdir(), 'tovella-xyz', 'shares');
+      if (input.what === 'system') throw Object.assign(new Error(`ENAMETOOLONG: name too long, open '${dir}/${'文'.repeat(100)}.png'`), { code: 'ENAMETOOLONG', syscall: 'open', path: dir });
+      if (input.what === 'typed') throw Object.assign(new Error(`Cannot read ${dir}/x.pdf`), { kind: 'render' });
+      if (input.what === 'busy') throw new BusyError('pdf-worker');
+      if (input.what === 'file') throw new FileAccessError('That path is outside the app\u2019s directories', dir);
+      throw new TypeError(`Cannot read properties of undefined (reading 'x') at ${dir}/module.ts:1:2`);
+    }),
+  });
+  let server: http.Server;
+  let port = 0;
+  beforeAll(async () => {
+    const handler = createHTTPHandler({ router: fake, basePath: '/', createContext: () => ({ platform: undefined as never }) });
+    server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    port = (server.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['system', 500, 'io', 'The name is too long'],
+    ['typed', 422, 'render', 'Cannot read …'],
+    ['busy', 429, 'busy', 'The host is busy; try again in a moment'],
+    ['file', 403, undefined, 'That path is outside the app\u2019s directories'],
+    ['untyped', 500, undefined, 'Internal error'],
+  ])('answers a %s failure with %i, its kind and a message without paths or stacks', async (what, status, kind, message) => {
+    const direct = await new Promise<Answer>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: `/fails?input=${encodeURIComponent(JSON.stringify({ what }))}` }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => (body += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      }).on('error', reject);
+    });
+    expect(direct.status).toBe(status);
+    expect(direct.body).not.toMatch(LEAK);
+    const error = (JSON.parse(direct.body) as { error: { message: string; data: { kind?: string; stack?: string } } }).error;
+    expect(error.message).toBe(message);
+    expect(error.data.kind).toBe(kind);
+    expect(error.data.stack).toBeUndefined();
+  });
+});
+
+describe('API limits', () => {
+  let root: string;
+  let platform: Platform;
+  let host: HostServer;
+  let cookie: string;
+  let pdf: string;
+  const api = (pathname: string, body: string) => post(host.port, `/api/trpc/${pathname}`, body, { cookie, 'x-http-method-override': 'GET' });
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-limits-'));
+    platform = new Platform(path.join(root, 'data'));
+    host = new HostServer({ platform, port: 0 });
+    await host.listen();
+    const launch = new URL(host.launchUrl());
+    const answer = await fetch(`${host.origin}${launch.pathname}${launch.search}`, { redirect: 'manual', headers: { 'sec-fetch-site': 'none' } });
+    cookie = String(answer.headers.get('set-cookie')).split(';')[0]!;
+    const doc = await PDFDocument.create();
+    doc.addPage([200, 300]);
+    pdf = path.join(platform.dirs.temporary, 'one.pdf');
+    fs.writeFileSync(pdf, await doc.save());
+  });
+  afterAll(async () => {
+    await host.close();
+    await platform.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const batch = (count: number, file = pdf) => {
+    const input: Record<string, { path: string }> = {};
+    for (let i = 0; i < count; i++) input[i] = { path: file };
+    return api(`${Array.from({ length: count }, () => 'pdf.info').join(',')}?batch=1`, JSON.stringify(input));
+  };
+
+  it('answers a file that is no PDF with a typed error, not an internal one', async () => {
+    const text = path.join(platform.dirs.temporary, 'notes.txt');
+    fs.writeFileSync(text, 'plain words');
+    const answer = await api('pdf.info', JSON.stringify({ path: text }));
+    expect(answer.status).toBe(422);
+    expect(answer.body).not.toMatch(LEAK);
+    expect((JSON.parse(answer.body) as { error: { data: { kind?: string } } }).error.data.kind).toBeTypeOf('string');
+  });
+
+  it('refuses batches over 16 calls and bodies over 1 MiB before reading them', async () => {
+    expect((await batch(17)).status).toBe(400);
+    expect((await batch(1400)).status).toBe(400);
+    const huge = await api('prefs.set', JSON.stringify({ key: 'k', value: 'x'.repeat(1024 * 1024 + 10) }));
+    expect(huge.status).toBe(413);
+  });
+
+  it('answers or refuses 1,400 PDF calls at once with bounded workers and memory, and stays up', async () => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    let peakWorkers = 0;
+    const gate = workerGate('pdf-session');
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+      peakWorkers = Math.max(peakWorkers, gate.active);
+    }, 20);
+    const answers = await Promise.all(Array.from({ length: 1400 / 16 + 1 }, () => batch(16)));
+    clearInterval(sampler);
+    const calls = answers.flatMap((a) => JSON.parse(a.body) as { result?: { data: { pageCount: number } }; error?: { data: { kind?: string } } }[]);
+    expect(calls.length).toBeGreaterThanOrEqual(1400);
+    for (const call of calls) {
+      if (call.result) expect(call.result.data.pageCount).toBe(1);
+      else expect(call.error?.data.kind).toBe('busy');
+    }
+    expect(calls.some((c) => c.result)).toBe(true);
+    expect(peakWorkers).toBeLessThanOrEqual(gate.size);
+    expect(peak - before).toBeLessThan(1.5 * 2 ** 30);
+    expect((await api('prefs.all', '')).status).toBe(200);
+  }, 120_000);
+});
