@@ -14,6 +14,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { findChromium, HeadlessBrowser } from '../src/host/platform/headless-browser';
+import { readSettings } from '../src/host/platform/settings';
 import { DocxConverter } from '../src/host/features/converters/docx-to-pdf';
 import { fontSourcesFromSettings, PdfFontManager } from '../src/host/features/converters/fonts';
 import { NotesPdfService } from '../src/host/features/converters/notes-pdf';
@@ -62,9 +63,10 @@ async function docx20Pages(): Promise<Uint8Array> {
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-bench-'));
-  const chromium = findChromium(process.env);
+  const settings = readSettings(process.env);
+  const chromium = findChromium(settings.TOVELLA_CHROMIUM);
   const browser = new HeadlessBrowser({ TOVELLA_CHROMIUM: chromium }, { idleMs: 60_000 });
-  const fonts = new PdfFontManager(fontSourcesFromSettings(process.env));
+  const fonts = new PdfFontManager(fontSourcesFromSettings(settings));
   const rows: Row[] = [];
   try {
     const docxFile = path.join(work, 'report.docx');

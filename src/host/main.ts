@@ -7,6 +7,7 @@ import { AppWindow, findChromium, hasDisplay } from './platform/app-window';
 import { createAppDirs, defaultDataRoot } from './platform/dirs';
 import { LogUtil } from './platform/log';
 import { Platform } from './platform/platform';
+import { readSettings, SettingsError, type HostSettings } from './platform/settings';
 import { sweepTemporary } from './platform/temp-sweep';
 import { DEFAULT_PORT, HostServer, loadInstallToken } from './server';
 import { appShellServiceToken } from './features/app-shell/app-shell-service';
@@ -81,6 +82,7 @@ export interface RunningHost {
 
 export interface StartOptions {
   root: string;
+  settings: HostSettings;
   port?: number;
   appDir?: string;
   openWindow?: boolean;
@@ -90,7 +92,8 @@ export interface StartOptions {
 
 /** Starts the host of one data root (the caller holds its lock). */
 export async function startHost(options: StartOptions): Promise<RunningHost> {
-  const platform = new Platform(options.root, { ...process.env });
+  const platform = new Platform(options.root, options.settings);
+  LogUtil.quiet = options.settings.TOVELLA_LOG_QUIET ?? false;
   LogUtil.init(platform.dirs.logs);
   const shares = platform.get(shareServiceToken);
   const shell = platform.get(appShellServiceToken);
@@ -107,7 +110,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   };
   const server: HostServer = new HostServer({
     platform,
-    port: options.port ?? Number(process.env.TOVELLA_PORT ?? DEFAULT_PORT),
+    port: options.port ?? options.settings.TOVELLA_PORT ?? DEFAULT_PORT,
     appDir: options.appDir,
     onControl: async (name, body): Promise<unknown> => {
       if (name === 'share') {
@@ -137,7 +140,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   await server.listen();
   writeHostInfo(platform.dirs.root, { pid: process.pid, port: server.port });
 
-  const chromiumPath = findChromium(platform.settings);
+  const chromiumPath = findChromium(platform.settings.TOVELLA_CHROMIUM);
   if (options.openWindow && chromiumPath && hasDisplay()) {
     try {
       window = await AppWindow.open(server.launchUrl(), {
@@ -158,7 +161,15 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
 
 async function main(argv: string[]): Promise<number> {
   const [command = 'start', ...rest] = argv;
-  const openWindow = !rest.includes('--no-window') && process.env.TOVELLA_NO_WINDOW !== '1';
+  let settings: HostSettings;
+  try {
+    settings = readSettings(process.env);
+  } catch (e) {
+    if (!(e instanceof SettingsError)) throw e;
+    process.stderr.write(`${e.message} Tovella did not start.\n`);
+    return 2;
+  }
+  const openWindow = !rest.includes('--no-window') && !settings.TOVELLA_NO_WINDOW;
   const files = rest.filter((a) => !a.startsWith('--')).map((f) => path.resolve(f));
   if (command !== 'start' && command !== 'share') {
     process.stderr.write(`Unknown command "${command}". Use: tovella start | tovella share FILE…\n`);
@@ -175,7 +186,7 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
   }
-  const root = createAppDirs(defaultDataRoot()).root;
+  const root = createAppDirs(defaultDataRoot(settings.TOVELLA_DATA_DIR)).root;
   const lock = acquireHostLock(root);
   if (!lock.acquired) {
     const info = await waitForHost(root, lock.ownerPid);
@@ -186,8 +197,8 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   try {
-    const appDir = process.env.TOVELLA_SKIP_APP_BUILD === '1' ? undefined : ensureAppBuilt();
-    const host = await startHost({ root, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
+    const appDir = settings.TOVELLA_SKIP_APP_BUILD ? undefined : ensureAppBuilt();
+    const host = await startHost({ root, settings, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
     const stop = () => void host.stop().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);

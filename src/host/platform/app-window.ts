@@ -14,10 +14,9 @@ export interface AppWindowControl {
 export const CLOSED_NETWORK_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-default-apps'];
 
 /** The Chromium to use: the setting when given, else the first one on PATH. */
-export function findChromium(settings: Readonly<Record<string, string | undefined>> = process.env): string | undefined {
-  const configured = settings.TOVELLA_CHROMIUM;
+export function findChromium(configured?: string, searchPath = process.env.PATH ?? ''): string | undefined {
   if (configured) return fs.existsSync(configured) ? configured : undefined;
-  for (const dir of (settings.PATH ?? process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of searchPath.split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       const candidate = path.join(dir, name);
       try {

@@ -15,8 +15,9 @@ export interface AppDirs {
   readonly private: string;
 }
 
-export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.TOVELLA_DATA_DIR) return path.resolve(env.TOVELLA_DATA_DIR);
+/** The data root: the setting when given, else the user's XDG data directory. */
+export function defaultDataRoot(configured?: string, env: NodeJS.ProcessEnv = process.env): string {
+  if (configured) return path.resolve(configured);
   const xdg = env.XDG_DATA_HOME && path.isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : path.join(os.homedir(), '.local', 'share');
   return path.join(xdg, 'tovella');
 }

@@ -11,6 +11,7 @@ import {
 } from './headless-engine';
 import { LogUtil } from './log';
 import { serviceToken, type Disposable } from './platform';
+import type { HostSettings } from './settings';
 import { startWorker } from './workers';
 
 export { findChromium, CLOSED_NETWORK_FLAGS };
@@ -110,8 +111,8 @@ export class HeadlessBrowser implements Disposable {
   private disposed = false;
   private readonly idleMs: number;
 
-  constructor(private readonly settings: Readonly<Record<string, string | undefined>>, options: HeadlessBrowserOptions = {}) {
-    this.idleMs = options.idleMs ?? Number(settings.TOVELLA_HEADLESS_IDLE_MS ?? 60_000);
+  constructor(private readonly settings: HostSettings, options: HeadlessBrowserOptions = {}) {
+    this.idleMs = options.idleMs ?? settings.TOVELLA_HEADLESS_IDLE_MS ?? 60_000;
   }
 
   /** Whether a browser process is running now. */
@@ -146,7 +147,7 @@ export class HeadlessBrowser implements Disposable {
 
   private startThread(): BrowserThread {
     if (this.thread) return this.thread;
-    const executablePath = findChromium(this.settings);
+    const executablePath = findChromium(this.settings.TOVELLA_CHROMIUM);
     if (!executablePath) throw new HeadlessBrowserError('No Chromium found (set TOVELLA_CHROMIUM or put chromium on PATH)', 'notFound');
     const thread = new BrowserThread(startWorker(BROWSER_WORKER, { workerData: { executablePath } satisfies HeadlessWorkerData }), (gone) => {
       if (this.thread === gone) this.thread = undefined;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatLogLine, LogLevel, levelRank } from '../../shared/log/format';
+import { readSetting } from './settings';
 
 export type { LogLevel };
 
@@ -38,6 +39,8 @@ class RotatingFile implements Sink {
  */
 export class LogUtil {
   static initialized = false;
+  /** Writes only to the log file, not to standard error; the start sets it from the settings. */
+  static quiet = readSetting(process.env, 'TOVELLA_LOG_QUIET') ?? false;
   private static file: Sink | undefined;
   private static minimum: LogLevel = 'info';
 
@@ -73,7 +76,7 @@ export class LogUtil {
     if (levelRank(level) < levelRank(LogUtil.minimum)) return;
     try {
       const line = formatLogLine(level, message, error, stack, new Date());
-      if (process.env.TOVELLA_LOG_QUIET !== '1') process.stderr.write(line + '\n');
+      if (!LogUtil.quiet) process.stderr.write(line + '\n');
       if (LogUtil.file) {
         try {
           LogUtil.file.write(line);

@@ -4,6 +4,7 @@ import { createAppDirs, type AppDirs } from './dirs';
 import { FileAccess } from './file-access';
 import { PreferenceStore } from './preferences';
 import { SecureStore } from './secure-store';
+import type { HostSettings } from './settings';
 
 /** Something that holds a socket, worker, timer or subscription. */
 export interface Disposable {
@@ -31,10 +32,10 @@ export class Platform implements Disposable {
   readonly db: AppDatabase;
   readonly files: FileAccess;
   private readonly services = new Map<ServiceToken<unknown>, unknown>();
-  /** Settings of the build and run (ports, endpoints, overrides), read once from the environment. */
-  readonly settings: Readonly<Record<string, string | undefined>>;
+  /** Settings of the run (ports, endpoints, overrides), read and checked once at start. */
+  readonly settings: HostSettings;
 
-  constructor(root: string, settings: Record<string, string | undefined> = {}) {
+  constructor(root: string, settings: HostSettings = {}) {
     this.dirs = createAppDirs(root);
     this.settings = settings;
     this.prefs = new PreferenceStore(path.join(this.dirs.root, 'preferences.json'));

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { LogUtil } from '../../platform/log';
 import { serviceToken } from '../../platform/platform';
+import type { HostSettings } from '../../platform/settings';
 
 const require = createRequire(import.meta.url);
 
@@ -54,9 +55,9 @@ function packaged(spec: string): string | undefined {
 }
 
 /** Where the fonts come from, with the settings' overrides. */
-export function fontSourcesFromSettings(settings: Readonly<Record<string, string | undefined>>): PdfFontSources {
+export function fontSourcesFromSettings(settings: HostSettings): PdfFontSources {
   const notoDir = settings.TOVELLA_NOTO_FONT_DIR ?? '/usr/share/fonts/truetype/noto';
-  const local = settings.TOVELLA_PDF_FONT_LOCAL !== '0';
+  const local = settings.TOVELLA_PDF_FONT_LOCAL ?? true;
   return {
     primary: {
       regular: local ? packaged('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf') : undefined,
@@ -75,7 +76,7 @@ export function fontSourcesFromSettings(settings: Readonly<Record<string, string
         `${notoDir}/NotoSansDevanagari-Bold.ttf`,
       ].filter((x): x is string => Boolean(x)),
     },
-    fetchTimeoutMs: Number(settings.TOVELLA_PDF_FONT_FETCH_TIMEOUT_MS ?? 60_000),
+    fetchTimeoutMs: settings.TOVELLA_PDF_FONT_FETCH_TIMEOUT_MS ?? 60_000,
   };
 }
 

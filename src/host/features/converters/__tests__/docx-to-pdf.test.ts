@@ -11,7 +11,7 @@ import { DocxConverter } from '../docx-to-pdf';
 import { buildDocx } from './docx-fixture';
 import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
 
-const chromium = findChromium(process.env);
+const chromium = findChromium(process.env.TOVELLA_CHROMIUM);
 const logs: string[] = [];
 const listener = (_level: string, line: string) => logs.push(line);
 

@@ -99,7 +99,7 @@ describe('PdfFontManager', () => {
   });
 });
 
-const chromium = findChromium(process.env);
+const chromium = findChromium(process.env.TOVELLA_CHROMIUM);
 
 describe('NotesPdfService', () => {
   let dir: string;

@@ -62,7 +62,7 @@ export class ScanSessions {
 }
 
 /** `TOVELLA_SCAN_TIME_LIMIT_MS` shortens the host's limit on one scan (tests). */
-export const scanSessionsToken = serviceToken('escl-scan-sessions', (platform) => {
-  const limit = Number(platform.settings.TOVELLA_SCAN_TIME_LIMIT_MS);
-  return new ScanSessions(new EsclScannerService(), platform.dirs.temporary, Number.isFinite(limit) && limit > 0 ? limit : SCAN_TIME_LIMIT_MS);
-});
+export const scanSessionsToken = serviceToken(
+  'escl-scan-sessions',
+  (platform) => new ScanSessions(new EsclScannerService(), platform.dirs.temporary, platform.settings.TOVELLA_SCAN_TIME_LIMIT_MS ?? SCAN_TIME_LIMIT_MS),
+);

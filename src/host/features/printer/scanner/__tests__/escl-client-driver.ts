@@ -59,7 +59,7 @@ async function perform(command: DriverCommand): Promise<unknown> {
       });
     case 'routerScan': {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-scan-'));
-      const platform = new Platform(root, command.timeLimitMs === undefined ? {} : { TOVELLA_SCAN_TIME_LIMIT_MS: String(command.timeLimitMs) });
+      const platform = new Platform(root, command.timeLimitMs === undefined ? {} : { TOVELLA_SCAN_TIME_LIMIT_MS: command.timeLimitMs });
       try {
         const caller = scannerRouter.createCaller({ platform });
         const scanId = 'scan-1';

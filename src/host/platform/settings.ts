@@ -1,0 +1,97 @@
+import { z } from 'zod';
+
+/**
+ * Every setting of the host, read once from the environment at start. Each
+ * entry says what it means and what holds when it is not set; the README's
+ * table of settings is made from these entries (a test keeps them equal).
+ * An empty value counts as not set.
+ */
+interface SettingEntry<T> {
+  readonly schema: z.ZodType<T, z.ZodTypeDef, string>;
+  /** What holds when the setting is not set, as the README shows it. */
+  readonly defaultText: string;
+  readonly meaning: string;
+}
+
+function entry<T>(schema: z.ZodType<T, z.ZodTypeDef, string>, defaultText: string, meaning: string): SettingEntry<T> {
+  return { schema, defaultText, meaning };
+}
+
+const flag = z.enum(['0', '1'], { errorMap: () => ({ message: 'must be 0 or 1' }) }).transform((v) => v === '1');
+const milliseconds = z
+  .string()
+  .regex(/^\d+$/, 'must be a whole number of milliseconds')
+  .transform(Number)
+  .refine((n) => n > 0 && Number.isSafeInteger(n), 'must be more than 0');
+const absolutePath = z.string().refine((p) => p.startsWith('/'), 'must be an absolute path');
+const httpUrl = z.string().refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), 'must be an http or https address');
+
+export const SETTINGS = {
+  TOVELLA_DATA_DIR: entry(z.string(), '`$XDG_DATA_HOME/tovella`, else `~/.local/share/tovella`', 'The data root: database, library files, temporary files, logs, secrets.'),
+  TOVELLA_PORT: entry(
+    z
+      .string()
+      .regex(/^\d+$/, 'must be a port number')
+      .transform(Number)
+      .refine((n) => n <= 65_535, 'must be a port number from 0 to 65535'),
+    '47631',
+    'The port the host listens on, on 127.0.0.1 (0 picks a free one).',
+  ),
+  TOVELLA_NO_WINDOW: entry(flag, '0', '1: open no app window, only print the one-time address (as `--no-window` does).'),
+  TOVELLA_CHROMIUM: entry(absolutePath, 'the first `chromium` on `PATH`', 'The Chromium for the app window and for conversions.'),
+  TOVELLA_SKIP_APP_BUILD: entry(flag, '0', '1: serve no app build and build none at start (host-only runs).'),
+  TOVELLA_LOG_QUIET: entry(flag, '0', '1: write the log only to its file, not to standard error.'),
+  TOVELLA_HEADLESS_IDLE_MS: entry(milliseconds, '60000', 'How long the headless browser for conversions stays up without work.'),
+  TOVELLA_NOTO_FONT_DIR: entry(absolutePath, '`/usr/share/fonts/truetype/noto`', "Where Debian's Noto fonts (Thai, Devanagari) for generated PDFs are."),
+  TOVELLA_PDF_FONT_LOCAL: entry(flag, '1', '0: do not use the installed Noto Sans SC for generated PDFs; fetch it from the font addresses.'),
+  TOVELLA_PDF_FONT_URL_REGULAR: entry(httpUrl, 'none', 'Where to fetch the regular Noto Sans SC when it is not installed.'),
+  TOVELLA_PDF_FONT_URL_BOLD: entry(httpUrl, 'none', 'Where to fetch the bold Noto Sans SC when it is not installed.'),
+  TOVELLA_PDF_FONT_FETCH_TIMEOUT_MS: entry(milliseconds, '60000', 'The time limit of one font fetch.'),
+  TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),
+} as const;
+
+export type SettingName = keyof typeof SETTINGS;
+
+/** The settings as read: a value for each one that was set, nothing for the others. */
+export type HostSettings = { readonly [K in SettingName]?: z.output<(typeof SETTINGS)[K]['schema']> };
+
+/** A setting whose value cannot be used; its message names the setting and says what it must be. */
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: SettingName,
+    reason: string,
+  ) {
+    super(`The setting ${setting} ${reason}.`);
+    this.name = 'SettingsError';
+  }
+}
+
+/** Reads and checks every setting from `env`; throws `SettingsError` on the first bad one. */
+export function readSettings(env: Readonly<Record<string, string | undefined>>): HostSettings {
+  const out: Record<string, unknown> = {};
+  for (const [name, { schema }] of Object.entries(SETTINGS) as [SettingName, SettingEntry<unknown>][]) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') continue;
+    const parsed = schema.safeParse(raw);
+    if (!parsed.success) throw new SettingsError(name, parsed.error.issues[0]?.message ?? 'is not valid');
+    out[name] = parsed.data;
+  }
+  return out as HostSettings;
+}
+
+/** The README's table of settings. */
+export function settingsTable(): string {
+  const rows = (Object.entries(SETTINGS) as [SettingName, SettingEntry<unknown>][]).map(([name, e]) => `| \`${name}\` | ${e.defaultText} | ${e.meaning} |`);
+  return ['| Setting | When not set | Meaning |', '| --- | --- | --- |', ...rows].join('\n');
+}
+
+/**
+ * One setting, for the logger, which runs before the settings are read; a bad
+ * value counts as not set here, since the start refuses it anyway.
+ */
+export function readSetting<K extends SettingName>(env: Readonly<Record<string, string | undefined>>, name: K): HostSettings[K] {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const parsed = SETTINGS[name].schema.safeParse(raw);
+  return (parsed.success ? parsed.data : undefined) as HostSettings[K];
+}
