@@ -22,6 +22,9 @@ export const API_MAX_BATCH = 16;
 /** The largest API request body, read before any parsing. */
 export const API_MAX_BODY_BYTES = 1024 * 1024;
 
+/** The app icon in the app's build. */
+const APP_ICON = 'assets/images/InnerAppIcon.png';
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -298,7 +301,9 @@ export class HostServer {
     const appDir = this.options.appDir;
     if (!appDir) return sendError(res, 404, 'The app is not built');
     const root = fs.realpathSync(appDir);
-    let file = path.resolve(root, '.' + decodeURIComponent(url.pathname));
+    // Browsers ask for /favicon.ico on their own; the answer is the app icon, not the app's page.
+    const wanted = url.pathname === '/favicon.ico' ? `/${APP_ICON}` : decodeURIComponent(url.pathname);
+    let file = path.resolve(root, '.' + wanted);
     if (!file.startsWith(root + path.sep) && file !== root) return sendError(res, 404, 'Not found');
     if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
     const real = fs.realpathSync(file);

@@ -52,6 +52,8 @@ beforeAll(async () => {
   appDir = path.join(root, 'app');
   fs.mkdirSync(appDir);
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Tovella</title>');
+  fs.mkdirSync(path.join(appDir, 'assets', 'images'), { recursive: true });
+  fs.writeFileSync(path.join(appDir, 'assets', 'images', 'InnerAppIcon.png'), 'icon bytes');
   platform = new Platform(path.join(root, 'data'));
   platform.db.open();
   server = new HostServer({ platform, port: 0, appDir, extraFileRoutes: [probe], now: () => clock, onControl: async (name) => ({ name }) });
@@ -78,6 +80,13 @@ describe('host access', () => {
     expect((await request('/printer', { cookie, 'sec-fetch-site': 'same-origin' })).status).toBe(200);
     const prefs = await request('/api/trpc/prefs.all', { cookie, 'sec-fetch-site': 'same-origin' });
     expect(prefs.status).toBe(200);
+  });
+
+  it('answers /favicon.ico with the app icon, not the app page', async () => {
+    const icon = await request('/favicon.ico', { cookie, 'sec-fetch-site': 'same-origin' });
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.body).toBe('icon bytes');
   });
 
   it.each([

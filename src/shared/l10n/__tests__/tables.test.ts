@@ -33,6 +33,10 @@ describe('message tables', () => {
     expect(unknown).toEqual([]);
   });
 
+  it('holds a table for every supported language', () => {
+    expect(LOCALES.filter((locale) => !tables.has(locale))).toEqual([]);
+  });
+
   describe.each(LOCALES)('%s', (locale) => {
     const table = tables.get(locale);
     const missing = table === undefined;
