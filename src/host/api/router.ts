@@ -14,6 +14,7 @@ import { localFileRoute } from '../features/app-files/file-route';
 import { convertersRouter } from '../features/converters/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
+import { previewRouter, previewFileRoute } from '../features/preview';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -32,6 +33,7 @@ export const appRouter = router({
   recents: recentsRouter,
   printer: printerRouter,
   converters: convertersRouter,
+  preview: previewRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [
@@ -40,6 +42,7 @@ export const fileRoutes: readonly FileRoute[] = [
   recentsFileRoute,
   localFileRoute,
   imageEditorFileRoute,
+  previewFileRoute,
 ];
 
 export type AppRouter = typeof appRouter;

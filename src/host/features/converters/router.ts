@@ -5,7 +5,7 @@ import type { Contact } from '../../../shared/contacts/contact';
 import { contactPrintServiceToken, docxConverterToken, notesPdfServiceToken, pdfFontManagerToken, printServiceToken } from './index';
 
 /** The file-name prefixes the screens use for image PDFs. */
-const IMAGE_PREFIXES = ['shared_image', 'shared_images', 'picked_image', 'gallery', 'printer_scan', 'camera_scan'] as const;
+const IMAGE_PREFIXES = ['shared_image', 'shared_images', 'picked_image', 'gallery', 'printer_scan', 'camera_scan', 'preview'] as const;
 const MAX_HTML = 32 * 1024 * 1024;
 const MAX_TEXT = 64 * 1024 * 1024;
 

@@ -2,8 +2,8 @@ import { sendError, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { PdfPageRenderer } from './pdf-page-renderer';
 
-/** Largest display scale (pixels per point) the app may ask for; 4 × a letter page is about 2448 × 3168. */
-export const MAX_DISPLAY_SCALE = 4;
+/** Largest display scale (pixels per point) the app may ask for: 300 dpi, about 2550 × 3300 for a letter page. */
+export const MAX_DISPLAY_SCALE = 300 / 72;
 
 function intParam(url: URL, name: string, min: number, max: number): number | undefined {
   const raw = url.searchParams.get(name);
@@ -41,7 +41,7 @@ export const pdfFileRoute: FileRoute = {
         png = (await PdfPageRenderer.renderPages(file, [page])).get(page);
       } else {
         const scale = Number(url.searchParams.get('scale') ?? '1');
-        if (!Number.isFinite(scale) || scale <= 0 || scale > MAX_DISPLAY_SCALE) return sendError(res, 400, `The scale must be above 0 and at most ${MAX_DISPLAY_SCALE}`);
+        if (!Number.isFinite(scale) || scale <= 0 || scale > MAX_DISPLAY_SCALE + 1e-9) return sendError(res, 400, 'The scale must be above 0 and at most 300 dpi');
         png = await PdfPageRenderer.renderPage(file, page, scale);
       }
     } else {

@@ -147,7 +147,7 @@ export class PdfPageRenderer {
   }
 }
 
-type SessionAnswer = { id: number; ok: boolean; pageCount?: number; image?: PdfPageImage | null; sizes?: { width: number; height: number }[]; error?: PdfWorkerError };
+type SessionAnswer = { id: number; ok: boolean; pageCount?: number; image?: PdfPageImage | null; png?: Uint8Array | null; sizes?: { width: number; height: number }[]; error?: PdfWorkerError };
 
 /** One document kept open on its own worker for a print job. */
 export class PdfPageRenderSession {
@@ -233,6 +233,18 @@ export class PdfPageRenderSession {
       LogUtil.error(`${TAG} 按打印尺寸渲染页面失败`, e, e instanceof Error ? e.stack : undefined);
       return undefined;
     }
+  }
+
+  /**
+   * PNG bytes of one page at `scale` pixels per point; nothing for a page
+   * outside the document. A render failure is passed on.
+   */
+  async renderPagePng(pageNumber: number, scale: number): Promise<Uint8Array | undefined> {
+    if (this.disposed) throw new PdfRenderStateError('PDF render session has been disposed');
+    if (!Number.isInteger(pageNumber) || !(scale > 0)) return undefined;
+    const a = await this.request({ op: 'png', pageNumber, scale });
+    if (!a.ok) throw new PdfRenderError(a.error ?? { message: 'render failed' });
+    return a.png ?? undefined;
   }
 
   /** Closes the document once; later calls do nothing. */

@@ -89,7 +89,7 @@ if (data.request) {
 } else {
   // Session mode: one document for a print job.
   let doc: PdfiumDocument | undefined;
-  parentPort!.on('message', (msg: { id: number; op: 'open'; path: string } | { id: number; op: 'print'; pageNumber: number; longSidePx: number } | { id: number; op: 'sizes' } | { id: number; op: 'close' }) => {
+  parentPort!.on('message', (msg: { id: number; op: 'open'; path: string } | { id: number; op: 'print'; pageNumber: number; longSidePx: number } | { id: number; op: 'png'; pageNumber: number; scale: number } | { id: number; op: 'sizes' } | { id: number; op: 'close' }) => {
     void (async () => {
       try {
         if (msg.op === 'open') {
@@ -99,6 +99,14 @@ if (data.request) {
           if (!doc) throw new PdfEngineError('No open document', 'open');
           const sizes = Array.from({ length: doc.pageCount }, (_, i) => doc!.pageSize(i));
           parentPort!.postMessage({ id: msg.id, ok: true, sizes });
+        } else if (msg.op === 'png') {
+          if (!doc) throw new PdfEngineError('No open document', 'open');
+          if (msg.pageNumber < 1 || msg.pageNumber > doc.pageCount) return parentPort!.postMessage({ id: msg.id, ok: true, png: null });
+          const size = doc.pageSize(msg.pageNumber - 1);
+          const w = clampSide(size.width * msg.scale);
+          const h = clampSide(size.height * msg.scale);
+          const png = await bgraToPng(doc.renderBgra(msg.pageNumber - 1, w, h), w, h);
+          parentPort!.postMessage({ id: msg.id, ok: true, png }, [png.buffer as ArrayBuffer]);
         } else if (msg.op === 'print') {
           if (!doc) throw new PdfEngineError('No open document', 'open');
           if (msg.pageNumber < 1 || msg.pageNumber > doc.pageCount) return parentPort!.postMessage({ id: msg.id, ok: true, image: null });

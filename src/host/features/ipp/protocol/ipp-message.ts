@@ -7,6 +7,7 @@ export class IppOperationId {
   static readonly printJob = new IppOperationId(0x0002);
   static readonly cancelJob = new IppOperationId(0x0008);
   static readonly getJobAttributes = new IppOperationId(0x0009);
+  static readonly getJobs = new IppOperationId(0x000a);
   static readonly getPrinterAttributes = new IppOperationId(0x000b);
 
   constructor(readonly value: number) {}

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_EDITED_IMAGE_BYTES } from '../../src/host/features/preview/file-route';
+import { MAX_RENDER_SESSIONS } from '../../src/host/features/preview/render-sessions';
+import { ghostscriptPdf, startPreviewHost, type PreviewTestHost } from '../support/preview-host';
+
+let host: PreviewTestHost;
+let pdf: string;
+beforeAll(async () => {
+  host = await startPreviewHost();
+  pdf = ghostscriptPdf(host.temp('two.pdf'), 2);
+});
+afterAll(async () => host?.close());
+
+const url = (p: string) => `${host.server.origin}${p}`;
+
+describe('the preview byte routes', () => {
+  it.each<[string, () => Promise<BodyInit>, number]>([
+    ['a PNG', async () => new Uint8Array(await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer()), 201],
+    ['text posing as a picture', async () => 'not a picture at all', 415],
+    ['a picture over the cap', async () => new Uint8Array(MAX_EDITED_IMAGE_BYTES + 1), 413],
+  ])('an edited page: %s gives %i', async (_, body, status) => {
+    const res = await host.fetch(url('/files/preview/edited'), { method: 'POST', body: await body() });
+    expect(res.status).toBe(status);
+    if (status === 201) expect(path.basename(((await res.json()) as { path: string }).path)).toMatch(/^edited_\d+\.png$/);
+  });
+
+  it.each<[string, () => string, string, number, string | undefined]>([
+    ['inline', () => pdf, 'Report.pdf', 200, 'inline; filename="Report.pdf"'],
+    ['as a download, named .pdf', () => pdf, 'notes', 200, 'attachment; filename="notes.pdf"'],
+    ['a picture is not a PDF', () => fs.writeFileSync(host.temp('x.png'), 'PNG?') ?? host.temp('x.png'), 'x.pdf', 415, undefined],
+    ['outside the app folders', () => '/etc/passwd', 'p.pdf', 403, undefined],
+  ])('a PDF %s', async (kind, file, name, status, disposition) => {
+    const download = kind.includes('download') ? '&download=1' : '';
+    const res = await host.fetch(url(`/files/preview/pdf/${encodeURIComponent(name)}?path=${encodeURIComponent(file())}${download}`));
+    expect(res.status).toBe(status);
+    if (disposition) {
+      expect(res.headers.get('content-disposition')).toContain(disposition);
+      expect(Buffer.from(await res.arrayBuffer()).equals(fs.readFileSync(pdf))).toBe(true);
+    }
+  });
+});
+
+describe('render sessions', () => {
+  it('renders pages of an open document to files, refuses more documents than the cap and a closed session', async () => {
+    const opened = await Promise.all(Array.from({ length: MAX_RENDER_SESSIONS }, () => host.client.preview.openRender.mutate({ path: pdf })));
+    expect(opened.every((o) => o.pageCount === 2)).toBe(true);
+    await expect(host.client.preview.openRender.mutate({ path: pdf })).rejects.toThrow(/Too many/);
+    const { path: png } = await host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 2, scale: 0.5 });
+    expect((await sharp(png!).metadata()).width).toBe(Math.round(595 * 0.5));
+    expect((await host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 3, scale: 1 })).path).toBeNull();
+    for (const o of opened) await host.client.preview.closeRender.mutate({ session: o.id });
+    await expect(host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 1, scale: 1 })).rejects.toThrow(/no longer open/);
+    expect((await host.client.preview.fileSize.query({ path: host.temp('gone.pdf') })).size).toBe(0);
+  });
+});
