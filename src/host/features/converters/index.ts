@@ -30,3 +30,4 @@ export function schedulePdfFontPreheat(platform: Platform, delayMs = 2_000): voi
   }, delayMs);
   timer.unref();
 }
+export { reserveOutputFile, fillOutputFile, discardOutputFile } from './output-file';

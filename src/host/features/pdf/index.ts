@@ -2,7 +2,7 @@ import { writeFileAtomic } from '../../platform/atomic-file';
 import { PdfPageRenderer } from './pdf-page-renderer';
 
 export { pdfRouter } from './router';
-export { pdfFileRoute } from './pdf-file-route';
+export { pdfFileRoute, MAX_DISPLAY_SCALE } from './pdf-file-route';
 export { PdfPageRenderer, PdfPageRenderSession, PdfRuntimeUtil, PdfRenderError, PdfRenderStateError, type PdfPageImage } from './pdf-page-renderer';
 
 /**

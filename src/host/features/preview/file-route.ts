@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { LogUtil } from '../../platform/log';
-import { imageTypeOf } from '../app-files/file-route';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters/output-file';
+import { imageTypeOf } from '../app-files';
+import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters';
 
 /** Largest edited page image the editor may hand back. */
 export const MAX_EDITED_IMAGE_BYTES = 48 * 1024 * 1024;

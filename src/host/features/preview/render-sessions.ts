@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { LogUtil } from '../../platform/log';
 import { serviceToken } from '../../platform/platform';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters/output-file';
+import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters';
 import { PdfPageRenderer, PdfPageRenderSession } from '../pdf';
 
 const TAG = '[PreviewRender]';

@@ -3,7 +3,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../platform/rpc';
 import { FileAccessError } from '../../platform/file-access';
-import { MAX_DISPLAY_SCALE } from '../pdf/pdf-file-route';
+import { MAX_DISPLAY_SCALE } from '../pdf';
 import { previewRenderSessionsToken, renderPageToFile, RenderSessionError } from './render-sessions';
 import { systemPrintServiceToken } from './system-print';
 

@@ -1,11 +1,7 @@
 import os from 'node:os';
 import { LogUtil } from '../../platform/log';
 import { serviceToken, type Platform } from '../../platform/platform';
-import { createIppHttpClient } from '../ipp/client/ipp-client-factory';
-import type { IppHttpClient } from '../ipp/client/ipp-http-client';
-import { IppAttribute, IppGroupName } from '../ipp/protocol/ipp-attribute';
-import { IppOperationId, IppRequest } from '../ipp/protocol/ipp-message';
-import { IppBooleanValue, IppIntegerValue, IppKeywordValue } from '../ipp/protocol/ipp-value';
+import { createIppHttpClient, IppAttribute, IppBooleanValue, IppGroupName, IppIntegerValue, IppKeywordValue, IppOperationId, IppRequest, type IppHttpClient } from '../ipp';
 
 const TAG = '[SystemPrint]';
 /** How long a print from the dialog may take to reach the scheduler's job list. */

@@ -1,0 +1,1 @@
+export { localFileRoute, imageTypeOf } from './file-route';
