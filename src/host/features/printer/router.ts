@@ -7,9 +7,9 @@ import type { PrintJobRequest } from '../../../shared/printer/print-job';
 import { printerRepositoryToken } from './data/saved-printers';
 import { PrinterStateService, filterHomeReasons, isFailedReason } from './data/printer-state-service';
 import { IppPrintAuthStorageService, IppPrintPreferencesService } from './data/print-preferences';
-import { createIppHttpClient } from '../ipp';
+import { createIppHttpClient, ippCertPinsToken } from '../ipp';
 import { queryPrinterCapabilities, chooseMargins } from './capabilities';
-import { printerCredentials, printJobManagerToken } from './print-job/print-job-runner';
+import { printerCredentials, printJobManagerToken, rememberCredentials } from './print-job/print-job-runner';
 
 const name = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
 const uuid = z.string().min(1).max(200);
@@ -70,7 +70,7 @@ export const printerRouter = router({
   }),
   /** Capabilities and the margins of every supported paper, so the app needs no IPP of its own. */
   capabilities: procedure.input(z.object({ printer: printerInput, userName: z.string().max(256).optional(), password: z.string().max(1024).optional() })).query(async ({ ctx, input }) => {
-    const { userName, password } = printerCredentials(input, new IppPrintAuthStorageService(ctx.platform.secure), input.printer.uuid);
+    const { userName, password } = printerCredentials(input, new IppPrintAuthStorageService(ctx.platform.secure), input.printer, ctx.platform.get(ippCertPinsToken));
     const result = await queryPrinterCapabilities(createIppHttpClient(ctx.platform), input.printer, { userName, password });
     const margins: Record<string, { left: number; right: number; top: number; bottom: number }> = {};
     for (const p of result.capabilities.papers) {
@@ -91,8 +91,14 @@ export const printerRouter = router({
     const c = new IppPrintAuthStorageService(ctx.platform.secure).loadCredentials(input.uuid);
     return c ? { userName: c.userName, hasPassword: true } : null;
   }),
-  saveCredentials: procedure.input(z.object({ uuid, userName: z.string().max(256), password: z.string().max(1024) })).mutation(({ ctx, input }) => {
-    new IppPrintAuthStorageService(ctx.platform.secure).saveCredentials(input.uuid, input.userName, input.password);
+  /**
+   * Stores credentials for a printer, bound to the address (and, over ipps, the pinned certificate)
+   * of the printer given; without a printer they are kept but sent nowhere until a print with them works.
+   */
+  saveCredentials: procedure.input(z.object({ uuid, userName: z.string().max(256), password: z.string().max(1024), printer: printerInput.optional() })).mutation(({ ctx, input }) => {
+    const auth = new IppPrintAuthStorageService(ctx.platform.secure);
+    if (input.printer && input.printer.uuid === input.uuid) rememberCredentials(auth, input.printer, ctx.platform.get(ippCertPinsToken), input.userName, input.password);
+    else auth.saveCredentials(input.uuid, input.userName, input.password);
   }),
   deleteCredentials: procedure.input(z.object({ uuid })).mutation(({ ctx, input }) => {
     new IppPrintAuthStorageService(ctx.platform.secure).deleteCredentials(input.uuid);

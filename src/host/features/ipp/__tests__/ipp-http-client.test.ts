@@ -150,10 +150,20 @@ describe('the target address', () => {
   });
 });
 
+/** A printer that asks for credentials (401 with a Basic challenge) when a request names a user but carries none. */
+const asksForCredentials = (c: Captured, res: http.ServerResponse) => {
+  if (IppDecoder.decodeResponse(c.body).operationAttributes.has('requesting-user-name') && !c.headers.authorization) {
+    res.writeHead(401, 'Unauthorized', { 'www-authenticate': 'Basic realm="printer"' });
+    res.end();
+    return;
+  }
+  okResponder(c, res);
+};
+
 describe('request bytes and headers', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   beforeAll(async () => {
-    server = await startServer(okResponder);
+    server = await startServer(asksForCredentials);
   });
   afterAll(() => server.close());
   afterEach(() => {
@@ -183,8 +193,10 @@ describe('request bytes and headers', () => {
   it('with Basic credentials: the user name after printer-uri and the authorization header', async () => {
     const auth = new IppBasicAuth('alice', 's3cret');
     await client().ippPrinter(printerUri(), { authentication: auth }).getPrinterAttributes(['printer-state']);
-    const [c] = server.captured;
+    const [unasked, c] = server.captured;
+    expect(unasked!.headers.authorization).toBeUndefined();
     expect(c!.headers.authorization).toBe(auth.httpAuthorizationHeader);
+    expect(c!.body).toEqual(unasked!.body);
     const ops = IppDecoder.decodeResponse(c!.body).operationAttributes;
     expect([...ops.keys()]).toEqual(['attributes-charset', 'attributes-natural-language', 'printer-uri', 'requesting-user-name', 'requested-attributes']);
     expect(ops.get('requesting-user-name')!.value.asString).toBe('alice');
@@ -200,7 +212,10 @@ describe('request bytes and headers', () => {
     const auth = new IppBasicAuth('bob', 'pw');
     const pc = client().ippPrinter(printerUri(), { authentication: auth });
     await pc.printJob(document, [['copies', new IppAttribute(new IppIntegerValue(1))], ['sides', new IppAttribute(new IppKeywordValue('one-sided'))]]);
-    const body = server.captured[0]!.body;
+    // Sent once without credentials, and once more, whole, after the printer asked.
+    expect(server.captured.map((c) => c.headers.authorization)).toEqual([undefined, auth.httpAuthorizationHeader]);
+    const body = server.captured[1]!.body;
+    expect(server.captured[0]!.body).toEqual(body);
     const decoded = IppDecoder.decodeResponse(body);
     expect([...decoded.operationAttributes.keys()]).toEqual(['attributes-charset', 'attributes-natural-language', 'printer-uri', 'requesting-user-name', 'document-format']);
     expect(decoded.operationAttributes.get('document-format')!.value.asString).toBe('image/pwg-raster');
@@ -238,7 +253,9 @@ describe('request bytes and headers', () => {
     const job = client().ippPrinter(printerUri(), { authentication: auth }).job(42);
     await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons']);
     await job.cancelJob();
-    const [get, cancel] = server.captured;
+    // Once the printer asked, this client's later requests to it carry the credentials at once.
+    expect(server.captured.map((c) => c.headers.authorization)).toEqual([undefined, auth.httpAuthorizationHeader, auth.httpAuthorizationHeader]);
+    const [, get, cancel] = server.captured;
     for (const [c, op] of [[get!, 0x0009], [cancel!, 0x0008]] as const) {
       expect(c.body.readInt16BE(2)).toBe(op);
       expect(c.headers.authorization).toBe(auth.httpAuthorizationHeader);
@@ -248,6 +265,37 @@ describe('request bytes and headers', () => {
       expect(ops.get('requesting-user-name')!.value.asString).toBe('carol');
     }
     expect(IppDecoder.decodeResponse(cancel!.body).operationAttributes.has('requested-attributes')).toBe(false);
+  });
+});
+
+describe('credentials only in answer to a Basic challenge', () => {
+  let answer: (c: Captured, res: http.ServerResponse) => void = okResponder;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    server = await startServer((c, res) => answer(c, res));
+  });
+  afterAll(() => server.close());
+  const challenge = (header: string | undefined) => (c: Captured, res: http.ServerResponse) => {
+    if (c.headers.authorization) return okResponder(c, res);
+    res.writeHead(401, 'Unauthorized', header === undefined ? {} : { 'www-authenticate': header });
+    res.end();
+  };
+
+  it.each<[string, (c: Captured, res: http.ServerResponse) => void, boolean]>([
+    ['a printer that does not ask', okResponder, false],
+    ['a Basic challenge', challenge('Basic realm="printer"'), true],
+    ['a Basic challenge after another scheme', challenge('Negotiate, Basic realm="p"'), true],
+    ['only another scheme', challenge('Negotiate'), false],
+    ['a 401 without a challenge', challenge(undefined), false],
+  ])('%s', async (_label, respond, sent) => {
+    answer = respond;
+    server.captured.length = 0;
+    const auth = new IppBasicAuth('dora', 'pw');
+    const result = client().ippPrinter(`ipp://127.0.0.1:${server.port}/ipp/print`, { authentication: auth }).getPrinterAttributes([]);
+    if (respond === okResponder || sent) await result;
+    else await expect(result).rejects.toMatchObject({ statusCode: 401 });
+    expect(server.captured[0]!.headers.authorization).toBeUndefined();
+    expect(server.captured.some((c) => c.headers.authorization === auth.httpAuthorizationHeader)).toBe(sent);
   });
 });
 

@@ -77,6 +77,8 @@ export class IppHttpClient {
   private readonly timer: IppTimer;
   readonly pins: IppCertPinStore;
   private readonly live = new Set<LiveExchange>();
+  /** Printers (by scheme, address, path and pin key) that answered a request of this client with a Basic challenge. */
+  private readonly challenged = new Set<string>();
   private closed = false;
 
   constructor(options: IppHttpClientOptions = {}) {
@@ -94,7 +96,9 @@ export class IppHttpClient {
   /**
    * Posts the request (and document) and decodes the answer of an HTTP 200,
    * whatever IPP status it holds. Other HTTP statuses, time-outs (408) and
-   * over-long bodies fail with IppHttpResponseException.
+   * over-long bodies fail with IppHttpResponseException. Credentials are
+   * never sent before the printer asks: a request goes without them, and only
+   * a 401 with a Basic challenge makes it go again with them.
    */
   async execute(request: IppRequest, options: IppExecuteOptions = {}): Promise<IppResponse> {
     const target = validatedHttpTarget(request, options.zone);
@@ -111,10 +115,23 @@ export class IppHttpClient {
       'content-length': String(body.length),
     };
     const authorization = options.authentication?.httpAuthorizationHeader;
-    if (authorization !== undefined) headers.authorization = authorization;
     const seconds = options.timeoutSeconds ?? this.timeoutFor(request.operationId.value);
     const pinKey = options.pinKey ?? target.hostHeader;
-    const bytes = await this.exchange(target, body, headers, seconds, pinKey);
+    // Credentials go only to a printer that asked for them with a Basic challenge on this very
+    // connection target, as CUPS does; once it has asked, this client's later requests to it carry them.
+    const askedBy = `${target.tls ? 'ipps' : 'ipp'}://${target.hostHeader}${target.path}#${pinKey}`;
+    const withAuth = { ...headers, ...(authorization !== undefined ? { authorization } : {}) };
+    let bytes: Uint8Array;
+    if (authorization !== undefined && this.challenged.has(askedBy)) bytes = await this.exchange(target, body, withAuth, seconds, pinKey);
+    else {
+      try {
+        bytes = await this.exchange(target, body, headers, seconds, pinKey);
+      } catch (e) {
+        if (authorization === undefined || !(e instanceof IppHttpResponseException) || e.statusCode !== 401 || !e.basicChallenge || this.closed) throw e;
+        this.challenged.add(askedBy);
+        bytes = await this.exchange(target, body, withAuth, seconds, pinKey);
+      }
+    }
     return IppDecoder.decodeResponse(bytes);
   }
 
@@ -169,7 +186,11 @@ export class IppHttpClient {
           });
           res.on('end', () => {
             if (status === 200) finish(undefined, new Uint8Array(Buffer.concat(chunks)));
-            else finish(new IppHttpResponseException(status, res.statusMessage ?? ''));
+            else {
+              const challenge = res.headers['www-authenticate'];
+              const basicChallenge = status === 401 && /(?:^|[\s,])basic(?:\s|$)/i.test(String(challenge ?? ''));
+              finish(new IppHttpResponseException(status, res.statusMessage ?? '', { basicChallenge }));
+            }
           });
           res.on('error', (e) => finish(e));
           res.on('close', () => {

@@ -82,8 +82,11 @@ export class IppValueTooLongException extends IppRequestException {
 export class IppHttpResponseException extends IppException {
   override readonly name = 'IppHttpResponseException';
   readonly kind = 'httpResponse';
-  constructor(readonly statusCode: number, message: string) {
+  /** With a 401: whether the printer asked for Basic credentials. */
+  readonly basicChallenge: boolean;
+  constructor(readonly statusCode: number, message: string, options: { basicChallenge?: boolean } = {}) {
     super(message);
+    this.basicChallenge = options.basicChallenge ?? false;
   }
   override toString(): string {
     return `IppHttpResponseException: HTTP ${this.statusCode} (${this.message})`;

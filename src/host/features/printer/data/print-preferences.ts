@@ -83,9 +83,47 @@ export class IppPrintPreferencesService {
   }
 }
 
+/**
+ * Where stored credentials may go: the printer's address (host and port)
+ * they were first used with, and for ipps the certificate pinned for it then.
+ * A uuid comes from the network and proves nothing by itself.
+ */
+export interface CredentialBinding {
+  readonly host: string;
+  readonly port: number;
+  readonly tls: boolean;
+  /** The SHA-256 of the printer's pinned certificate (ipps). */
+  readonly pin?: string;
+}
+
 export interface IppCredentials {
   readonly userName: string;
   readonly password: string;
+  /** Absent for credentials stored before they were bound: those are never sent unasked by the user. */
+  readonly binding?: CredentialBinding;
+}
+
+/** The binding of credentials used with `printer` now. */
+export function bindingFor(printer: { ip: string; port: number; tls: boolean }, pin: string | undefined): CredentialBinding {
+  return { host: printer.ip.toLowerCase(), port: printer.port, tls: printer.tls, ...(printer.tls && pin ? { pin } : {}) };
+}
+
+/**
+ * Whether stored credentials may go to `printer`: the same host and port (never from ipps down to
+ * ipp), or over ipps the very certificate pinned when they were bound.
+ */
+export function bindingMatches(binding: CredentialBinding | undefined, printer: { ip: string; port: number; tls: boolean }, currentPin: string | undefined): boolean {
+  if (!binding) return false;
+  if (binding.tls && !printer.tls) return false;
+  if (binding.host === printer.ip.toLowerCase() && binding.port === printer.port) return true;
+  return binding.tls && printer.tls && binding.pin !== undefined && binding.pin === currentPin;
+}
+
+function readBinding(value: unknown): CredentialBinding | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const { host, port, tls, pin } = value as Record<string, unknown>;
+  if (typeof host !== 'string' || !Number.isInteger(port) || typeof tls !== 'boolean') return undefined;
+  return { host, port: port as number, tls, ...(typeof pin === 'string' ? { pin } : {}) };
 }
 
 /**
@@ -110,18 +148,20 @@ export class IppPrintAuthStorageService {
       // Values of another kind count as no credentials rather than failing the print screen.
       if (typeof userName !== 'string' || typeof password !== 'string') return undefined;
       const trimmed = userName.trim();
-      return trimmed && password ? { userName: trimmed, password } : undefined;
+      const binding = readBinding((value as { binding?: unknown }).binding);
+      return trimmed && password ? { userName: trimmed, password, ...(binding ? { binding } : {}) } : undefined;
     } catch (e) {
       LogUtil.error('[IppPrintAuthStorage] load credentials failed', e instanceof Error ? e.name : 'error');
       return undefined;
     }
   }
 
-  saveCredentials(printerUuid: string, userName: string, password: string): void {
+  /** Stores credentials for the printer with that uuid at `binding`'s address (or pin); without one they are kept but never sent. */
+  saveCredentials(printerUuid: string, userName: string, password: string, binding?: CredentialBinding): void {
     if (!printerUuid) return;
     try {
       const trimmed = userName.trim();
-      if (trimmed && password) this.secure.write(this.credentialsKey(printerUuid), JSON.stringify({ userName: trimmed, password }));
+      if (trimmed && password) this.secure.write(this.credentialsKey(printerUuid), JSON.stringify({ userName: trimmed, password, ...(binding ? { binding } : {}) }));
       else this.secure.delete(this.credentialsKey(printerUuid));
     } catch (e) {
       LogUtil.error('[IppPrintAuthStorage] save credentials failed', e instanceof Error ? e.name : 'error');

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type { Platform } from '../../../platform/platform';
 import { serviceToken } from '../../../platform/platform';
-import { createIppHttpClient, IppPrinterClient } from '../../ipp';
+import { createIppHttpClient, ippCertPinsToken, IppPrinterClient, type IppCertPinStore } from '../../ipp';
 import { PdfPageRenderer, PdfPageRenderSession, PdfRuntimeUtil } from '../../pdf';
 import { buildAuthentication } from '../capabilities';
-import { IppPrintAuthStorageService } from '../data/print-preferences';
+import { bindingFor, bindingMatches, IppPrintAuthStorageService } from '../data/print-preferences';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PwgPaperUtils } from '../../../../shared/printer/pwg-paper-utils';
 import type { PrintPageSource } from '../../../../shared/printer/print-page-source';
@@ -59,17 +59,25 @@ function lazyRenderSession(filePath: string) {
 }
 
 /**
- * The credentials a request to a printer is sent with: those given, else the
- * ones stored for that printer's uuid. A stored password fills in only for
- * its own user name. A print's Cancel-Job uses the same as the print.
+ * The credentials a request to a printer is sent with (only when it asks):
+ * those given, else the ones stored for that printer's uuid, and those only
+ * when they are bound to this printer's address or, over ipps, to the
+ * certificate pinned for it. A stored password fills in only for its own user
+ * name. A print's Cancel-Job uses the same as the print.
  */
-export function printerCredentials(given: { userName?: string; password?: string }, auth: IppPrintAuthStorageService, printerUuid: string): { userName?: string; password?: string } {
-  const stored = auth.loadCredentials(printerUuid);
+export function printerCredentials(given: { userName?: string; password?: string }, auth: IppPrintAuthStorageService, printer: IppPrinter, pins: IppCertPinStore): { userName?: string; password?: string } {
+  const found = auth.loadCredentials(printer.uuid);
+  const stored = found && bindingMatches(found.binding, printer, pins.get(printer.uuid)) ? found : undefined;
   const userName = (given.userName ?? '').trim();
   return {
     userName: userName || stored?.userName,
     password: given.password || (stored && (!userName || userName === stored.userName) ? stored.password : undefined),
   };
+}
+
+/** Remembers credentials that worked with `printer`, bound to its address and pinned certificate. */
+export function rememberCredentials(auth: IppPrintAuthStorageService, printer: IppPrinter, pins: IppCertPinStore, userName: string, password: string): void {
+  auth.saveCredentials(printer.uuid, userName, password, bindingFor(printer, pins.get(printer.uuid)));
 }
 
 /**
@@ -89,7 +97,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
     const request = raw as CheckedPrintJobRequest;
     const printer = IppPrinter.fromJson(request.printer);
     const given = (request.userName ?? '').trim();
-    const { userName, password } = printerCredentials(request, auth, printer.uuid);
+    const { userName, password } = printerCredentials(request, auth, printer, platform.get(ippCertPinsToken));
     const usePdfFastPath = request.isPdf && Object.keys(request.pageImagePaths).length === 0;
     const run = (session: PdfPageRenderSession | (() => Promise<PdfPageRenderSession>) | undefined) =>
       service.executePrintJob({
@@ -122,7 +130,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
       }
     } else if (request.isPdf) await PdfPageRenderer.withDocument(request.documentPath, run);
     else await run(undefined);
-    if (given && request.password) auth.saveCredentials(printer.uuid, given, request.password);
+    if (given && request.password) rememberCredentials(auth, printer, platform.get(ippCertPinsToken), given, request.password);
   };
 }
 
@@ -151,7 +159,7 @@ export function makePrinterJobCanceller(platform: Platform) {
   return async (raw: PrintJobRequest, printerJobId: number, typed?: PrintJobCredentials): Promise<void> => {
     const printer = IppPrinter.fromJson(raw.printer);
     const given = typed && (typed.userName ?? '').trim() && typed.password ? typed : raw;
-    const { userName, password } = printerCredentials(given, auth, printer.uuid);
+    const { userName, password } = printerCredentials(given, auth, printer, platform.get(ippCertPinsToken));
     const http = createIppHttpClient(platform);
     try {
       const response = await IppPrinterClient.forPrinter(http, printer, buildAuthentication(password, userName)).job(printerJobId).cancelJob();

@@ -6,7 +6,7 @@ import { Platform } from '../../../../platform/platform';
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../../shared/printer/printer-brand';
 import { PrinterRepository, SavedPrinterDao } from '../saved-printers';
-import { IppPrintAuthStorageService, IppPrintPreferencesService } from '../print-preferences';
+import { bindingFor, bindingMatches, IppPrintAuthStorageService, IppPrintPreferencesService } from '../print-preferences';
 
 let root: string;
 let platform: Platform;
@@ -106,5 +106,26 @@ describe('IppPrintAuthStorageService', () => {
   ])('reads %s as none', (_n, stored) => {
     platform.secure.write('secKeyIppPrintAuth-u1', stored);
     expect(new IppPrintAuthStorageService(platform.secure).loadCredentials('u1')).toBeUndefined();
+  });
+
+  it('keeps the address a password is bound to', () => {
+    const service = new IppPrintAuthStorageService(platform.secure);
+    service.saveCredentials('u1', 'anna', 'pw', bindingFor({ ip: '10.0.0.5', port: 631, tls: true }, 'ab12'));
+    expect(service.loadCredentials('u1')?.binding).toEqual({ host: '10.0.0.5', port: 631, tls: true, pin: 'ab12' });
+  });
+
+  const at = (ip: string, port = 631, tls = false) => ({ ip, port, tls });
+  it.each([
+    ['the same address', bindingFor(at('10.0.0.5'), undefined), at('10.0.0.5'), undefined, true],
+    ['the same address, other case', bindingFor(at('Printer.local'), undefined), at('printer.LOCAL'), undefined, true],
+    ['another host', bindingFor(at('10.0.0.5'), undefined), at('10.0.0.6'), undefined, false],
+    ['another port', bindingFor(at('10.0.0.5'), undefined), at('10.0.0.5', 8631), undefined, false],
+    ['ipps bound, now plain ipp at the same address', bindingFor(at('10.0.0.5', 631, true), 'pin'), at('10.0.0.5'), 'pin', false],
+    ['ipps at a new address with the pinned certificate', bindingFor(at('10.0.0.5', 631, true), 'pin'), at('10.0.0.9', 631, true), 'pin', true],
+    ['ipps at a new address with another certificate', bindingFor(at('10.0.0.5', 631, true), 'pin'), at('10.0.0.9', 631, true), 'other', false],
+    ['ipps at a new address with no pin yet', bindingFor(at('10.0.0.5', 631, true), 'pin'), at('10.0.0.9', 631, true), undefined, false],
+    ['credentials stored before they were bound', undefined, at('10.0.0.5'), undefined, false],
+  ] as const)('sends a stored password to %s: %s', (_n, binding, printer, pin, expected) => {
+    expect(bindingMatches(binding, printer, pin)).toBe(expected);
   });
 });

@@ -366,17 +366,23 @@ describe('credentials of a print', () => {
 
     const second = await runToEnd(manager, request(p.port, { userName: '  alice ', password: 's3cret pw' }));
     expect(second.result).toEqual({ ok: true });
+    // Never before the printer asks: the first request goes without them, then every one of the job has them.
     const sinceFirst = p.requests.slice(1);
-    expect(sinceFirst.map((r) => r.authorization)).toEqual(sinceFirst.map(() => wanted));
+    expect(sinceFirst.map((r) => r.authorization)).toEqual([undefined, ...sinceFirst.slice(1).map(() => wanted)]);
     expect(sinceFirst.find((r) => r.operation === PRINT_JOB)?.operationAttributes.get('requesting-user-name')?.value.asString).toBe('alice');
 
     // The next print on the same printer uses what was stored; another printer at the same address never sees it.
     const before = p.requests.length;
     expect((await runToEnd(manager, request(p.port))).result).toEqual({ ok: true });
-    expect(p.requests.slice(before).every((r) => r.authorization === wanted)).toBe(true);
+    expect(p.requests.slice(before).map((r) => r.authorization)).toEqual([undefined, ...p.requests.slice(before + 1).map(() => wanted)]);
     const other = p.requests.length;
     expect(failureOf((await runToEnd(manager, request(p.port, {}, 'fake-2'))).result)).toMatchObject({ kind: 'httpStatus', httpStatus: 401 });
     expect(p.requests.slice(other).map((r) => r.authorization)).toEqual([undefined]);
+
+    // A listener elsewhere that presents the printer's uuid, and asks, never gets the stored password.
+    const impostor = await fake({ [GET_PRINTER_ATTRIBUTES]: () => 401 });
+    expect(failureOf((await runToEnd(manager, request(impostor.port))).result)).toMatchObject({ kind: 'httpStatus', httpStatus: 401 });
+    expect(impostor.requests.map((r) => r.authorization)).toEqual([undefined]);
   });
 });
 
@@ -425,8 +431,11 @@ describe('cancelling a print by its id', () => {
 
     const after = await manager.cancel(id);
     const cancels = p.requests.filter((r) => r.operation === CANCEL_JOB);
+    // The job's credentials go only once the printer asks for them.
+    const asked = cancelAnswer({} as never, 1) === 401;
     expect(cancels.map((r) => [jobIdOf(r)?.value, r.authorization, r.operationAttributes.get('requesting-user-name')?.value.asString])).toEqual([
-      [7, `Basic ${Buffer.from('bob:pw').toString('base64')}`, 'bob'],
+      [7, undefined, 'bob'],
+      ...(asked ? [[7, `Basic ${Buffer.from('bob:pw').toString('base64')}`, 'bob']] : []),
     ]);
     expect(after.notCancelled).toEqual(notCancelled);
     // A cancel, failed or not, never replaces how the job ended.
@@ -442,7 +451,7 @@ describe('cancelling a print by its id', () => {
     // The job's own credentials are refused; the typed ones cancel it.
     expect((await manager.cancel(id)).notCancelled).toEqual([7]);
     expect((await manager.cancel(id, { userName: ' eve ', password: 'typed' })).notCancelled).toEqual([]);
-    expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => r.operationAttributes.get('requesting-user-name')?.value.asString)).toEqual(['bob', 'eve']);
+    expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => r.operationAttributes.get('requesting-user-name')?.value.asString)).toEqual(['bob', 'bob', 'eve', 'eve']);
   });
 
   it('cancels every copy that reached the printer, and nothing when none did', async () => {
@@ -557,8 +566,12 @@ describe('print jobs through the printer API', () => {
     });
     const caller = appRouter.createCaller({ platform });
     const printer = (uuid: string) => ({ ...new IppPrinter({ uuid, ip: '127.0.0.1', port: p.port, rp: 'ipp/print' }).toJson() }) as Record<string, unknown>;
+    // Stored without a printer to bind them to, they are kept but go nowhere.
     await caller.printer.saveCredentials({ uuid: 'caps-1', userName: ' carol ', password: 'pw 2' });
     expect(await caller.printer.loadCredentials({ uuid: 'caps-1' })).toEqual({ userName: 'carol', hasPassword: true });
+    await expect(caller.printer.capabilities({ printer: printer('caps-1') })).rejects.toMatchObject({ cause: { statusCode: 401 } });
+    p.requests.length = 0;
+    await caller.printer.saveCredentials({ uuid: 'caps-1', userName: ' carol ', password: 'pw 2', printer: printer('caps-1') });
 
     const got = await caller.printer.capabilities({ printer: printer('caps-1') });
     expect(got.capabilities.papers).toEqual(['iso_a6_105x148mm', 'custom_roll']);
@@ -567,7 +580,12 @@ describe('print jobs through the printer API', () => {
     // Another user name than the stored one does not get the stored password.
     await expect(caller.printer.capabilities({ printer: printer('caps-1'), userName: 'mallory' })).rejects.toMatchObject({ cause: { statusCode: 401 } });
     await expect(caller.printer.capabilities({ printer: printer('caps-2') })).rejects.toMatchObject({ cause: { statusCode: 401 } });
-    expect(p.requests.map((r) => r.authorization)).toEqual([wanted, undefined, undefined]);
+    expect(p.requests.map((r) => r.authorization)).toEqual([undefined, wanted, undefined, undefined]);
+    // Nor does a listener at another address that presents the uuid and asks.
+    const impostor = await fake({ [GET_PRINTER_ATTRIBUTES]: () => 401 });
+    const elsewhere = { ...printer('caps-1'), port: impostor.port };
+    await expect(caller.printer.capabilities({ printer: elsewhere })).rejects.toMatchObject({ cause: { statusCode: 401 } });
+    expect(impostor.requests.map((r) => r.authorization)).toEqual([undefined]);
   });
 
   it.each([
