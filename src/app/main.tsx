@@ -9,6 +9,8 @@ import { setupEarlyErrorHandling } from './launch/error-handling';
 import { TovellaApp } from './root/tovella-app';
 import { exposeTestHandle } from './root/test-handle';
 import { installDropShares } from './core/share/drop-shares';
+import { Scanner } from './core/utils/scanner/scanner';
+import { cameraDocumentScanner } from './core/utils/scanner/camera-document-scanner';
 import './core/theme/app.css';
 
 setupEarlyErrorHandling();
@@ -17,6 +19,8 @@ installTheme();
 exposeTestHandle();
 // Files dropped on the window are shared into the app, as another app's share would be.
 installDropShares();
+// The camera document scanner is the app's own capture page.
+Scanner.setFactory((options) => cameraDocumentScanner(options));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

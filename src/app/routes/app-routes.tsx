@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { S } from '../core/l10n/s';
 import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../core/router/route-table';
 import { AppWebViewScreen } from './app-web-view-screen';
+import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
 import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
 import { INVALID_ARGS } from '../core/router/route-table';
@@ -32,7 +33,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: unbuilt(() => S.current.addprinterscreentitle) }),
-  defineRoute({ path: '/printer-scan', kind: 'dialog', build: unbuilt(() => S.current.scan) }),
+  defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: unbuilt(() => S.current.settingsprinttypetitle) }),
   defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
