@@ -1,4 +1,5 @@
-import { IppPrinter } from '../../../shared/printer/ipp-printer';
+import type { IppPrinter } from '../../../shared/printer/ipp-printer';
+import { PrinterBrands } from '../../../shared/printer/printer-brand';
 import { AppAnalytics } from '../../core/analytics/app-analytics';
 import { Notifier, notifierProvider } from '../../core/state/container';
 import { LogUtil } from '../../core/utils/log-util';
@@ -113,7 +114,7 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
     for (const p of reported) {
       if (p.uuid !== '' && !found.some((f) => f.uuid === p.uuid)) found.push(p);
     }
-    for (const p of found) LogUtil.info(`${TAG} found: ${p.model} [${p.brand}] ip=${p.ip}`);
+    for (const p of found) LogUtil.info(`${TAG} found: ${p.model} [${PrinterBrands.rawValue(p.brand)}] ip=${p.ip}`);
 
     const history = await this.services.historyPrinters();
     const merged = mergePrinters(found, history);
