@@ -3,6 +3,7 @@ import { S } from '../core/l10n/s';
 import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../core/router/route-table';
 import { AppWebViewScreen } from './app-web-view-screen';
 import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
+import { PrinterScreen } from '../features/printer/home/printer-screen';
 import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
 import { INVALID_ARGS } from '../core/router/route-table';
@@ -18,7 +19,7 @@ const unbuilt = (title: () => string = () => ''): (() => ReactNode) => () => <Un
 
 /** The three branches of the tab shell, in tab order. */
 export const branches: readonly BranchDef[] = [
-  { path: '/printer', build: () => <EmptyBranchPage path="/printer" /> },
+  { path: '/printer', build: () => <PrinterScreen /> },
   { path: '/recents', build: () => <EmptyBranchPage path="/recents" /> },
   { path: '/settings', build: () => <EmptyBranchPage path="/settings" /> },
 ];

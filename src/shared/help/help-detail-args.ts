@@ -16,3 +16,6 @@ export function isHelpDetailArgs(raw: unknown): raw is HelpDetailArgs {
   const { name, folder } = raw as Partial<HelpDetailArgs>;
   return typeof name === 'string' && typeof folder === 'string' && ARTICLE_KEY.test(name) && ARTICLE_KEY.test(folder);
 }
+
+/** The connection help: the article the home's Fix Problem and the settings' help row open. */
+export const HELP_CONNECT_PRINTER = 'help_connect_printer';

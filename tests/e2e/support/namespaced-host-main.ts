@@ -8,13 +8,14 @@
 import readline from 'node:readline';
 import { Platform } from '../../../src/host/platform/platform';
 import { HostServer } from '../../../src/host/server';
+import { readSettings } from '../../../src/host/platform/settings';
 
 const root = process.env.TOVELLA_E2E_ROOT;
 const appDir = process.env.TOVELLA_E2E_APP_DIR;
 if (!root || !appDir) throw new Error('TOVELLA_E2E_ROOT and TOVELLA_E2E_APP_DIR must be set');
 const prefs = JSON.parse(process.env.TOVELLA_E2E_PREFS ?? '{}') as Record<string, string | number | boolean>;
 
-const platform = new Platform(root, { ...process.env });
+const platform = new Platform(root, readSettings(process.env));
 for (const [key, value] of Object.entries(prefs)) platform.prefs.set(key, value);
 const server = new HostServer({ platform, port: 0, appDir });
 await server.listen();
