@@ -6,5 +6,12 @@
 export const SystemUi = {
   async setPreferredOrientations(_orientations: readonly 'portraitUp'[]): Promise<void> {},
   async setEnabledSystemUiModeEdgeToEdge(): Promise<void> {},
-  setSystemUiOverlayStyle(_style: { statusBar: 'transparent'; navigationBar: 'transparent'; navigationBarDivider: 'transparent'; enforceContrast: false }): void {},
+  setSystemUiOverlayStyle(_style: {
+    statusBar: 'transparent';
+    navigationBar: 'transparent';
+    navigationBarDivider?: 'transparent';
+    enforceContrast?: false;
+    /** The colour of the navigation bar's icons. */
+    navigationBarIcons?: 'light' | 'dark';
+  }): void {},
 };

@@ -57,6 +57,9 @@ export class AnimationController {
   get isAnimating(): boolean {
     return this.run !== undefined;
   }
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
   get isRepeating(): boolean {
     return this.run?.repeat === true || this.pending === 'repeat';
   }
