@@ -43,11 +43,11 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     const context = await phoneContext(browser);
     const page = await open(fresh, context);
     await ready(page);
-    await page.locator('[data-placeholder="/onboarding"]').waitFor();
+    await page.locator('.onboarding-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     await page.reload();
     await ready(page);
-    await page.locator('[data-placeholder="/onboarding"]').waitFor();
+    await page.locator('.onboarding-screen').waitFor();
     expect(new URL(page.url()).pathname).toBe('/onboarding');
     await context.close();
   }, 60_000);

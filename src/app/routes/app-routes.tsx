@@ -4,7 +4,8 @@ import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../
 import { AppWebViewScreen } from './app-web-view-screen';
 import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
 import { PrinterScreen } from '../features/printer/home/printer-screen';
-import { EmptyBranchPage, OnboardingPlaceholder, UnbuiltScreen } from './placeholder-pages';
+import { EmptyBranchPage, UnbuiltScreen } from './placeholder-pages';
+import { OnboardingScreen } from '../features/onboarding';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
@@ -25,7 +26,7 @@ export const branches: readonly BranchDef[] = [
 ];
 
 export const routes: readonly RouteDef[] = [
-  defineRoute({ path: '/onboarding', kind: 'dialog', build: () => <OnboardingPlaceholder /> }),
+  defineRoute({ path: '/onboarding', kind: 'dialog', build: () => <OnboardingScreen /> }),
   defineRoute({ path: '/document-preview', kind: 'plain', parseArgs: printPreviewArgs, build: unbuilt(() => S.current.filespreviewtitle) }),
   defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: unbuilt(() => S.current.mailtitle) }),
   defineRoute({ path: '/printables', kind: 'slideUp', build: unbuilt(() => S.current.printables) }),

@@ -1,17 +1,6 @@
 import { useNavigator } from '../core/router/navigator-view';
 import { BackIconButton, PreviewAppBar } from '../core/widgets/app-bars';
 import { PageScope } from '../core/widgets/app-error';
-import { useS } from '../core/l10n/use-s';
-
-/** The first-run page until onboarding itself lands: a plain page with the app's name. */
-export function OnboardingPlaceholder() {
-  const s = useS();
-  return (
-    <div className="page placeholder-page" data-placeholder="/onboarding">
-      <div className="placeholder-center text-headline-medium">{s.tovella}</div>
-    </div>
-  );
-}
 
 /** A tab branch whose screen is not built yet: an empty page. */
 export function EmptyBranchPage({ path }: { path: string }) {

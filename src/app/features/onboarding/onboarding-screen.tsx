@@ -19,17 +19,16 @@ import { PersonalizingView } from './widgets/personalizing-view';
 
 /** The switch from the intro pages to the personalizing view. */
 const SWITCH_MS = 400;
-const FADE_MS = 200;
 
 /** Continue, or the connect progress while it runs; the two cross-fade. */
-function _BottomAction({ isConnecting, connectProgress, label, onPressed }: { isConnecting: boolean; connectProgress: number; label: string; onPressed: () => void }) {
+function BottomAction({ isConnecting, connectProgress, label, onPressed }: { isConnecting: boolean; connectProgress: number; label: string; onPressed: () => void }) {
   return (
     <div className="onboarding-bottom-action" style={{ height: lay(56) }}>
       <div className="onboarding-fade" data-shown={isConnecting} aria-hidden={!isConnecting} inert={!isConnecting}>
         <ConnectProgressBar progress={connectProgress} />
       </div>
       <div className="onboarding-fade" data-shown={!isConnecting} aria-hidden={isConnecting} inert={isConnecting}>
-        <AppButton
+        <AppButton.filled
           text={label}
           width="75vw"
           height={lay(56)}
@@ -141,11 +140,11 @@ export function OnboardingScreen() {
           <ViewSwitcher intro={intro} />
           <div className="onboarding-bottom" style={{ paddingBottom: 'calc(7vh + env(safe-area-inset-bottom, 0px))' }}>
             {indicatorShown(state.showState, state.introPageIndex) && <PageIndicator index={state.introPageIndex} />}
-            <_BottomAction isConnecting={state.isConnecting} connectProgress={state.connectProgress} label={s.continue_text} onPressed={onContinue} />
+            <BottomAction isConnecting={state.isConnecting} connectProgress={state.connectProgress} label={s.continue_text} onPressed={onContinue} />
           </div>
           {state.showState === OnboardingShowState.onboardingThird && (
             <div className="onboarding-next" style={{ top: lay(4), right: lay(24) }}>
-              <AppButton
+              <AppButton.filled
                 text={s.next}
                 height={lay(44)}
                 padding={`0 ${lay(24)}`}

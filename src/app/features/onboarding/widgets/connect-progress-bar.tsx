@@ -7,7 +7,7 @@ function fraction(progress: number): number {
 }
 
 /** Clips its label to the filled part of the bar, so the label reads white over the fill. */
-function _ProgressClipper({ fraction: f, children }: { fraction: number; children: React.ReactNode }) {
+function ProgressClipper({ fraction: f, children }: { fraction: number; children: React.ReactNode }) {
   return (
     <div className="connect-progress-label connect-progress-label-on-fill" style={{ clipPath: `inset(0 ${(1 - f) * 100}% 0 0)` }}>
       {children}
@@ -34,9 +34,9 @@ export function ConnectProgressBar({ progress }: { progress: number }) {
       <div className="connect-progress-label" style={{ ...labelStyle, color: colorVar('textPrimary') }}>
         {label}
       </div>
-      <_ProgressClipper fraction={f}>
+      <ProgressClipper fraction={f}>
         <span style={{ ...labelStyle, color: '#ffffff' }}>{label}</span>
-      </_ProgressClipper>
+      </ProgressClipper>
     </div>
   );
 }

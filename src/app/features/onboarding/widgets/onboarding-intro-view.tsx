@@ -30,7 +30,7 @@ const easeOut = (t: number) => 1 - Math.pow(1 - t, 3);
 const INTRO_FREE_SPACE = `calc(${BOTTOM_ACTION_SPACE} + 70px * var(--layout))`;
 
 /** The scan overlay of page 2: plays once when loaded, then again a second after each run. */
-function _ScanAnimationWidget({ width, controller }: { width: string; controller: AnimationController }) {
+function ScanAnimationWidget({ width, controller }: { width: string; controller: AnimationController }) {
   useEffect(() => {
     let again: ReturnType<typeof setTimeout> | undefined;
     const _onStatus = (status: string) => {
@@ -57,7 +57,7 @@ function useCompleted(controller: AnimationController): boolean {
 }
 
 /** One intro page: its animation, and (but on the advertisement page) a title and a description. */
-function _IntroPage({ index }: { index: number }) {
+function IntroPage({ index }: { index: number }) {
   const s = useS();
   const _mainController = useAnimationController();
   // Page 1's Wi-Fi layer, page 2's scan overlay, page 4's loop.
@@ -87,7 +87,7 @@ function _IntroPage({ index }: { index: number }) {
         return (
           <>
             <LottieView className="intro-layer" asset={a.onboarding2Base} width="100%" height="100%" controller={_mainController} onLoaded={() => _mainController.forward()} />
-            {showScan && <_ScanAnimationWidget width="100%" controller={extra} />}
+            {showScan && <ScanAnimationWidget width="100%" controller={extra} />}
           </>
         );
       case 2:
@@ -267,7 +267,7 @@ export function OnboardingIntroView() {
     >
       {visible.map((i) => (
         <div key={i} className="intro-pager-page" style={{ transform: `translateX(${(i - pos) * 100}%)` }}>
-          <_IntroPage index={i} />
+          <IntroPage index={i} />
         </div>
       ))}
     </div>

@@ -20,7 +20,7 @@ const SETTING_IN_DELAY_MS = 500;
 const AUTO_START_DELAY_MS = 600;
 
 /** The gear of the status bar, turning a full turn every 1714 ms while it is shown. */
-function _RotatingGear({ size, color }: { size: string; color: string }) {
+function RotatingGear({ size, color }: { size: string; color: string }) {
   return (
     <span className="rotating-gear" data-testid="rotating-gear" style={{ width: size, height: size }}>
       <SvgIcon asset={Assets.svgs.personalizingIcon} size={size} color={color} />
@@ -37,10 +37,10 @@ function Line({ role, name }: { role: ColorRole; name: string }) {
 }
 
 /** Three stages (printer, gear, check) joined by two lines, lit as the walk-through goes. */
-function _ConnectStatusBar({ showState, isConnecting }: { showState: OnboardingShowState; isConnecting: boolean }) {
+function ConnectStatusBar({ showState, isConnecting }: { showState: OnboardingShowState; isConnecting: boolean }) {
   const c = connectStatusColors(showState, isConnecting);
   const _buildGearIcon = () =>
-    c.gear === 'turning' ? <_RotatingGear size={con(30)} color={colorVar('accent')} /> : <Stage asset={Assets.svgs.personalizingIcon} role={c.gear} name="gear" />;
+    c.gear === 'turning' ? <RotatingGear size={con(30)} color={colorVar('accent')} /> : <Stage asset={Assets.svgs.personalizingIcon} role={c.gear} name="gear" />;
   return (
     <div className="connect-status-bar" data-gear={c.gear} style={{ width: '70vw', height: lay(30) }}>
       <Stage asset={Assets.svgs.printerFillIcon} role={c.firstStage} name="printer" />
@@ -139,7 +139,7 @@ export function PersonalizingView() {
           {s.text(texts.description)}
         </p>
         <div style={{ flex: 1, minHeight: lay(50) }} />
-        <_ConnectStatusBar showState={state.showState} isConnecting={state.isConnecting} />
+        <ConnectStatusBar showState={state.showState} isConnecting={state.isConnecting} />
         <p className="personalizing-tip" role="status" style={{ marginTop: lay(5), marginBottom: lay(30), width: '70vw', fontSize: con(14), color: colorVar('textSecondary') }}>
           {s.text(texts.tip)}
         </p>

@@ -1,0 +1,2 @@
+export { OnboardingScreen } from './onboarding-screen';
+export { onboardingViewModelProvider } from './viewmodel/onboarding-view-model-provider';
