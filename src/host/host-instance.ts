@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from './platform/atomic-file';
+import { HttpClientError, httpRequest } from './platform/http-client';
 import { CONTROL_TOKEN_HEADER } from './server';
 
 /** One host per data root: `host.lock` holds the owner's pid, `host.json` its port once it listens. */
@@ -97,39 +97,32 @@ export async function waitForHost(root: string, ownerPid: number, timeoutMs = 20
 }
 
 /** Sends a request of the `tovella` command to the running host, authenticated by the install token. */
-export function controlRequest(info: HostInfo, token: string, name: string, body: unknown): Promise<unknown> {
+export async function controlRequest(info: HostInfo, token: string, name: string, body: unknown): Promise<unknown> {
   const payload = Buffer.from(JSON.stringify(body));
-  return new Promise((resolve, reject) => {
-    const req = http.request(
+  let answer;
+  try {
+    answer = await httpRequest(
+      { host: '127.0.0.1', port: info.port },
       {
-        host: '127.0.0.1',
-        port: info.port,
         method: 'POST',
         path: `/control/${name}`,
-        headers: {
-          host: `127.0.0.1:${info.port}`,
-          [CONTROL_TOKEN_HEADER]: token,
-          'content-type': 'application/json',
-          'content-length': payload.length,
-        },
-        timeout: 15_000,
+        headers: [
+          ['host', `127.0.0.1:${info.port}`],
+          [CONTROL_TOKEN_HEADER, token],
+          ['content-type', 'application/json'],
+        ],
+        body: payload,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          if (res.statusCode !== 200) return reject(new Error(`The running host refused: ${text}`));
-          try {
-            resolve(JSON.parse(text));
-          } catch {
-            resolve(undefined);
-          }
-        });
-      },
+      { connectTimeoutMs: 15_000, responseTimeoutMs: 15_000, maxResponseBytes: 1024 * 1024 },
     );
-    req.on('timeout', () => req.destroy(new Error('The running host did not answer')));
-    req.on('error', reject);
-    req.end(payload);
-  });
+  } catch (e) {
+    throw new Error(e instanceof HttpClientError && (e.kind === 'timeout' || e.kind === 'connect-timeout') ? 'The running host did not answer' : `The running host could not be reached: ${(e as Error).message}`);
+  }
+  const text = answer.body.toString('utf8');
+  if (answer.status !== 200) throw new Error(`The running host refused: ${text}`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
-import tls from 'node:tls';
+import type tls from 'node:tls';
+import { HttpClient, HttpClientError } from '../../../platform/http-client';
 import {
   IppCertificateChangedException,
   IppClientClosedException,
@@ -58,10 +57,6 @@ interface RequestBody {
   readonly length: number;
 }
 
-interface LiveExchange {
-  abort(): void;
-}
-
 /**
  * IPP over HTTP(S) for one piece of work (a query or one whole print job);
  * its maker closes it when the work ends. Serves one request at a time.
@@ -76,10 +71,9 @@ export class IppHttpClient {
   private readonly timeoutFor: (operationId: number) => number;
   private readonly timer: IppTimer;
   readonly pins: IppCertPinStore;
-  private readonly live = new Set<LiveExchange>();
   /** Printers (by scheme, address, path and pin key) that answered a request of this client with a Basic challenge. */
   private readonly challenged = new Set<string>();
-  private closed = false;
+  private readonly http = new HttpClient();
 
   constructor(options: IppHttpClientOptions = {}) {
     this.maxResponseBytes = options.maxResponseBytes ?? IPP_DEFAULT_MAX_RESPONSE_BYTES;
@@ -102,7 +96,7 @@ export class IppHttpClient {
    */
   async execute(request: IppRequest, options: IppExecuteOptions = {}): Promise<IppResponse> {
     const target = validatedHttpTarget(request, options.zone);
-    if (this.closed) throw new IppClientClosedException();
+    if (this.http.isDisposed) throw new IppClientClosedException();
     const encoded = IppEncoder.encodeRequest(request);
     const doc = options.document;
     let body: RequestBody;
@@ -127,7 +121,7 @@ export class IppHttpClient {
       try {
         bytes = await this.exchange(target, body, headers, seconds, pinKey);
       } catch (e) {
-        if (authorization === undefined || !(e instanceof IppHttpResponseException) || e.statusCode !== 401 || !e.basicChallenge || this.closed) throw e;
+        if (authorization === undefined || !(e instanceof IppHttpResponseException) || e.statusCode !== 401 || !e.basicChallenge || this.http.isDisposed) throw e;
         this.challenged.add(askedBy);
         bytes = await this.exchange(target, body, withAuth, seconds, pinKey);
       }
@@ -137,108 +131,72 @@ export class IppHttpClient {
 
   /** Ends every exchange still running; later calls fail. */
   close(): void {
-    this.closed = true;
-    for (const e of [...this.live]) e.abort();
+    this.http.dispose();
   }
 
-  private exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
-    return new Promise<Uint8Array>((resolve, reject) => {
-      let socket: net.Socket | undefined;
-      let req: http.ClientRequest | undefined;
-      let file: fs.ReadStream | undefined;
-      let cancelTimer: () => void = () => {};
-      let done = false;
-      const entry: LiveExchange = { abort: () => finish(new IppClientClosedException()) };
-      const finish = (error: unknown, value?: Uint8Array) => {
-        if (done) return;
-        done = true;
-        cancelTimer();
-        this.live.delete(entry);
-        req?.destroy();
-        file?.destroy();
-        socket?.destroy();
-        if (error !== undefined) reject(error);
-        else resolve(value!);
-      };
-      this.live.add(entry);
-      const timedOut = () => finish(new IppHttpResponseException(408, `IPP request timed out after ${seconds}s`));
-      const max = this.maxResponseBytes;
-
-      const send = (connected: net.Socket) => {
-        cancelTimer();
-        cancelTimer = this.timer.schedule(seconds, timedOut);
-        req = http.request({ method: 'POST', path: target.path, headers, createConnection: () => connected });
-        req.on('error', (e) => finish(e));
-        req.on('response', (res) => {
-          cancelTimer();
-          cancelTimer = this.timer.schedule(seconds, timedOut);
-          const status = res.statusCode ?? 0;
-          const chunks: Buffer[] = [];
-          let total = 0;
-          res.on('data', (chunk: Buffer) => {
-            total += chunk.length;
-            if (total > max) {
-              // Error bodies are capped too; nothing past the limit is read.
-              finish(new IppHttpResponseException(status, `Response body exceeds ${max} bytes`));
-              return;
-            }
-            if (status === 200) chunks.push(chunk);
-          });
-          res.on('end', () => {
-            if (status === 200) finish(undefined, new Uint8Array(Buffer.concat(chunks)));
-            else {
-              const challenge = res.headers['www-authenticate'];
-              const basicChallenge = status === 401 && /(?:^|[\s,])basic(?:\s|$)/i.test(String(challenge ?? ''));
-              finish(new IppHttpResponseException(status, res.statusMessage ?? '', { basicChallenge }));
-            }
-          });
-          res.on('error', (e) => finish(e));
-          res.on('close', () => {
-            if (!res.complete) finish(Object.assign(new Error('The printer closed the connection before the response was complete'), { code: 'ECONNRESET' }));
-          });
-        });
-        if (body.file === undefined) {
-          req.end(body.bytes ? Buffer.concat([body.head, body.bytes]) : body.head);
-          return;
-        }
-        req.write(body.head);
-        file = fs.createReadStream(body.file);
-        file.on('error', (e) => finish(e));
-        file.pipe(req);
-      };
-
-      cancelTimer = this.timer.schedule(seconds, () => finish(new IppConnectTimeoutException(target.hostHeader, seconds)));
-      if (target.tls) {
-        const bare = target.connectHost.split('%')[0]!;
-        const s = tls.connect({
+  private async exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
+    const timer = this.timer;
+    const pins = this.pins;
+    try {
+      const answer = await this.http.request(
+        {
           host: target.connectHost,
           port: target.port,
-          // Printers present self-signed certificates; the pin below checks the peer instead.
-          rejectUnauthorized: false,
-          ...(net.isIP(bare) === 0 ? { servername: bare } : {}),
-        });
-        socket = s;
-        s.once('secureConnect', () => {
-          const cert = s.getPeerCertificate();
-          if (!cert?.raw) {
-            finish(Object.assign(new Error('The printer presented no certificate'), { code: 'ERR_TLS_CERT_MISSING' }));
-            return;
-          }
-          const fingerprint = certificateFingerprint(cert.raw);
-          const pinned = this.pins.get(pinKey);
-          if (pinned === undefined) this.pins.set(pinKey, fingerprint);
-          else if (pinned !== fingerprint) {
-            finish(new IppCertificateChangedException(pinKey, pinned, fingerprint));
-            return;
-          }
-          send(s);
-        });
-      } else {
-        const s = net.connect({ host: target.connectHost, port: target.port });
-        socket = s;
-        s.once('connect', () => send(s));
+          ...(target.tls
+            ? {
+                tls: {
+                  // Printers present self-signed certificates; the pin checks the peer instead.
+                  checkPeer: (socket: tls.TLSSocket) => {
+                    const cert = socket.getPeerCertificate();
+                    if (!cert?.raw) return Object.assign(new Error('The printer presented no certificate'), { code: 'ERR_TLS_CERT_MISSING' });
+                    const fingerprint = certificateFingerprint(cert.raw);
+                    const pinned = pins.get(pinKey);
+                    if (pinned === undefined) pins.set(pinKey, fingerprint);
+                    else if (pinned !== fingerprint) return new IppCertificateChangedException(pinKey, pinned, fingerprint);
+                    return undefined;
+                  },
+                },
+              }
+            : {}),
+        },
+        {
+          method: 'POST',
+          path: target.path,
+          headers: Object.entries(headers),
+          body: body.file !== undefined ? { parts: [body.head], file: body.file } : body.bytes ? { parts: [body.head, body.bytes] } : body.head,
+        },
+        {
+          connectTimeoutMs: seconds * 1000,
+          responseTimeoutMs: seconds * 1000,
+          maxResponseBytes: this.maxResponseBytes,
+          keepBody: (status) => status === 200,
+          timer: { schedule: (ms, fire) => timer.schedule(ms / 1000, fire) },
+        },
+      );
+      if (answer.status !== 200) {
+        const challenge = answer.headers['www-authenticate'];
+        const basicChallenge = answer.status === 401 && /(?:^|[\s,])basic(?:\s|$)/i.test(String(challenge ?? ''));
+        throw new IppHttpResponseException(answer.status, answer.statusText, { basicChallenge });
       }
-      socket.on('error', (e) => finish(e));
-    });
+      return new Uint8Array(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+    } catch (e) {
+      if (!(e instanceof HttpClientError)) throw e;
+      switch (e.kind) {
+        case 'connect-timeout':
+          throw new IppConnectTimeoutException(target.hostHeader, seconds);
+        case 'timeout':
+          throw new IppHttpResponseException(408, `IPP request timed out after ${seconds}s`);
+        case 'too-large':
+          throw new IppHttpResponseException(e.status ?? 0, e.message);
+        case 'disposed':
+        case 'aborted':
+          throw new IppClientClosedException();
+        case 'refused-peer':
+          throw e.cause ?? e;
+        default:
+          // Socket failures keep their code (ECONNREFUSED, ECONNRESET …), which callers classify by.
+          throw e;
+      }
+    }
   }
 }

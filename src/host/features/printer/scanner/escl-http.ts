@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { Socket } from 'node:net';
+import { HttpClientError, httpRequest } from '../../../platform/http-client';
 import type { ScannerAddress } from './scanner-address';
 
 export const ESCL_PORT = 80;
@@ -35,90 +34,45 @@ export interface HttpExchangeResult {
 
 /**
  * One plain HTTP/1.1 request to the scanner on port 80, on its own connection
- * (no agent, no keep-alive), which is dropped when the call ends either way.
+ * (no keep-alive), which is dropped when the call ends either way.
  */
-export function httpExchange(address: ScannerAddress, path: string, options: HttpExchangeOptions): Promise<HttpExchangeResult> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let connectTimer: NodeJS.Timeout | undefined;
-    let receiveTimer: NodeJS.Timeout | undefined;
-    let socketRef: Socket | undefined;
-
-    const cleanup = () => {
-      clearTimeout(connectTimer);
-      clearTimeout(receiveTimer);
-      options.signal?.removeEventListener('abort', onAbort);
-      request.destroy();
-      socketRef?.destroy();
-    };
-    const fail = (error: EsclHttpError) => {
-      if (settled) return;
-      settled = true;
-      cleanup();
-      reject(error);
-    };
-    const armReceive = () => {
-      clearTimeout(receiveTimer);
-      receiveTimer = setTimeout(() => fail(new EsclHttpError('receive-timeout', `No data within ${options.receiveTimeoutMs} ms`)), options.receiveTimeoutMs);
-    };
-    const onAbort = () => fail(new EsclHttpError('aborted', 'Request aborted'));
-
-    const request = http.request({
-      host: address.connectHost,
-      port: ESCL_PORT,
-      path,
-      method: options.method ?? 'GET',
-      agent: false,
-      headers: { Host: address.authority, Accept: '*/*', Connection: 'close' },
-    });
-    request.on('socket', (socket: Socket) => {
-      socketRef = socket;
-      socket.setNoDelay(true);
-      connectTimer = setTimeout(() => fail(new EsclHttpError('connect-timeout', `Connection not made within ${options.connectTimeoutMs} ms`)), options.connectTimeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(connectTimer);
-        armReceive();
-      });
-    });
-    request.on('response', (response) => {
-      armReceive();
-      const chunks: Buffer[] = [];
-      let size = 0;
-      response.on('data', (chunk: Buffer) => {
-        armReceive();
-        size += chunk.length;
-        if (size > options.maxBodyBytes) {
-          fail(new EsclHttpError('too-large', `Response larger than ${options.maxBodyBytes} bytes`));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      response.on('end', () => {
-        if (settled) return;
-        if (!response.complete) {
-          fail(new EsclHttpError('protocol', 'Response ended before its body was complete'));
-          return;
-        }
-        settled = true;
-        cleanup();
-        resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks, size) });
-      });
-      response.on('aborted', () => fail(new EsclHttpError('protocol', 'Response ended before its body was complete')));
-      response.on('error', (error) => fail(classify(error)));
-    });
-    request.on('error', (error) => fail(classify(error)));
-    if (options.signal?.aborted) {
-      onAbort();
-      return;
-    }
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    request.end();
-  });
+export async function httpExchange(address: ScannerAddress, path: string, options: HttpExchangeOptions): Promise<HttpExchangeResult> {
+  try {
+    const answer = await httpRequest(
+      { host: address.connectHost, port: ESCL_PORT },
+      { method: options.method ?? 'GET', path, headers: [['Host', address.authority], ['Accept', '*/*'], ['Connection', 'close']] },
+      {
+        connectTimeoutMs: options.connectTimeoutMs,
+        idleTimeoutMs: options.receiveTimeoutMs,
+        maxResponseBytes: options.maxBodyBytes,
+        signal: options.signal,
+        describeTimeout: (phase) => (phase === 'connect' ? `Connection not made within ${options.connectTimeoutMs} ms` : `No data within ${options.receiveTimeoutMs} ms`),
+      },
+    );
+    return { status: answer.status, body: answer.body };
+  } catch (e) {
+    throw e instanceof HttpClientError ? toEsclError(e, options.maxBodyBytes) : e;
+  }
 }
 
-function classify(error: Error & { code?: string }): EsclHttpError {
-  const code = error.code ?? '';
-  if (code.startsWith('HPE_') || code === 'ERR_HTTP_INVALID_HEADER_VALUE') return new EsclHttpError('protocol', error.message);
-  if (code === 'ECONNRESET' && /socket hang up/i.test(error.message)) return new EsclHttpError('network', error.message);
-  return new EsclHttpError('network', error.message || code || 'Socket failure');
+/** The scanner's kinds of failure, from the HTTP client's. */
+function toEsclError(error: HttpClientError, maxBodyBytes: number): EsclHttpError {
+  switch (error.kind) {
+    case 'connect-timeout':
+      return new EsclHttpError('connect-timeout', error.message);
+    case 'timeout':
+      return new EsclHttpError('receive-timeout', error.message);
+    case 'too-large':
+      return new EsclHttpError('too-large', `Response larger than ${maxBodyBytes} bytes`);
+    case 'aborted':
+    case 'disposed':
+      return new EsclHttpError('aborted', 'Request aborted');
+    case 'protocol':
+      return new EsclHttpError('protocol', error.message);
+    case 'closed':
+      // Cut short after the head is a broken answer; closed before any answer is the network's.
+      return error.status !== undefined ? new EsclHttpError('protocol', 'Response ended before its body was complete') : new EsclHttpError('network', error.message);
+    default:
+      return new EsclHttpError('network', error.message);
+  }
 }
