@@ -174,11 +174,23 @@ describe('host access', () => {
   it('serves files inside the temporary directory only', async () => {
     const inside = path.join(platform.dirs.temporary, 'page.txt');
     fs.writeFileSync(inside, 'page');
+    fs.writeFileSync(path.join(platform.dirs.temporary, 'single.txt'), 'single');
     const outside = path.join(root, 'secret.txt');
     fs.writeFileSync(outside, 'secret');
     fs.symlinkSync(outside, path.join(platform.dirs.temporary, 'link.txt'));
+    // Hard links in the temporary directory to private files, and a file that has a second name.
+    platform.prefs.set('k', 'v');
+    platform.secure.write('secret', 'value');
+    const hardLinks = {
+      database: platform.db.file,
+      key: path.join(platform.dirs.private, 'secure-store.key'),
+      token: path.join(platform.dirs.private, 'install-token'),
+      preferences: path.join(platform.dirs.root, 'preferences.json'),
+      twice: inside,
+    };
+    for (const [name, target] of Object.entries(hardLinks)) fs.linkSync(target, path.join(platform.dirs.temporary, `hard-${name}`));
     const get = (p: string) => request('/files/probe/?path=' + encodeURIComponent(p), { cookie });
-    expect((await get(inside)).body).toBe('page');
+    expect((await get(path.join(platform.dirs.temporary, 'single.txt'))).body).toBe('single');
     for (const p of [
       outside,
       path.join(platform.dirs.temporary, '..', '..', 'secret.txt'),
@@ -187,6 +199,8 @@ describe('host access', () => {
       path.join(platform.dirs.private, 'secure-store.key'),
       path.join(platform.dirs.private, 'install-token'),
       path.join(platform.dirs.root, 'preferences.json'),
+      ...Object.keys(hardLinks).map((name) => path.join(platform.dirs.temporary, `hard-${name}`)),
+      platform.dirs.temporary,
       '',
     ]) {
       expect((await get(p)).status, p).toBe(403);

@@ -129,6 +129,14 @@ export class AppDatabase {
     if (!fs.statSync(this.documentsDir, { throwIfNoEntry: false })?.isDirectory()) {
       throw new TypeError(`The documents directory ${this.documentsDir} is not a directory`);
     }
+    // The file is made owner-only before SQLite opens it; SQLite gives its WAL and shared-memory
+    // files the database file's mode. Files of older installs are made owner-only too.
+    fs.closeSync(fs.openSync(this.file, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm', '-journal']) {
+      try {
+        fs.chmodSync(this.file + suffix, 0o600);
+      } catch {}
+    }
     const db = new BetterSqlite3(this.file);
     try {
       if (this.tempDir) process.env.SQLITE_TMPDIR = this.tempDir;

@@ -33,8 +33,10 @@ export function createAppDirs(root: string): AppDirs {
     logs: path.join(real, 'logs'),
     private: path.join(real, 'private'),
   };
-  for (const dir of [dirs.documents, dirs.temporary, dirs.logs, dirs.private]) {
+  for (const dir of [dirs.root, dirs.documents, dirs.temporary, dirs.logs, dirs.private]) {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Directories of an older install may have been made with a looser mode.
+    fs.chmodSync(dir, 0o700);
   }
   return dirs;
 }

@@ -10,14 +10,20 @@ export class FileAccessError extends Error {
 
 export type PathCheck = (realPath: string) => void;
 
+/** Opening flags for a file named by API input: never through a symbolic link, never waiting on a pipe. */
+export const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
 /**
  * Decides which files API input may name: a path is resolved with realpath
  * (so `..` and symlinks cannot leave) and accepted only below one of the
- * allowed roots, never one of the private files.
+ * allowed roots, never one of the private files. The file itself is then
+ * opened without following links and refused when it is a private file under
+ * another name (a hard link: same device and inode) or has more names than one.
  */
 export class FileAccess {
   private readonly roots: string[] = [];
   private readonly denied = new Set<string>();
+  private readonly deniedDirs = new Set<string>();
   private readonly checks: PathCheck[] = [];
 
   allowRoot(dir: string): void {
@@ -25,6 +31,36 @@ export class FileAccess {
   }
   deny(file: string): void {
     this.denied.add(path.resolve(file));
+  }
+  /** Every file in `dir`, now and later, is private. */
+  denyDir(dir: string): void {
+    this.deniedDirs.add(path.resolve(dir));
+  }
+
+  /** Device and inode of every private file as they are now (they are replaced by renames). */
+  private privateIdentities(): Set<string> {
+    const ids = new Set<string>();
+    const add = (file: string) => {
+      const st = fs.statSync(file, { throwIfNoEntry: false, bigint: true });
+      if (st?.isFile()) ids.add(`${st.dev}:${st.ino}`);
+    };
+    for (const file of this.denied) for (const suffix of ['', '-wal', '-shm', '-journal']) add(file + suffix);
+    for (const dir of this.deniedDirs) {
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(dir);
+      } catch {}
+      for (const name of names) add(path.join(dir, name));
+    }
+    return ids;
+  }
+
+  /** Refuses an open file that is a private one under another name, or that has several names. */
+  private assertNotPrivate(fd: number, requested: string): void {
+    const st = fs.fstatSync(fd, { bigint: true });
+    if (!st.isFile()) throw new FileAccessError('Not a file', requested);
+    if (this.privateIdentities().has(`${st.dev}:${st.ino}`)) throw new FileAccessError('That file is never served', requested);
+    if (st.nlink > 1n) throw new FileAccessError('That file has more than one name and is not served', requested);
   }
   /** Extra checks on accepted paths (the library's folder locks add one). */
   addCheck(check: PathCheck): void {
@@ -43,7 +79,18 @@ export class FileAccess {
       throw new FileAccessError('No such file', requested);
     }
     this.assertInside(real, requested);
-    if (!fs.statSync(real).isFile()) throw new FileAccessError('Not a file', requested);
+    let fd: number;
+    try {
+      fd = fs.openSync(real, OPEN_NO_FOLLOW);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new FileAccessError(code === 'EISDIR' ? 'Not a file' : code === 'ELOOP' ? 'That path is a link' : 'No such file', requested);
+    }
+    try {
+      this.assertNotPrivate(fd, requested);
+    } finally {
+      fs.closeSync(fd);
+    }
     return real;
   }
 

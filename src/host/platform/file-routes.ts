@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { OPEN_NO_FOLLOW } from './file-access';
 import type { Platform } from './platform';
 
 /**
@@ -40,7 +41,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
  */
 export function streamFile(res: ServerResponse, realPath: string): Promise<void> {
   return new Promise<void>((done) => {
-    const stream = fs.createReadStream(realPath);
+    let fd: number;
+    try {
+      // Never through a link that replaced the checked file meanwhile.
+      fd = fs.openSync(realPath, OPEN_NO_FOLLOW);
+    } catch {
+      res.destroy();
+      done();
+      return;
+    }
+    const stream = fs.createReadStream('', { fd });
     stream.on('error', () => {
       res.destroy();
       done();

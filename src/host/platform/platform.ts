@@ -36,6 +36,8 @@ export class Platform implements Disposable {
   readonly settings: HostSettings;
 
   constructor(root: string, settings: HostSettings = {}) {
+    // Everything the host writes under the data root (database, library, logs, spool files) is the user's alone.
+    process.umask(process.umask() | 0o077);
     this.dirs = createAppDirs(root);
     this.settings = settings;
     this.prefs = new PreferenceStore(path.join(this.dirs.root, 'preferences.json'));
@@ -45,6 +47,7 @@ export class Platform implements Disposable {
     this.files.allowRoot(this.dirs.temporary);
     for (const f of ['preferences.json']) this.files.deny(path.join(this.dirs.root, f));
     this.files.deny(this.db.file);
+    this.files.denyDir(this.dirs.private);
   }
 
   get<T>(token: ServiceToken<T>): T {

@@ -15,16 +15,19 @@ export interface ApiErrorData {
   readonly statusCode?: number;
   /** A changed certificate's SHA-256, which the user may confirm to replace the pin. */
   readonly fingerprint?: string;
+  /** How long to wait before trying again (too many wrong passwords), in whole seconds. */
+  readonly retryAfterSeconds?: number;
 }
 
 export function apiErrorData(cause: unknown): ApiErrorData {
-  const c = cause as { kind?: unknown; name?: unknown; statusCode?: unknown; fingerprint?: unknown } | undefined;
+  const c = cause as { kind?: unknown; name?: unknown; statusCode?: unknown; fingerprint?: unknown; retryAfterSeconds?: unknown } | undefined;
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return {
     kind: text(c?.kind),
     errorName: text(c?.name),
     statusCode: c?.name === 'IppHttpResponseException' && typeof c.statusCode === 'number' ? c.statusCode : undefined,
     fingerprint: c?.kind === 'certificateChanged' ? text(c.fingerprint) : undefined,
+    retryAfterSeconds: typeof c?.retryAfterSeconds === 'number' && Number.isFinite(c.retryAfterSeconds) ? c.retryAfterSeconds : undefined,
   };
 }
 

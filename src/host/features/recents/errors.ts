@@ -5,6 +5,7 @@ export type LibraryErrorKind =
   | 'notFound'
   | 'locked'
   | 'wrongPassword'
+  | 'tooManyTries'
   | 'emptyPassword'
   | 'outsideTemporary'
   | 'saveFailed';
@@ -13,6 +14,8 @@ export class LibraryError extends Error {
   constructor(
     readonly kind: LibraryErrorKind,
     message: string,
+    /** With too many wrong passwords: whole seconds until the folder takes a try again. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'LibraryError';

@@ -7,6 +7,7 @@ import { renderFirstPage } from '../pdf';
 import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
 import { LibraryError } from './errors';
 import { FolderLocks, type FolderLocksOptions } from './data/folder-locks';
+import { PasswordAttempts } from './data/password-attempts';
 import { FolderDao } from './data/local/folder-dao';
 import { RecentFileDao } from './data/local/recent-file-dao';
 import type { RecentFile } from './data/local/tables';
@@ -20,6 +21,8 @@ export interface RecentsLibraryOptions {
   makeImageThumbnail?: ImageThumbnailMaker;
   now?: () => Date;
   locks?: FolderLocksOptions;
+  /** Where wrong folder passwords are counted across restarts. */
+  attemptsFile?: string;
 }
 
 export const defaultPdfThumbnail: PdfThumbnailRenderer = (pdfPath) => renderFirstPage(pdfPath);
@@ -37,6 +40,7 @@ export class RecentsLibrary {
   readonly files: RecentFileRepository;
   readonly folders: FolderRepository;
   readonly locks: FolderLocks;
+  readonly attempts: PasswordAttempts;
   readonly sweep: SweepResult | undefined;
   /** Settles when the passwords still held in clear have been rewritten in the stored form. */
   readonly passwordUpgrade: Promise<number>;
@@ -59,6 +63,7 @@ export class RecentsLibrary {
     this.files = new RecentFileRepository(db, this.fileDao, this.storage, now);
     this.folders = new FolderRepository(db, this.folderDao, this.fileDao, now);
     this.locks = new FolderLocks(options.locks);
+    this.attempts = new PasswordAttempts({ file: options.attemptsFile, now: options.locks?.now });
     const filesDir = this.storage.filesDir;
     const thumbsDir = this.storage.thumbsDir;
     this.sweep = sweepLibrary(filesDir, thumbsDir, this.fileDao, this.folderDao);
@@ -132,7 +137,10 @@ export function configureRecentsLibrary(platform: Platform, options: RecentsLibr
   configured.set(platform, options);
 }
 
-export const recentsLibraryToken = serviceToken('recents-library', (p) => new RecentsLibrary(p.db, p.dirs.documents, p.dirs.temporary, p.files, configured.get(p)));
+export const recentsLibraryToken = serviceToken(
+  'recents-library',
+  (p) => new RecentsLibrary(p.db, p.dirs.documents, p.dirs.temporary, p.files, { attemptsFile: path.join(p.dirs.private, 'folder-password-tries.json'), ...configured.get(p) }),
+);
 
 /** The repository through which other features record documents. */
 export const recentFileRepositoryToken = serviceToken('recent-file-repository', (p) => p.get(recentsLibraryToken).files);

@@ -24,8 +24,13 @@ const library = (ctx: ApiContext): RecentsLibrary => ctx.platform.get(recentsLib
 
 /** Turns the library's refusals into API errors that carry their kind. */
 export function apiError(e: LibraryError): TRPCError {
-  const code = e.kind === 'locked' ? 'FORBIDDEN' : e.kind === 'notFound' ? 'NOT_FOUND' : e.kind === 'saveFailed' ? 'INTERNAL_SERVER_ERROR' : 'BAD_REQUEST';
+  const code = e.kind === 'locked' ? 'FORBIDDEN' : e.kind === 'notFound' ? 'NOT_FOUND' : e.kind === 'saveFailed' ? 'INTERNAL_SERVER_ERROR' : e.kind === 'tooManyTries' ? 'TOO_MANY_REQUESTS' : 'BAD_REQUEST';
   return new TRPCError({ code, message: e.message, cause: e });
+}
+
+function tooManyTries(waitMs: number, refused: boolean): LibraryError {
+  const seconds = Math.ceil(waitMs / 1000);
+  return new LibraryError('tooManyTries', `${refused ? 'Too many wrong passwords' : 'Wrong password'}; try again in ${seconds} seconds`, seconds);
 }
 
 function guarded<T>(work: () => T): T {
@@ -97,7 +102,9 @@ export const recentsRouter = router({
     if (!folder) throw apiError(new LibraryError('notFound', 'No such folder'));
     if (!folder.isSecure) throw apiError(new LibraryError('invalidData', 'That folder has no password'));
     if (input.password === '' || folder.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
-    if (!(await lib.folders.checkPassword(input.folderId, input.password))) throw apiError(new LibraryError('wrongPassword', 'Wrong password'));
+    // Guessing is slowed down: past five wrong tries the folder takes none until its wait is over.
+    const tried = await lib.attempts.attempt(input.folderId, () => lib.folders.checkPassword(input.folderId, input.password));
+    if (!tried.ok) throw apiError(tried.waitMs > 0 ? tooManyTries(tried.waitMs, tried.refused) : new LibraryError('wrongPassword', 'Wrong password'));
     return { unlock: lib.locks.grant(input.folderId) };
   }),
 

@@ -77,6 +77,53 @@ const guardedOps: [string, (s: Sec, unlocks?: string[]) => Promise<unknown>][] =
   ['delete the folder', (s, u) => o.caller.deleteFolder({ id: s.folder, unlocks: u })],
 ];
 
+describe('wrong folder passwords', () => {
+  async function tryPassword(folderId: string, password: string): Promise<string | number> {
+    try {
+      await o.caller.unlockFolder({ folderId, password });
+      return 'unlocked';
+    } catch (e) {
+      const cause = (e as TRPCError).cause as { kind?: string; retryAfterSeconds?: number };
+      return cause.kind === 'tooManyTries' ? cause.retryAfterSeconds! : cause.kind!;
+    }
+  }
+
+  it('make the folder wait after five, doubling the wait, across a restart, until a right one', async () => {
+    const s = await securedFolder();
+    for (let i = 0; i < 4; i++) expect(await tryPassword(s.folder, `guess ${i}`)).toBe('wrongPassword');
+    expect(await tryPassword(s.folder, 'guess 4')).toBe(30);
+    // While it waits even the right password is not looked at.
+    expect(await tryPassword(s.folder, 'hunter 2')).toBe(30);
+    clock.advance(29_000);
+    expect(await tryPassword(s.folder, 'hunter 2')).toBe(1);
+    clock.advance(1_000);
+    expect(await tryPassword(s.folder, 'guess 5')).toBe(60);
+    clock.advance(60_000);
+    expect(await tryPassword(s.folder, 'guess 6')).toBe(120);
+
+    // A restart of the host keeps the count and the wait.
+    await o.platform.dispose();
+    o = openLibrary(root, clock);
+    expect(await tryPassword(s.folder, 'hunter 2')).toBe(120);
+    clock.advance(120_000);
+    for (const wait of [240, 480, 900, 900]) {
+      expect(await tryPassword(s.folder, 'again')).toBe(wait);
+      clock.advance(wait * 1000);
+    }
+    expect(await tryPassword(s.folder, 'hunter 2')).toBe('unlocked');
+    // A right password starts the count again.
+    expect(await tryPassword(s.folder, 'wrong once')).toBe('wrongPassword');
+  });
+
+  it('take a burst of guesses one at a time: a few wait their turn, the rest are turned away, and each one looked at counts', async () => {
+    const s = await securedFolder();
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => tryPassword(s.folder, `burst ${i}`)));
+    expect(answers.filter((a) => a === 'wrongPassword')).toHaveLength(4);
+    expect(answers.every((a) => a === 'wrongPassword' || typeof a === 'number')).toBe(true);
+    expect(await tryPassword(s.folder, 'the fifth')).toBe(30);
+  });
+});
+
 describe('a secured folder', () => {
   it.each(guardedOps)('cannot %s without its unlock, and nothing changes', async (_name, op) => {
     const s = await securedFolder();

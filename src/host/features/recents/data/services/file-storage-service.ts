@@ -80,7 +80,11 @@ export class FileStorageService {
       const fileName = sourcePath.slice(sourcePath.lastIndexOf('/') + 1);
       const dot = fileName.lastIndexOf('.');
       const extension = dot >= 0 ? fileName.slice(dot + 1) : '';
-      return await this.createUnique(fileName, extension, (file) => fs.promises.copyFile(sourcePath, file, fs.constants.COPYFILE_EXCL));
+      return await this.createUnique(fileName, extension, async (file) => {
+        // A copy keeps its source's mode; the library's copies are the user's alone.
+        await fs.promises.copyFile(sourcePath, file, fs.constants.COPYFILE_EXCL);
+        await fs.promises.chmod(file, 0o600);
+      });
     } catch (e) {
       LogUtil.error(`${TAG} copyFileToLocal failed`, e, (e as Error)?.stack);
       return undefined;
