@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Platform } from '../platform';
-import { LogUtil } from '../log';
-import { recentsLibraryToken } from '../../features/recents/library';
+import { Platform } from '../platform/platform';
+import { LogUtil } from '../platform/log';
+import { recentsLibraryToken } from '../features/recents/library';
 
 function walk(dir: string, out: string[] = []): string[] {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
