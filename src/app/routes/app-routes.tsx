@@ -6,7 +6,8 @@ import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/prin
 import { PrinterScreen } from '../features/printer/home/printer-screen';
 import { EmptyBranchPage, UnbuiltScreen } from './placeholder-pages';
 import { OnboardingScreen } from '../features/onboarding';
-import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, printPreviewArgs, printableTypeArg } from './route-args';
+import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
+import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
@@ -27,7 +28,12 @@ export const branches: readonly BranchDef[] = [
 
 export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/onboarding', kind: 'dialog', build: () => <OnboardingScreen /> }),
-  defineRoute({ path: '/document-preview', kind: 'plain', parseArgs: printPreviewArgs, build: unbuilt(() => S.current.filespreviewtitle) }),
+  defineRoute({
+    path: '/document-preview',
+    kind: 'plain',
+    parseArgs: printPreviewArgs,
+    build: ({ args, query }) => <PrintPreviewScreen key={args.path} {...args} primaryAction={previewPrimaryAction(query)} />,
+  }),
   defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: unbuilt(() => S.current.mailtitle) }),
   defineRoute({ path: '/printables', kind: 'slideUp', build: unbuilt(() => S.current.printables) }),
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: unbuilt(() => S.current.printables) }),

@@ -1,0 +1,262 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { PrintType } from '../../../../shared/enums/print-type';
+import { IppPrinter } from '../../../../shared/printer/ipp-printer';
+import type { FilesType } from '../../../../shared/recents/files-type';
+import { AppAnalytics } from '../../../core/analytics/app-analytics';
+import { S } from '../../../core/l10n/s';
+import { ProviderContainer } from '../../../core/state/container';
+import { DocumentPreviewNotifier, documentPreviewProvider, type PrintablePdf } from '../document-preview-notifier';
+import type { PreviewBackend } from '../preview-backend';
+import { buildShareFileName, PrintPreviewController, type PreviewActionDeps, type PreviewScreenArgs } from '../print-preview-controller';
+import type { SaveToAction } from '../../recents';
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const printer = (uuid: string, isOffline = false) => new IppPrinter({ uuid, ip: '127.0.0.1', rp: 'ipp/print', isOffline });
+
+/** A host that renders and builds instantly; a test may make a step fail or wait. */
+function fakeBackend(pages = 3) {
+  let built = 0;
+  const b = {
+    failBuild: false as boolean,
+    throwOnOpen: false as boolean,
+    buildGate: Promise.resolve() as Promise<void>,
+    backend: {
+      pdfPageCount: async () => pages,
+      fileSize: async () => 1000,
+      openRender: async () => {
+        if (b.throwOnOpen) throw new Error('engine down');
+        return { id: 's', pageCount: pages };
+      },
+      renderPage: async (_s: string, p: number) => `/tmp/page_${p}.png`,
+      closeRender: async () => undefined,
+      renderPageOnce: async (_path: string, p: number) => `/tmp/page_${p}.png`,
+      imagesToPdf: async () => {
+        await b.buildGate;
+        if (b.failBuild) throw new Error('writer failed');
+        return `/tmp/preview_${++built}.pdf`;
+      },
+      saveEditedImage: async () => `/tmp/edited_${Date.now()}.png`,
+      readImage: async () => new Uint8Array([0xff, 0xd8, 0xff]),
+      imageReadable: async () => true,
+    } satisfies PreviewBackend,
+  };
+  return b;
+}
+
+interface Trace {
+  pushes: [string, unknown][];
+  pops: number;
+  gos: string[];
+  recorded: [string, string, FilesType, number][];
+  shared: string[];
+  saved: string[];
+  printed: [string, string][];
+  toasts: string[];
+  errors: string[];
+  storedTypes: PrintType[];
+}
+
+function setup(o: {
+  path?: string;
+  args?: Partial<PreviewScreenArgs>;
+  printers?: IppPrinter[];
+  printType?: PrintType;
+  ippAnswer?: boolean;
+  systemPrinted?: boolean;
+  sheet?: SaveToAction;
+  pickerName?: string;
+  confirm?: boolean;
+  editorBytes?: Uint8Array;
+  recordFails?: number;
+  pages?: number;
+} = {}) {
+  const path = o.path ?? '/tmp/report.pdf';
+  const fake = fakeBackend(o.pages ?? 3);
+  DocumentPreviewNotifier.backend = fake.backend;
+  const container = new ProviderContainer();
+  const provider = documentPreviewProvider(path);
+  container.subscribe(provider, () => undefined);
+  const holder = container.notifier(provider);
+  const t: Trace = { pushes: [], pops: 0, gos: [], recorded: [], shared: [], saved: [], printed: [], toasts: [], errors: [], storedTypes: [] };
+  let recordFails = o.recordFails ?? 0;
+  let type = o.printType ?? PrintType.none;
+  const deps: PreviewActionDeps = {
+    navigator: {
+      push: async <R,>(location: string, args?: unknown) => {
+        t.pushes.push([location, args]);
+        if (location === '/ipp-print') return fake.buildGate.then(() => o.ippAnswer as R);
+        if (location === '/image-editor') return o.editorBytes as R;
+        return undefined;
+      },
+      pop: () => (t.pops++, true),
+      go: (l) => void t.gos.push(l),
+      canPop: true,
+    },
+    printers: () => o.printers ?? [],
+    printType: {
+      get effectivePrintType() {
+        return type === PrintType.none ? PrintType.ippPrint : type;
+      },
+      setPrintType: (next) => void t.storedTypes.push((type = next)),
+    },
+    progressText: () => undefined,
+    recordPdf: async (p, name, kind, pages) => {
+      await tick();
+      if (recordFails-- > 0) throw new Error('library down');
+      t.recorded.push([p, name, kind, pages]);
+      return `id-${t.recorded.length}`;
+    },
+    showSaveToSheet: async () => o.sheet,
+    saveFile: async (pdf: PrintablePdf) => (t.saved.push(pdf.path), o.pickerName),
+    shareFile: async (pdf: PrintablePdf) => (t.shared.push(pdf.path), true),
+    systemPrint: async (pdf, jobName) => (t.printed.push([pdf.path, jobName]), o.systemPrinted ?? false),
+    confirm: async () => o.confirm,
+    toast: { show: (m) => void t.toasts.push(m), error: (m) => void t.errors.push(m) },
+    runWithResumeAdSuppressed: (action) => action(),
+    messages: () => S.current,
+  };
+  const controller = new PrintPreviewController({ path, primaryAction: 'print', ...o.args }, holder, deps);
+  const ready = async () => {
+    for (let i = 0; i < 50 && holder.state.status === 'loading'; i++) await tick();
+  };
+  return { controller, holder, t, fake, ready };
+}
+
+beforeEach(() => {
+  AppAnalytics.setService({
+    initialize: async () => undefined,
+    logEvent: async () => undefined,
+    setUserProperty: async () => undefined,
+    logScreenView: async () => undefined,
+    recordError: async () => undefined,
+    recordFrameworkError: async () => undefined,
+  });
+});
+
+describe('recording in the recent files', () => {
+  it.each<[string, Partial<Parameters<typeof setup>[0]>, (c: PrintPreviewController, h: DocumentPreviewNotifier) => Promise<void>, [string, FilesType, number][]]>([
+    ['an untouched document shares its own file and records nothing', {}, (c) => c.handleShare(), []],
+    ['two shares of one version record once', {}, async (c, h) => (h.deletePageAt(0), await c.handleShare(), await c.handleShare()), [['report.pdf', 'pdf', 2]]],
+    ['a deletion between two shares records both versions', {}, async (c, h) => (h.deletePageAt(0), await c.handleShare(), h.deletePageAt(0), await c.handleShare()), [['report.pdf', 'pdf', 2], ['report.pdf', 'pdf', 1]]],
+    [
+      'Next and Share at once record once',
+      { ippAnswer: true, printers: [printer('a')] },
+      async (c, h) => {
+        h.deletePageAt(2);
+        await Promise.all([c.handlePrint(), c.handleShare()]);
+        for (let i = 0; i < 5; i++) await tick();
+      },
+      [['report.pdf', 'pdf', 2]],
+    ],
+    ['a library picture is recorded as a PDF', { path: '/tmp/IMG_0001.jpg', args: { fileType: 'image' } }, async (c, h) => (h.setEditedPagePath('/tmp/e.png', 1), await c.handleShare()), [['IMG_0001.pdf', 'pdf', 1]]],
+    ['a note keeps its kind', { path: '/tmp/notepad_1.pdf', args: { fileType: 'text' } }, async (c, h) => (h.deletePageAt(1), await c.handleShare()), [['notepad_1.pdf', 'text', 2]]],
+    ['a failed recording is tried again by the next action', { recordFails: 1 }, async (c, h) => (h.deletePageAt(0), await c.handleShare(), await c.handleShare(), await c.handleShare()), [['report.pdf', 'pdf', 2]]],
+  ])('%s', async (_, options, act, expected) => {
+    const { controller, holder, t, ready } = setup(options);
+    await ready();
+    await act(controller, holder);
+    expect(t.recorded.map(([, name, kind, pages]) => [name, kind, pages])).toEqual(expected);
+    if (expected.length === 0) expect(t.shared).toEqual(['/tmp/report.pdf']);
+    expect(t.toasts.filter((m) => m.startsWith('File saved'))).toEqual(expected.map(([name]) => `File saved: ${name}`));
+  });
+
+  it.each([
+    ['report.docx', 'report.pdf'],
+    ['/a/IMG_0001.jpg', 'IMG_0001.pdf'],
+    ['/a/notes', 'notes.pdf'],
+    ['/a/.hidden', '.hidden.pdf'],
+  ])('%s is shared as %s', (path, name) => expect(buildShareFileName(path)).toBe(name));
+});
+
+describe('printing', () => {
+  it.each<[string, Parameters<typeof setup>[0], { push?: boolean; system?: boolean; stored?: PrintType[] }]>([
+    ['the system type prints through the dialog and keeps the type', { printType: PrintType.airPrint, systemPrinted: true }, { system: true, stored: [] }],
+    ['no printer: the dialog, and a print stores the system type', { systemPrinted: true }, { system: true, stored: ['airPrint'] }],
+    ['no printer and a cancelled dialog store nothing', { systemPrinted: false }, { system: true, stored: [] }],
+    ['an online printer goes to the print screen', { printers: [printer('off', true), printer('on')], ippAnswer: true }, { push: true, stored: [] }],
+    ['the print screen reaching no printer falls back to the dialog', { printers: [printer('on')], ippAnswer: false, systemPrinted: true }, { push: true, system: true, stored: ['airPrint'] }],
+    ['leaving the print screen with back ends it', { printers: [printer('on')], ippAnswer: undefined }, { push: true, stored: [] }],
+  ])('%s', async (_, options, expected) => {
+    const { controller, t, ready } = setup(options);
+    await ready();
+    await controller.handlePrint();
+    expect(t.pushes.some(([l]) => l === '/ipp-print')).toBe(!!expected.push);
+    expect(t.printed).toEqual(expected.system ? [['/tmp/report.pdf', 'report.pdf']] : []);
+    if (expected.system) expect(t.gos).toEqual(['/printer']);
+    expect(t.storedTypes).toEqual(expected.stored);
+    expect(t.toasts).toEqual(options?.systemPrinted && expected.system ? ['Print Success'] : []);
+  });
+
+  it('hands the print screen the pages, edits, kind and source, and takes the preferred printer by uuid', async () => {
+    const preferred = printer('p');
+    const { controller, holder, t, ready } = setup({ printers: [printer('x'), printer('p', true)], args: { preferredPrinter: preferred }, ippAnswer: true });
+    await ready();
+    holder.deletePageAt(1);
+    holder.setEditedPagePath('/tmp/edited_1.png', 3);
+    await controller.handleIppPrint();
+    const args = t.pushes[0]![1] as { printer: IppPrinter; pageNumbers: number[]; pageImagePaths: Map<number, string>; isPdf: boolean; entrySource: string; filePath: string };
+    expect([args.printer.uuid, args.printer.isOffline, args.pageNumbers, [...args.pageImagePaths], args.isPdf, args.entrySource, args.filePath]).toEqual(['p', true, [1, 3], [[3, '/tmp/edited_1.png']], true, 'documents', '/tmp/report.pdf']);
+    expect(controller.resolvePreferredIppPrinter([printer('x')])).toBe(preferred);
+  });
+
+  it('refuses to print or save while the print screen is open; sharing still works', async () => {
+    let release!: () => void;
+    const { controller, t, fake, ready } = setup({ printers: [printer('on')], ippAnswer: true, systemPrinted: true, sheet: 'saveToFiles', pickerName: 'x.pdf' });
+    await ready();
+    fake.buildGate = new Promise((r) => (release = r));
+    const printing = controller.handleIppPrint();
+    expect(controller.snapshot.isPrinting).toBe(true);
+    await controller.handleSavePrimaryAction();
+    await controller.handleSystemPrint(true);
+    await controller.handleIppPrint();
+    expect([t.saved, t.printed, t.pushes.length]).toEqual([[], [], 1]);
+    const sharing = controller.handleShare();
+    release();
+    await Promise.all([printing, sharing]);
+    expect(t.shared).toHaveLength(1);
+    expect(controller.snapshot.isPrinting).toBe(false);
+  });
+});
+
+describe('saving and closing', () => {
+  it.each<[string, Parameters<typeof setup>[0], (c: PrintPreviewController, h: DocumentPreviewNotifier, f: ReturnType<typeof fakeBackend>) => Promise<void>, { pops: number; errors: number; toasts: string[]; recorded: number }]>([
+    ['Save writes the file, records the changed pages and closes', { sheet: 'saveToFiles', pickerName: 'report.pdf', args: { primaryAction: 'save' } }, async (c, h) => (h.deletePageAt(0), await c.handlePrimaryAction()), { pops: 1, errors: 0, toasts: ['File saved: report.pdf', 'Saved successfully.'], recorded: 1 }],
+    ['a dismissed sheet stays open without a toast', { sheet: undefined, args: { primaryAction: 'save' } }, (c) => c.handlePrimaryAction(), { pops: 0, errors: 0, toasts: [], recorded: 0 }],
+    ['an aborted picker stays open without a toast or a record', { sheet: 'saveToFiles', pickerName: undefined }, async (c, h) => (h.deletePageAt(0), await c.handleSavePrimaryAction()), { pops: 0, errors: 0, toasts: [], recorded: 0 }],
+    ['Save & Close records once and closes', {}, async (c, h) => (h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 1, errors: 0, toasts: ['File saved: report.pdf'], recorded: 1 }],
+    ['Save & Close with a PDF that cannot be built stays open', {}, async (c, h, f) => ((f.failBuild = true), h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
+    ['Save & Close after a failure stays open', {}, async (c, h, f) => ((f.throwOnOpen = true), h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
+    ['Cancel of an untouched document closes at once', {}, (c) => c.handleCancel(), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
+    ['Cancel with changes and a tap outside stays', { confirm: undefined }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 0, errors: 0, toasts: [], recorded: 0 }],
+    ["Cancel with changes and the dialog's Cancel discards", { confirm: false }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
+    ['Cancel with changes and Save & Close saves', { confirm: true }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 1, errors: 0, toasts: ['File saved: report.pdf'], recorded: 1 }],
+    ['deleting the only page of a picture closes', { path: '/tmp/a.png', confirm: true }, async (c) => (c.handlePageTap(0), await c.handleDelete()), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
+    ['Delete without a selection asks for one', {}, (c) => c.handleDelete(), { pops: 0, errors: 0, toasts: ['Select a page first'], recorded: 0 }],
+  ])('%s', async (_, options, act, expected) => {
+    const { controller, holder, t, fake, ready } = setup(options);
+    await ready();
+    await act(controller, holder, fake);
+    expect({ pops: t.pops, errors: t.errors.length, toasts: t.toasts, recorded: t.recorded.length }).toEqual(expected);
+    if (expected.pops === 0) expect(controller.snapshot.isSaving).toBe(false);
+  });
+});
+
+describe('editing', () => {
+  it('opens the editor with the page picture, keeps an answer as the page, and leaves the page without one', async () => {
+    const { controller, holder, t, ready } = setup({ editorBytes: new Uint8Array([1, 2, 3]) });
+    await ready();
+    await controller.handleEdit('enhance');
+    expect(t.toasts).toEqual(['Select a page first']);
+    controller.handlePageTap(2);
+    await controller.handleEdit('rotateCrop');
+    expect(t.pushes[0]).toEqual(['/image-editor', { imageBytes: new Uint8Array([0xff, 0xd8, 0xff]), mode: 'rotateCrop', entrySource: 'documents' }]);
+    expect([...holder.value!.editedPagePaths.keys()]).toEqual([3]);
+    expect([controller.snapshot.selectedIndex, controller.snapshot.isEditing, controller.savedToRecents]).toEqual([2, false, false]);
+
+    const none = setup({ editorBytes: undefined, path: '/tmp/photo.png' });
+    none.controller.handlePageTap(0);
+    await none.controller.handleEdit('drawing');
+    expect((none.t.pushes[0]![1] as { entrySource: string }).entrySource).toBe('photos');
+    expect(none.holder.value!.hasChanges).toBe(false);
+  });
+});

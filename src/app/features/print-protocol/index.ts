@@ -1,0 +1,1 @@
+export { PrintTypeNotifier, printTypeProvider, SP_KEY_PRINT_TYPE } from './print-type-notifier';

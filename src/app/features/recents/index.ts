@@ -1,0 +1,1 @@
+export { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
