@@ -5,6 +5,8 @@ import { AppWebViewScreen } from './app-web-view-screen';
 import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
 import { PrinterScreen } from '../features/printer/home/printer-screen';
 import { EmptyBranchPage, UnbuiltScreen } from './placeholder-pages';
+import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
+import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
 import { OnboardingScreen } from '../features/onboarding';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
@@ -42,10 +44,10 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: unbuilt(() => S.current.addprinterscreentitle) }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
-  defineRoute({ path: '/print-protocol', kind: 'plain', build: unbuilt(() => S.current.settingsprinttypetitle) }),
+  defineRoute({ path: '/print-protocol', kind: 'plain', build: () => <PrintProtocolScreen /> }),
   defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
-  defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: unbuilt(() => S.current.printerprinttitle) }),
+  defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: ({ args }) => <IppPrintScreen args={args} /> }),
   defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
   defineRoute({ path: '/contacts', kind: 'dialog', build: unbuilt(() => S.current.contacts) }),
   defineRoute({

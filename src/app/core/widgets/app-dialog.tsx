@@ -81,6 +81,7 @@ function DialogCard({ title, message, extra, actions, close }: { title: string; 
 
 function CredentialCard(p: {
   title: string;
+  message?: string;
   userNameHint: string;
   passwordHint: string;
   initialUserName?: string;
@@ -108,6 +109,7 @@ function CredentialCard(p: {
   return (
     <DialogCard
       title={p.title}
+      message={p.message}
       close={() => p.close(undefined)}
       extra={
         <div className="credential-fields">
@@ -173,8 +175,11 @@ export const AppDialog = {
     });
   },
 
-  /** User name and password; a tap outside does not close it, back does (with nothing). */
-  showCredentialConfirm(o: { title: string; userNameHint: string; passwordHint: string; initialUserName?: string; confirmText: string; cancelText: string }): Promise<DialogCredentialResult | undefined> {
+  /**
+   * User name and password; a tap outside does not close it, back does (with
+   * nothing). `message` stands under the title (a warning about the connection).
+   */
+  showCredentialConfirm(o: { title: string; message?: string; userNameHint: string; passwordHint: string; initialUserName?: string; confirmText: string; cancelText: string }): Promise<DialogCredentialResult | undefined> {
     return overlays.show<DialogCredentialResult>((close) => <CredentialCard {...o} close={close} />, { barrierDismissible: false }).result;
   },
 };
