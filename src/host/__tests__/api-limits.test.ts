@@ -126,6 +126,9 @@ describe('API limits', () => {
     expect((await batch(1400)).status).toBe(400);
     const huge = await api('prefs.set', JSON.stringify({ key: 'k', value: 'x'.repeat(1024 * 1024 + 10) }));
     expect(huge.status).toBe(413);
+    const big = await post(host.port, '/api/trpc/prefs.set', JSON.stringify({ key: 'k', value: 'x'.repeat(100_000) }), { cookie });
+    expect(big.status).toBe(422);
+    expect((JSON.parse(big.body) as { error: { data: { kind?: string } } }).error.data.kind).toBe('tooLarge');
   });
 
   it('answers or refuses 1,400 PDF calls at once with bounded workers and memory, and stays up', async () => {

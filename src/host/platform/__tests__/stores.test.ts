@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PreferenceStore } from '../preferences';
+import { MAX_PREF_FILE_BYTES, MAX_PREF_VALUE_BYTES, PreferenceStore, PreferenceTooLargeError } from '../preferences';
 import { SecureStore } from '../secure-store';
 
 let dir: string;
@@ -48,9 +48,36 @@ describe('PreferenceStore', () => {
   });
 
   it.each([
+    ['a fractional number', '{"keep":"important","n":1.5}', { keep: 'important' }],
+    ['a value of no known type', '{"a": {"b": 1}, "list": ["x"], "on": true}', { list: ['x'], on: true }],
+  ])('keeps the readable entries of a file with %s, and the whole file aside', (_n, content, kept) => {
+    fs.writeFileSync(prefsFile(), content);
+    const s = new PreferenceStore(prefsFile());
+    expect(s.all()).toEqual(kept);
+    expect(damaged('preferences.json')).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, damaged('preferences.json')[0]!), 'utf8')).toBe(content);
+    expect(new PreferenceStore(prefsFile()).all()).toEqual(kept);
+  });
+
+  it('refuses a value over 64 KiB and a file over 4 MiB, storing nothing of either', () => {
+    const s = new PreferenceStore(prefsFile());
+    s.set('small', 'x');
+    expect(() => s.set('big', 'x'.repeat(MAX_PREF_VALUE_BYTES + 1))).toThrow(PreferenceTooLargeError);
+    expect(() => s.set('list', Array.from({ length: 3000 }, () => 'y'.repeat(30)))).toThrow(PreferenceTooLargeError);
+    s.set('edge', 'z'.repeat(MAX_PREF_VALUE_BYTES - 2));
+    for (let i = 0; i < Math.floor(MAX_PREF_FILE_BYTES / MAX_PREF_VALUE_BYTES) - 2; i++) s.set(`fill${i}`, 'f'.repeat(MAX_PREF_VALUE_BYTES - 2));
+    expect(() => s.set('one more', 'o'.repeat(MAX_PREF_VALUE_BYTES - 2))).toThrow(/at most 4 MiB/);
+    // Replacing a value by a smaller one, or removing one, is always possible.
+    s.set('edge', 'short');
+    s.set('one more', 'o'.repeat(1000));
+    expect(fs.statSync(prefsFile()).size).toBeLessThanOrEqual(MAX_PREF_FILE_BYTES);
+    expect(new PreferenceStore(prefsFile()).get('big')).toBeUndefined();
+    expect(new PreferenceStore(prefsFile()).getString('one more')).toHaveLength(1000);
+  });
+
+  it.each([
     ['not JSON', '{"spKeyOnboardingState": 3'],
     ['not an object', '[1,2]'],
-    ['a value of no known type', '{"a": {"b": 1}}'],
   ])('moves a damaged file (%s) aside and starts fresh', (_n, content) => {
     fs.writeFileSync(prefsFile(), content);
     const s = new PreferenceStore(prefsFile());
