@@ -61,6 +61,8 @@ export interface FixtureConfig {
   statusBody?: string;
   /** Serve this text as the capabilities document instead. */
   capabilitiesBody?: string;
+  /** Answer the status document only after this long (a scanner slow to wake). */
+  statusDelayMs?: number;
 }
 
 export interface LoggedRequest {
@@ -355,6 +357,7 @@ export class EsclServer {
       res.end(text);
     };
     if (req.method === 'GET' && url === '/eSCL/ScannerCapabilities') return xml(this.config.capabilitiesBody ?? capabilitiesXml(this.config.profile));
+    if (req.method === 'GET' && url === '/eSCL/ScannerStatus' && this.config.statusDelayMs) await new Promise((r) => setTimeout(r, this.config.statusDelayMs));
     if (req.method === 'GET' && url === '/eSCL/ScannerStatus' && this.config.statusHttpStatus) {
       res.statusCode = this.config.statusHttpStatus;
       res.end('Unavailable');

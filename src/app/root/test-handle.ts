@@ -6,6 +6,10 @@ import { AppLoadingDialog } from '../core/widgets/app-loading-dialog';
 import { showAppBottomSelectionSheet, showAppCupertinoActionSheet } from '../core/widgets/sheets';
 import { ToastUtil } from '../core/widgets/toast';
 import { routerProvider } from '../routes/router-provider';
+import { printerSearchProvider } from '../features/printer/printer-search-notifier';
+import { Scanner } from '../core/utils/scanner/scanner';
+
+let keepSearch: (() => void) | undefined;
 
 const handle = {
   navigator: (): AppNavigator => appContainer.read(routerProvider),
@@ -14,6 +18,13 @@ const handle = {
   dialog: AppDialog,
   loading: AppLoadingDialog,
   sheets: { showAppBottomSelectionSheet, showAppCupertinoActionSheet },
+  /** The printer search, as the home's refresh runs it; watched from here on, as the home watches it. */
+  printerSearch: () => {
+    keepSearch ??= appContainer.subscribe(printerSearchProvider, () => undefined);
+    return appContainer.notifier(printerSearchProvider);
+  },
+  /** The camera scan, as the home's scan entry starts it. */
+  cameraScan: () => Scanner.scan(),
 };
 
 declare global {

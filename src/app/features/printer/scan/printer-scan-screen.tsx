@@ -117,6 +117,7 @@ export function PrinterScanScreen({ printer }: { printer?: IppPrinter }) {
   const activeNotifiers = useRef(new Map<string, PrinterScanNotifier>());
   const clearedUuids = useRef(new Set<string>());
   const rechecked = useRef(new Set<string>());
+  const strip = useRef<HTMLDivElement>(null);
 
   // The online scan-capable printers, the starting one first when the search does not list it.
   const kept = search.printers.filter((p) => !p.isOffline && p.scan);
@@ -174,6 +175,13 @@ export function PrinterScanScreen({ printer }: { printer?: IppPrinter }) {
       void AppDialog.showAlert({ title: '', message: localizedError(next.errorMessage, s), confirmText: s.ok, onConfirm: () => notifier.clearError() });
     });
   }, [container, listenedProvider, s]);
+
+  // A page just confirmed comes into view.
+  const pageCount = shownState?.scannedImages.length ?? 0;
+  useEffect(() => {
+    const el = strip.current;
+    if (el && pageCount > 0) el.scrollTo({ left: el.scrollWidth, behavior: 'smooth' });
+  }, [pageCount]);
 
   // The system back does nothing while a scan runs; Cancel still closes the screen.
   const scanning = shownState?.isScanning === true;
@@ -249,6 +257,7 @@ export function PrinterScanScreen({ printer }: { printer?: IppPrinter }) {
           onCancel={close}
           actions={pages.length > 0 ? [<NavigationBarButton key="finish" text={s.finish} onTap={() => void handleFinish(pages)} />] : []}
         />
+        <div className="printer-scan-content">
         <div className="printer-scan-body">
           <AppListTileGroup>
             <div
@@ -290,6 +299,7 @@ export function PrinterScanScreen({ printer }: { printer?: IppPrinter }) {
             <>
               <div className="printer-scan-divider" />
               <div
+                ref={strip}
                 className="printer-scan-strip"
                 style={{ height: `calc(${PAGE_HEIGHT}px + ${lay(40)})`, paddingLeft: `${(width - PAGE_WIDTH) / 2}px`, paddingRight: `${(width - PAGE_WIDTH) / 2}px`, gap: lay(20) }}
                 role="list"
@@ -309,11 +319,13 @@ export function PrinterScanScreen({ printer }: { printer?: IppPrinter }) {
             </>
           ) : null}
         </div>
+        {/* Under the bar: Cancel closes the screen during a scan too. */}
         {state.isLoading && state.capsLoaded ? (
           <div className="printer-scan-layer printer-scan-busy" role="progressbar" aria-label={s.printerscaning}>
             <LottieView asset={Assets.animations.scanPaper} width={`${width * 0.7}px`} />
           </div>
         ) : null}
+        </div>
         {state.isShowImageConfirm && state.previewImage ? (
           <div className="printer-scan-layer printer-scan-confirm" role="dialog">
             <div className="printer-scan-confirm-card" style={{ width: `${width * 0.7}px`, height: `${(width * 0.7 * 99) / 70}px` }}>
