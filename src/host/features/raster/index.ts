@@ -5,3 +5,4 @@ export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, 
 export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
 export { PdfRasterPageError, endWarmRasterWorkers } from './pdf-raster-pool';
 export { chooseRasterColor, type RasterColorChoice } from './raster-color';
+export { DEFAULT_PRINT_DPI, printDpi, pwgPageRequest, pwgBlankPageRequest, type PwgRasterJobSettings } from './pwg-page-request';

@@ -1,18 +1,9 @@
-import type { IppPrintColorMode, IppPrintQualityEnum, IppPrintScale } from '../../../shared/printer/print-settings';
-import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
-import type { MarginsLike } from './pwg-page';
+import type { PwgRasterJobSettings } from './pwg-page-request';
 import type { PwgRasterPageSpec } from './pwg-raster-generator';
 
 /** What every page of one PDF print document shares. */
-export interface PdfRasterJob {
+export interface PdfRasterJob extends PwgRasterJobSettings {
   pdfPath: string;
-  paperSize: string;
-  margins: MarginsLike;
-  colorMode: IppPrintColorMode;
-  quality: IppPrintQualityEnum;
-  dpi: number;
-  scale: IppPrintScale;
-  rasterType?: PwgRasterColorType;
   /** Size of one band of a page render (tests make it small). */
   bandBytes?: number;
 }

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { clampSide, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../../platform/pdfium-engine';
 import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
-import type { PwgRasterPageSpec } from './pwg-raster-generator';
-import { encodePage, generatePage, pageLayout, targetPixels, type PwgRasterPageRequest } from './pwg-page';
+import { encodePage, generatePage, pageLayout, targetPixels } from './pwg-page';
 import { resizeImage } from './pixel-ops';
+import { pwgBlankPageRequest, pwgPageRequest } from './pwg-page-request';
 import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 
 /**
@@ -47,32 +47,11 @@ function open(jobKey: string, job: PdfRasterJob): Promise<PdfiumDocument> {
   return d;
 }
 
-function requestFor(job: PdfRasterJob, spec: PwgRasterPageSpec): PwgRasterPageRequest {
-  return {
-    colorMode: job.colorMode,
-    duplex: spec.duplex,
-    leadingEdge: spec.leadingEdge,
-    margins: job.margins,
-    sourceDpi: job.dpi,
-    outputFaceUp: spec.outputFaceUp,
-    paperSize: job.paperSize,
-    quality: job.quality,
-    dpi: job.dpi,
-    rotate180: spec.rotate180,
-    scale: job.scale,
-    sheetBack: spec.sheetBack ?? undefined,
-    totalPageCount: spec.totalPageCount,
-    tumble: spec.tumble,
-    rotate90CounterClockwise: spec.landscape,
-    rasterType: job.rasterType,
-  };
-}
-
 async function renderPage(msg: PdfRasterWorkerRequest) {
   const job = msg.job;
-  const req = requestFor(job, msg.spec);
+  const req = pwgPageRequest(job, msg.spec);
   if (msg.pageNumber === null) {
-    const out = await generatePage({ ...req, imageBytes: whitePng, sourceDpi: 1, scale: 'fill', rotate90CounterClockwise: false });
+    const out = await generatePage(pwgBlankPageRequest(job, msg.spec, whitePng));
     if (!out) throw new Error('The paper has no dimensions');
     return out;
   }

@@ -5,6 +5,8 @@ import { ByteSink } from './byte-sink';
 import { PackedLineGroupEncoder } from './packbits';
 import { adjustPixel, decodeImage, GREY_ADJUST, GREY_LUMA, lumaByte, resizeImage, rotateImage, type Rgba4Image } from './pixel-ops';
 import { serializeHeader } from './pwg-header';
+import { printDpi } from './pwg-page-request';
+import { rasterTypeFor } from './raster-color';
 
 /** The header's LeadingEdge values this generator writes. */
 export const PwgRasterLeadingEdge = { topFirst: 0, leftFirst: 3 } as const;
@@ -91,7 +93,7 @@ export interface PageLayout {
 }
 
 export function pageLayout(paper: { width: number; height: number }, margins: MarginsLike, dpiIn: number): PageLayout {
-  const dpi = dpiIn < 1 ? 300 : dpiIn;
+  const dpi = printDpi(dpiIn);
   const width = Math.max(1, roundHalfAway(paper.width * dpi));
   const height = Math.max(1, roundHalfAway(paper.height * dpi));
   const px = (v: number) => roundHalfAway((v / 2540.0) * dpi);
@@ -114,10 +116,6 @@ export interface PwgPageOutput {
   /** The page's bytes (sync word, header, lines) as chunks. */
   chunks: Uint8Array[];
   byteLength: number;
-}
-
-export function rasterTypeFor(colorMode: IppPrintColorMode, rasterType: PwgRasterColorType | undefined): PwgRasterColorType {
-  return rasterType ?? (colorMode === IppPrintColorMode.blackWhite ? 'sgray_8' : 'srgb_8');
 }
 
 /**

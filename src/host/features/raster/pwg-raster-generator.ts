@@ -1,9 +1,10 @@
 import sharp from 'sharp';
-import type { IppPrintColorMode, IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum } from '../../../shared/printer/print-settings';
+import type { IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum } from '../../../shared/printer/print-settings';
 import { runWorkerOnce } from '../../platform/workers';
 import { concatChunks } from './byte-sink';
 import { PwgRasterStateError } from './pwg-header';
-import { backSideTransforms, generatePage, type MarginsLike, type PwgPageOutput, type PwgRasterLeadingEdge, type PwgRasterPageRequest, type PwgRasterTransforms } from './pwg-page';
+import { printDpi, pwgBlankPageRequest, type PwgRasterJobSettings } from './pwg-page-request';
+import { backSideTransforms, generatePage, type PwgPageOutput, type PwgRasterLeadingEdge, type PwgRasterPageRequest, type PwgRasterTransforms } from './pwg-page';
 
 const WORKER_URL = new URL('./pwg-raster-worker.ts', import.meta.url);
 
@@ -71,7 +72,7 @@ export class PwgRasterGenerator {
 
   /** The print resolution for a quality, the requested value and what the printer supports. */
   static effectiveResolutionDpi(quality: IppPrintQualityEnum, requestedDpi: number, supportedDpis: readonly number[]): number {
-    let dpi = requestedDpi < 1 ? 300 : requestedDpi;
+    let dpi = printDpi(requestedDpi);
     if (quality === 'draft') dpi = Math.min(dpi, 200);
     else if (quality === 'normal') dpi = Math.min(dpi, 600);
     const candidates = [...new Set(supportedDpis.filter((d) => d >= 1))].sort((a, b) => a - b);
@@ -146,8 +147,8 @@ export class PwgRasterGenerator {
   }
 
   /** An all-white sheet side for an added blank slot. */
-  static async generateBlankPageInIsolate(colorMode: IppPrintColorMode, margins: MarginsLike, paperSize: string, quality: IppPrintQualityEnum, dpi: number, spec: PwgRasterPageSpec, extra: Pick<PwgRasterPageRequest, 'rasterType'> = {}): Promise<Uint8Array | undefined> {
-    return PwgRasterGenerator.generateInIsolate(blankPageRequest(colorMode, margins, paperSize, quality, dpi, spec, extra, await whitePixelPng()));
+  static async generateBlankPageInIsolate(job: PwgRasterJobSettings, spec: PwgRasterPageSpec): Promise<Uint8Array | undefined> {
+    return PwgRasterGenerator.generateInIsolate(pwgBlankPageRequest(job, spec, await whitePixelPng()));
   }
 }
 
@@ -159,25 +160,4 @@ export function whitePixelPng(): Promise<Uint8Array> {
     .toBuffer()
     .then((b) => new Uint8Array(b));
   return whitePng.then((b) => new Uint8Array(b));
-}
-
-export function blankPageRequest(colorMode: IppPrintColorMode, margins: MarginsLike, paperSize: string, quality: IppPrintQualityEnum, dpi: number, spec: PwgRasterPageSpec, extra: Pick<PwgRasterPageRequest, 'rasterType'>, png: Uint8Array): PwgRasterPageRequest {
-  return {
-    colorMode,
-    duplex: spec.duplex,
-    leadingEdge: spec.leadingEdge,
-    margins,
-    sourceDpi: 1,
-    outputFaceUp: spec.outputFaceUp,
-    imageBytes: png,
-    paperSize,
-    quality,
-    dpi,
-    rotate180: spec.rotate180,
-    scale: 'fill',
-    sheetBack: spec.sheetBack ?? undefined,
-    totalPageCount: spec.totalPageCount,
-    tumble: spec.tumble,
-    ...extra,
-  };
 }

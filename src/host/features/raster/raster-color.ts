@@ -10,6 +10,11 @@ export interface RasterColorChoice {
   printColorMode: 'monochrome' | 'color';
 }
 
+/** The raster type pages are written in: the one chosen for the printer, else grey for `blackWhite` and sRGB otherwise. */
+export function rasterTypeFor(colorMode: IppPrintColorMode, chosen: PwgRasterColorType | undefined): PwgRasterColorType {
+  return chosen ?? (colorMode === 'blackWhite' ? 'sgray_8' : 'srgb_8');
+}
+
 /**
  * Decides what is sent from the chosen colour mode and the printer's
  * "pwg-raster-document-type-supported" (none when it does not list it).
@@ -18,7 +23,7 @@ export interface RasterColorChoice {
  * sRGB gets grey content in sRGB pages.
  */
 export function chooseRasterColor(wanted: IppPrintColorMode, rasterTypes: readonly string[] | undefined): RasterColorChoice {
-  const own = (m: IppPrintColorMode): RasterColorChoice => ({ colorMode: m, rasterType: m === 'blackWhite' ? 'sgray_8' : 'srgb_8', printColorMode: m === 'blackWhite' ? 'monochrome' : 'color' });
+  const own = (m: IppPrintColorMode): RasterColorChoice => ({ colorMode: m, rasterType: rasterTypeFor(m, undefined), printColorMode: m === 'blackWhite' ? 'monochrome' : 'color' });
   if (!rasterTypes || rasterTypes.length === 0) return own(wanted);
   const grey = rasterTypes.includes('sgray_8');
   const rgb = rasterTypes.includes('srgb_8');

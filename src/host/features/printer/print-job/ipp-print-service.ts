@@ -9,7 +9,7 @@ import {
   IppHttpResponseException,
   IppIntegerValue,
   IppJobDescriptionAttrs,
-  IppJobStates,
+  type IppJobState,
   IppOperationId,
   ippTimeoutFor,
   IppKeywordValue,
@@ -23,7 +23,7 @@ import {
   type IppResponse,
 } from '../../ipp';
 import { LogUtil } from '../../../platform/log';
-import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, type PwgRasterPageRequest, type PwgRasterPageSpec, type SpooledPwgDocument } from '../../raster';
+import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, pwgPageRequest, type PwgRasterPageRequest, type PwgRasterPageSpec, type SpooledPwgDocument } from '../../raster';
 import { buildAuthentication, chooseMargins, firstString, IPP_REQUESTED_PRINTER_ATTRIBUTES, parseCapabilities, stringValues, type PrinterAttributeMap } from '../capabilities';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../shared/printer/printer-brand';
@@ -45,9 +45,8 @@ import {
   IppPrintJobException,
 } from './print-job-exceptions';
 
-const PRINTER_STATE_STOPPED = 5;
-const JOB_COMPLETED = 9;
-const JOB_ENDED_BADLY = new Set([6, 7, 8]); // processing-stopped, canceled, aborted
+/** Job states after which polling stops with a failure; a stopped job is left on the printer to resume. */
+const JOB_ENDED_BADLY: ReadonlySet<IppJobState> = new Set<IppJobState>(['processingStopped', 'canceled', 'aborted']);
 
 /** Where the job waits; tests hand in a fast one. */
 export interface PrintJobClock {
@@ -195,8 +194,7 @@ export class IppPrintService {
       LogUtil.debug(`[IppPrint] 检查打印机状态完成 printer status response: ${answer.statusCode.value}`);
       const attrs = answer.printerAttributes;
       const reasons = IppAttributesSemanticAccess.get(attrs, IppPrinterDescriptionAttrs.printerStateReasons) ?? [];
-      const state = attrs.get('printer-state')?.value;
-      if (state instanceof IppEnumValue || state instanceof IppIntegerValue ? state.value === PRINTER_STATE_STOPPED : false) {
+      if (IppAttributesSemanticAccess.get(attrs, IppPrinterDescriptionAttrs.printerState) === 'stopped') {
         const first = reasons[0];
         if (!first) throw new IppPrintJobAttributesFailed();
         throw new IppPrintJobPrinterStopped(first.value);
@@ -285,7 +283,7 @@ export class IppPrintService {
   private checkPrintJobStatus(response: IppResponse, reasons: readonly string[]): void {
     const code = response.statusCode.value;
     if (code >= 0 && code <= 0x0007) return;
-    if (code === 0x0508) throw new IppPrintJobFailed(7, undefined);
+    if (code === 0x0508) throw new IppPrintJobFailed('canceled', undefined);
     if (code === 0x0507) throw reasons.some((r) => r.includes('spool-space-full')) ? new IppPrintJobBusySpoolFull() : new IppPrintJobBusy();
     throw new IppPrintJobStatusFailed(code);
   }
@@ -335,33 +333,15 @@ export class IppPrintService {
       ...base,
       concurrency,
       renderPage: async (spec: PwgRasterPageSpec, signal: AbortSignal) => {
-        const request: PwgRasterPageRequest = {
-          colorMode: c.colorMode,
-          duplex: spec.duplex,
-          leadingEdge: spec.leadingEdge,
-          margins: c.margins,
-          sourceDpi: c.dpi,
-          outputFaceUp: spec.outputFaceUp,
-          paperSize: c.paperSize,
-          quality: c.quality,
-          dpi: c.dpi,
-          rotate180: spec.rotate180,
-          scale: c.scale,
-          sheetBack: spec.sheetBack ?? undefined,
-          totalPageCount: spec.totalPageCount,
-          tumble: spec.tumble,
-          rotate90CounterClockwise: spec.landscape,
-          autoRotateLandscape: c.autoRotateLandscape,
-          rasterType: c.rasterType,
-        };
+        const job = { paperSize: c.paperSize, margins: c.margins, colorMode: c.colorMode, rasterType: c.rasterType, quality: c.quality, dpi: c.dpi, scale: c.scale, autoRotateLandscape: c.autoRotateLandscape };
         if (spec.pageIndex === null) {
-          return PwgRasterGenerator.generateBlankPageInIsolate(c.colorMode, c.margins, c.paperSize, c.quality, c.dpi, spec, { rasterType: c.rasterType });
+          return PwgRasterGenerator.generateBlankPageInIsolate(job, spec);
         }
         o.onProgress('preparing', ++rendered, total);
         const source = await o.pageLoader(spec.pageIndex, { effectiveResolutionDpi: c.dpi, paperSize: c.paperSize, margins: c.margins });
         if (!source) throw new IppPrintJobInvalidPwgData();
         const page = await PwgRasterGenerator.generateChunksInIsolate(
-          { ...request, imageBytes: source.bytes, rawPixels: source.rawPixels, rawWidth: source.rawWidth, rawHeight: source.rawHeight },
+          { ...pwgPageRequest(job, spec), imageBytes: source.bytes, rawPixels: source.rawPixels, rawWidth: source.rawWidth, rawHeight: source.rawHeight },
           signal,
         );
         if (!page) throw new IppPrintJobInvalidPwgData();
@@ -396,16 +376,15 @@ export class IppPrintService {
       }
       if (response) {
         const state = IppAttributesSemanticAccess.get(response.jobAttributes, IppJobDescriptionAttrs.jobState);
-        const value = state === undefined ? undefined : IppJobStates.value(state);
-        if (value === undefined) throw new IppPrintJobNoState();
-        if (value === JOB_COMPLETED) {
+        if (state === undefined) throw new IppPrintJobNoState();
+        if (state === 'completed') {
           LogUtil.debug('[IppPrint] job completed');
           return;
         }
-        if (JOB_ENDED_BADLY.has(value)) {
+        if (JOB_ENDED_BADLY.has(state)) {
           const reasons = stringValues(response.jobAttributes.get('job-state-reasons'));
           LogUtil.error(`[IppPrint] job ended with state: ${state}, message: ${firstString(response.jobAttributes.get('job-state-message'))}, reasons: ${reasons.join(',')}`);
-          throw new IppPrintJobFailed(value, reasons);
+          throw new IppPrintJobFailed(state, reasons);
         }
         LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}, 继续轮询... polling again...`);
       }

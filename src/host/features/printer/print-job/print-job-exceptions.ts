@@ -1,15 +1,6 @@
 import type { PrintJobFailureKind } from '../../../../shared/printer/print-job';
+import { IppJobStates, type IppJobState } from '../../ipp';
 
-/** The IPP job states, by their values. */
-export const IppJobStateNames: Readonly<Record<number, string>> = {
-  3: 'pending',
-  4: 'pendingHeld',
-  5: 'processing',
-  6: 'processingStopped',
-  7: 'canceled',
-  8: 'aborted',
-  9: 'completed',
-};
 
 /** Every way a print job fails; `printerJobId` names the job on the printer when it got that far. */
 export abstract class IppPrintJobException extends Error {
@@ -70,12 +61,12 @@ export class IppPrintJobStatusFailed extends IppPrintJobException {
 
 export class IppPrintJobFailed extends IppPrintJobException {
   readonly kind = 'jobFailed';
-  constructor(readonly state: number, readonly reasons: readonly string[] | undefined) {
-    super(`Job failed with state: IppJobState.${IppJobStateNames[state] ?? state}, reasons: ${reasons ? `[${reasons.join(', ')}]` : 'null'}`);
+  constructor(readonly state: IppJobState, readonly reasons: readonly string[] | undefined) {
+    super(`Job failed with state: ${IppJobStates.toString(state)}, reasons: ${reasons ? `[${reasons.join(', ')}]` : 'null'}`);
     this.name = 'IppPrintJobFailed';
   }
-  get stateName(): string {
-    return IppJobStateNames[this.state] ?? String(this.state);
+  get stateName(): IppJobState {
+    return this.state;
   }
 }
 

@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LogUtil } from '../../../platform/log';
 import type { PrintJobCancelResult, PrintJobCredentials, PrintJobEvent, PrintJobFailure, PrintJobRequest, PrintJobResult, PrintJobSnapshot, PrintProgress } from '../../../../shared/printer/print-job';
+import { HttpClientError } from '../../../platform/http-client';
+import { IppCertificateChangedException, IppConnectTimeoutException, IppHttpResponseException, IppParsingException } from '../../ipp';
 import { IppPrintJobException } from './print-job-exceptions';
 
 /** What one print needs from the job manager while it runs. */
@@ -45,16 +47,15 @@ export function toFailure(error: unknown, printerJobIds: readonly number[]): Pri
       ...((e.printerJobId ?? lastJobId) !== undefined ? { printerJobId: e.printerJobId ?? lastJobId } : {}),
     };
   }
-  const e = error as { name?: string; message?: string; statusCode?: number; status?: number; kind?: string };
-  const message = typeof e?.message === 'string' ? e.message : String(error);
+  const message = error instanceof Error ? error.message : String(error);
   const base = lastJobId !== undefined ? { printerJobId: lastJobId } : {};
-  if (e?.name === 'IppHttpResponseException') return { kind: 'httpStatus', message, httpStatus: e.statusCode ?? e.status, ...base };
-  if (e?.name === 'IppParsingException') return { kind: 'parsing', message, ...base };
-  if (e?.name === 'IppCertificateChangedException' || e?.kind === 'certificateChanged') {
-    const fingerprint = (error as { fingerprint?: unknown }).fingerprint;
-    return { kind: 'certificateChanged', message, ...base, ...(typeof fingerprint === 'string' ? { fingerprint } : {}) };
+  if (error instanceof IppHttpResponseException) return { kind: 'httpStatus', message, httpStatus: error.statusCode, ...base };
+  if (error instanceof IppParsingException) return { kind: 'parsing', message, ...base };
+  if (error instanceof IppCertificateChangedException) return { kind: 'certificateChanged', message, ...base, fingerprint: error.fingerprint };
+  // The printer could not be reached or talked to: no connection in time, or the socket failed.
+  if (error instanceof IppConnectTimeoutException || error instanceof HttpClientError || typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string') {
+    return { kind: 'connection', message, ...base };
   }
-  if (e?.name === 'IppConnectionException' || (e as NodeJS.ErrnoException)?.code) return { kind: 'connection', message, ...base };
   return { kind: 'other', message, ...base };
 }
 

@@ -109,7 +109,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
         quality: request.quality,
         paperSize: request.paperSize || undefined,
         scale: request.scale,
-        resolution: request.resolution >= 1 ? request.resolution : 300,
+        resolution: request.resolution,
         pageCount: request.pageNumbers.length,
         pageLoader: makePageLoader(request, session),
         ...(usePdfFastPath ? { pdfSource: { pdfPath: request.documentPath, pageNumbers: request.pageNumbers } } : {}),

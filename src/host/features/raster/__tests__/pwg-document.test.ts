@@ -263,7 +263,7 @@ describe('documents', () => {
       expect(running++).toBe(0);
       seen.push(s.pageIndex);
       const bytes = s.pageIndex === null
-        ? await PwgRasterGenerator.generateBlankPageInIsolate('blackWhite', { left: 0, right: 0, top: 0, bottom: 0 }, 'c_x_2x1in', 'normal', 10, s)
+        ? await PwgRasterGenerator.generateBlankPageInIsolate({ colorMode: 'blackWhite', margins: { left: 0, right: 0, top: 0, bottom: 0 }, paperSize: 'c_x_2x1in', quality: 'normal', dpi: 10, scale: 'auto' }, s)
         : await PwgRasterGenerator.generateInIsolate(req({ rawPixels: bgra(2, 1, () => [0, 0, 0]), rawWidth: 2, rawHeight: 1, dpi: 10, paperSize: 'c_x_2x1in', colorMode: 'blackWhite', totalPageCount: s.totalPageCount, sheetBack: s.sheetBack ?? undefined, duplex: s.duplex }));
       running--;
       return bytes!;

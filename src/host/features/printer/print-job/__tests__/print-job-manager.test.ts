@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { PrintJobEvent, PrintJobRequest } from '../../../../../shared/printer/print-job';
 import { IppPrintJobBusy } from '../print-job-exceptions';
-import { PrintJobManager, UnknownPrintJobError, type PrintJobContext } from '../print-job-manager';
+import { PrintJobManager, toFailure, UnknownPrintJobError, type PrintJobContext } from '../print-job-manager';
+import { HttpClientError } from '../../../../platform/http-client';
+import { IppCertificateChangedException, IppConnectTimeoutException, IppHttpResponseException, IppParsingException } from '../../../ipp';
 
 process.env.TOVELLA_LOG_QUIET = '1';
 
@@ -91,5 +93,21 @@ describe('PrintJobManager', () => {
     expect(manager.snapshot(active)).toBeDefined();
     await expect(manager.cancel(finished)).rejects.toBeInstanceOf(UnknownPrintJobError);
     await expect(manager.events(finished, 0).next()).rejects.toBeInstanceOf(UnknownPrintJobError);
+  });
+});
+
+describe('the failure a print reports', () => {
+  it.each([
+    ['an HTTP status', new IppHttpResponseException(503, 'Service Unavailable'), { kind: 'httpStatus', httpStatus: 503 }],
+    ['an answer that is not IPP', new IppParsingException(0, 'malformedHeader'), { kind: 'parsing' }],
+    ['a changed certificate', new IppCertificateChangedException('p1', 'aa', 'bb'), { kind: 'certificateChanged', fingerprint: 'bb' }],
+    ['no connection in time', new IppConnectTimeoutException('10.0.0.9:631', 15), { kind: 'connection' }],
+    ['a socket failure of the HTTP client', new HttpClientError('network', 'connect ECONNREFUSED', { code: 'ECONNREFUSED' }), { kind: 'connection' }],
+    ['an answer cut short', new HttpClientError('closed', 'The peer closed the connection'), { kind: 'connection' }],
+    ['a bare socket error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), { kind: 'connection' }],
+    ['a print failure of its own', new IppPrintJobBusy(), { kind: 'busy' }],
+    ['anything else', new Error('Something odd'), { kind: 'other', message: 'Something odd' }],
+  ])('classifies %s by its class', (_name, error, expected) => {
+    expect(toFailure(error, [7])).toMatchObject({ ...expected, printerJobId: 7 });
   });
 });
