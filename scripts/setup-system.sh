@@ -5,7 +5,7 @@ SUDO=""
 [ "$(id -u)" -eq 0 ] || SUDO="sudo"
 PACKAGES=(
   chromium fonts-noto-core fonts-noto-cjk
-  cups-ipp-utils cups-filters-core-drivers
+  cups-ipp-utils cups-filters-core-drivers cups-daemon cups-client xvfb img2pdf libtasn1-doc
   avahi-daemon avahi-utils dbus iproute2
   ghostscript mupdf-tools poppler-utils sqlite3
   sane-airscan sane-utils
