@@ -10,7 +10,8 @@ import {
   type ScanSettings,
   type ScanSourceName,
 } from '../../../../shared/scanner/scanner-types';
-import { buildScanXml, parseCapabilities, parseXml, readMakeAndModel, readScannerState } from './escl-documents';
+import { buildScanXml } from './escl-documents';
+import { readEsclXml } from './escl-xml';
 import { EsclHttpError, httpExchange } from './escl-http';
 import { postScanJob, type RawJobResponse } from './escl-job-request';
 import { ensureDecodableImage } from './escl-page';
@@ -161,9 +162,9 @@ export class EsclScannerService {
       if (response.body.length === 0) throw new ScannerParsingException(`Empty response from ${url}`);
       const text = response.body.toString('utf8');
       LogUtil.debug(`[eSCL] _fetchXml: Parsing XML for ${url} (length: ${text.length})`);
-      const doc = parseXml(text);
+      const reading = await readEsclXml(text, signal);
       LogUtil.debug('[eSCL] _fetchXml: XML parsed successfully');
-      return doc;
+      return reading;
     } catch (error) {
       if (!(error instanceof ScannerOfflineException) && !(error instanceof ScanAbortedError) && !(error instanceof ScannerNetworkException && error.message.startsWith('Network error: '))) {
         LogUtil.error(`[eSCL] _fetchXml: Unknown error for ${url}`, error, stackOf(error));
@@ -176,7 +177,7 @@ export class EsclScannerService {
   async getStatus(address: string | ScannerAddress, signal?: AbortSignal): Promise<string> {
     const target = typeof address === 'string' ? parseScannerAddress(address) : address;
     try {
-      const state = readScannerState(await this.fetchXml(target, '/eSCL/ScannerStatus', signal));
+      const { state } = await this.fetchXml(target, '/eSCL/ScannerStatus', signal);
       if (state === undefined) throw new ScannerParsingException('Failed to find scanner status');
       return state;
     } catch (error) {
@@ -191,15 +192,13 @@ export class EsclScannerService {
     LogUtil.debug(`[eSCL] getCapabilities started for IP: ${target.authority}`);
     try {
       LogUtil.debug(`[eSCL] Fetching scanner status from: http://${target.authority}/eSCL/ScannerStatus`);
-      const status = await this.fetchXml(target, '/eSCL/ScannerStatus', signal);
-      const state = readScannerState(status);
+      const { state } = await this.fetchXml(target, '/eSCL/ScannerStatus', signal);
       LogUtil.debug(`[eSCL] Parsed scanner status: ${state}`);
       if (state === undefined) throw new ScannerParsingException('Failed to find scanner status');
       LogUtil.debug(`[eSCL] Fetching scanner capabilities from: http://${target.authority}/eSCL/ScannerCapabilities`);
-      const doc = await this.fetchXml(target, '/eSCL/ScannerCapabilities', signal);
+      const { capabilities, makeAndModel } = await this.fetchXml(target, '/eSCL/ScannerCapabilities', signal);
       LogUtil.debug('[eSCL] Successfully fetched capabilities XML');
-      const capabilities = parseCapabilities(doc);
-      LogUtil.info(`[eSCL] Scanner status: ${state}, model: ${readMakeAndModel(doc)}`);
+      LogUtil.info(`[eSCL] Scanner status: ${state}, model: ${makeAndModel}`);
       LogUtil.debug(`[eSCL] scanNs: ${capabilities.scanNs}`);
       LogUtil.debug(`[eSCL] version: ${capabilities.version}`);
       for (const [name, caps] of Object.entries(capabilities.sources)) {
