@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lottie, type LayerSpec, type ShapeSpec } from './lottie-builder';
+import { onboardingAnimations, personalizingIconSvg, printerCheckDoneSvg } from './onboarding-drawings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pub = path.join(root, 'src/app/public/assets');
@@ -53,7 +55,7 @@ const svgs: Record<string, string> = {
   NoFilesIcon: lineIcon('<path d="M6 3.5h8l4 4v13H6z"/><path d="M14 3.5v4h4"/><path d="M9.5 13.5l5 5M14.5 13.5l-5 5"/>', '#A4ABB6'),
   OtherMoreIcon: filledIcon('<circle cx="5.5" cy="12" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="18.5" cy="12" r="1.8"/>'),
   PayRetentTipBgIcon: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120"><circle cx="60" cy="60" r="56" fill="#E2625B" opacity="0.12"/><circle cx="60" cy="60" r="40" fill="#E2625B" opacity="0.18"/><path d="M60 34v32" stroke="#E2625B" stroke-width="8" stroke-linecap="round"/><circle cx="60" cy="82" r="5" fill="#E2625B"/></svg>\n`,
-  PersonalizingIcon: lineIcon('<path d="M12 3l2.2 4.6 5 .7-3.6 3.5.9 5L12 14.4 7.5 16.8l.9-5L4.8 8.3l5-.7z"/><path d="M5 20h14"/>'),
+  PersonalizingIcon: personalizingIconSvg(INK),
   PrinterFillIcon: filledIcon('<path d="M7 3.5h10v5.5H7z"/><path d="M5.5 8.5h13a2.5 2.5 0 0 1 2.5 2.5v5a2 2 0 0 1-2 2h-2V14H7v4H5a2 2 0 0 1-2-2v-5a2.5 2.5 0 0 1 2.5-2.5z"/><path d="M7.8 15h8.4v5.5H7.8z"/>'),
   PrinterIcon: lineIcon(printerBody),
   PrivacyIcon: lineIcon('<path d="M12 3l7 3v5c0 4.5-3 8.3-7 9.5-4-1.2-7-5-7-9.5V6z"/><path d="M9 12l2 2 4-4"/>'),
@@ -71,7 +73,7 @@ const svgs: Record<string, string> = {
   TermsIcon: lineIcon('<path d="M6 3.5h12v17H6z"/><path d="M9 8h6M9 11.5h6M9 15h3.5"/>'),
   WarningIcon: lineIcon('<path d="M12 3.5 21.5 20h-19z"/><path d="M12 10v4.5M12 17.3h.01"/>', '#FF9800'),
   folder_create: lineIcon('<path d="M3.5 7a2 2 0 0 1 2-2h4l2 2h7a2 2 0 0 1 2 2v8.5a2 2 0 0 1-2 2h-13a2 2 0 0 1-2-2z"/><path d="M12 10.5v6M9 13.5h6"/>'),
-  printer_check_done: filledIcon('<circle cx="12" cy="12" r="10" fill="#3693FF"/><path d="M7.5 12.3l3 3 6-6.3" fill="none" stroke="#fff" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>', '#3693FF'),
+  printer_check_done: printerCheckDoneSvg('#3693FF'),
   refresh: lineIcon('<path d="M19.5 12a7.5 7.5 0 1 1-2.2-5.3"/><path d="M19.5 4.5v4h-4"/>'),
   scan: lineIcon('<path d="M4 8V5.5A1.5 1.5 0 0 1 5.5 4H8M16 4h2.5A1.5 1.5 0 0 1 20 5.5V8M20 16v2.5a1.5 1.5 0 0 1-1.5 1.5H16M8 20H5.5A1.5 1.5 0 0 1 4 18.5V16"/><path d="M4 12h16"/>'),
   settings_languages: lineIcon('<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3c2.5 2.5 3.8 5.5 3.8 9S14.5 18.5 12 21c-2.5-2.5-3.8-5.5-3.8-9S9.5 5.5 12 3z"/>'),
@@ -228,92 +230,6 @@ write(path.join(rasterSrc, 'animations/help_congratulation.gif.json'), JSON.stri
 
 // ------------------------------------------------------------ Lottie animations
 
-type Vec = number[];
-interface Key {
-  t: number;
-  s: Vec;
-}
-
-const EASE = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
-
-function anim(keys: Key[] | Vec): { a: 0 | 1; k: unknown } {
-  if (!Array.isArray(keys) || typeof keys[0] === 'number') return { a: 0, k: keys };
-  const ks = keys as Key[];
-  return { a: 1, k: ks.map((k, i) => (i < ks.length - 1 ? { t: k.t, s: k.s, ...EASE } : { t: k.t, s: k.s })) };
-}
-
-function rgb(hex: string): Vec {
-  const v = parseInt(hex.slice(1), 16);
-  return [((v >> 16) & 255) / 255, ((v >> 8) & 255) / 255, (v & 255) / 255, 1];
-}
-
-interface ShapeSpec {
-  kind: 'ellipse' | 'rect';
-  size: Vec;
-  pos?: Vec;
-  radius?: number;
-  fill?: string;
-  stroke?: string;
-  strokeWidth?: number;
-}
-
-interface LayerSpec {
-  name: string;
-  shapes: ShapeSpec[];
-  position?: Key[] | Vec;
-  scale?: Key[] | Vec;
-  opacity?: Key[] | Vec;
-  rotation?: Key[] | Vec;
-}
-
-function shapeItems(s: ShapeSpec): unknown[] {
-  const geometry =
-    s.kind === 'ellipse'
-      ? { ty: 'el', p: anim(s.pos ?? [0, 0]), s: anim(s.size), nm: 'ellipse' }
-      : { ty: 'rc', p: anim(s.pos ?? [0, 0]), s: anim(s.size), r: anim([s.radius ?? 0]), nm: 'rect' };
-  const items: unknown[] = [geometry];
-  if (s.fill) items.push({ ty: 'fl', c: anim(rgb(s.fill)), o: anim([100]), r: 1, nm: 'fill' });
-  if (s.stroke) items.push({ ty: 'st', c: anim(rgb(s.stroke)), o: anim([100]), w: anim([s.strokeWidth ?? 4]), lc: 2, lj: 2, nm: 'stroke' });
-  items.push({ ty: 'tr', p: anim([0, 0]), a: anim([0, 0]), s: anim([100, 100]), r: anim([0]), o: anim([100]), nm: 'transform' });
-  return [{ ty: 'gr', it: items, nm: 'group' }];
-}
-
-function lottie(name: string, w: number, h: number, frames: number, layers: LayerSpec[]): string {
-  return (
-    JSON.stringify({
-      v: '5.7.4',
-      fr: 30,
-      ip: 0,
-      op: frames,
-      w,
-      h,
-      nm: name,
-      ddd: 0,
-      assets: [],
-      layers: layers.map((l, i) => ({
-        ddd: 0,
-        ind: i + 1,
-        ty: 4,
-        nm: l.name,
-        sr: 1,
-        ks: {
-          o: anim(l.opacity ?? [100]),
-          r: anim(l.rotation ?? [0]),
-          p: anim(l.position ?? [w / 2, h / 2, 0]),
-          a: anim([0, 0, 0]),
-          s: anim(l.scale ?? [100, 100, 100]),
-        },
-        ao: 0,
-        shapes: l.shapes.flatMap(shapeItems),
-        ip: 0,
-        op: frames,
-        st: 0,
-        bm: 0,
-      })),
-    }) + '\n'
-  );
-}
-
 function dots(name: string, color: string): string {
   const layers: LayerSpec[] = [0, 1, 2].map((i) => ({
     name: `dot ${i + 1}`,
@@ -380,30 +296,7 @@ function pulse(name: string, color: string, body: ShapeSpec[], frames = 60): str
 
 const BLUE = '#3E97FF';
 const GREY = '#C9D2DD';
-const printerShapes = (accent: string): ShapeSpec[] => [
-  { kind: 'rect', size: [16, 16], pos: [24, -6], radius: 8, fill: accent },
-  { kind: 'rect', size: [56, 30], pos: [0, 28], radius: 4, fill: '#FFFFFF', stroke: GREY, strokeWidth: 3 },
-  { kind: 'rect', size: [96, 48], pos: [0, 0], radius: 14, fill: '#F7F9FB', stroke: GREY, strokeWidth: 3 },
-  { kind: 'rect', size: [56, 30], pos: [0, -30], radius: 4, fill: '#E8EDF3' },
-];
 
-const BRAND_COLORS: Record<string, string> = {
-  hp: '#0096D6',
-  epson: '#1A3C8E',
-  canon: '#C4161C',
-  brother: '#0C2B8C',
-  dell: '#007DB8',
-  kyocera: '#E60012',
-  samsung: '#1428A0',
-  sharp: '#D7000F',
-  fuji_xerox: '#D5121B',
-  fujifilm: '#2C9E3E',
-  konica_minolta: '#0068B7',
-  pantum: '#F08300',
-  toshiba: '#E60012',
-  oki: '#0057A8',
-  ricoh: '#CF142B',
-};
 
 const lotties: Record<string, string> = {
   loading_light: dots('loading light', '#5D687A'),
@@ -413,82 +306,7 @@ const lotties: Record<string, string> = {
   icon_robot_ai_dark: robot('assistant dark', '#3693FF', '#15191F', '#7FC0FF'),
   help_wifi_on_light: pulse('wifi light', BLUE, [{ kind: 'ellipse', size: [26, 26], fill: BLUE }]),
   help_wifi_on_dark: pulse('wifi dark', '#7FC0FF', [{ kind: 'ellipse', size: [26, 26], fill: '#7FC0FF' }]),
-  onboarding_1: pulse('printers around', BLUE, printerShapes(BLUE)),
-  onboarding_1_wifi: pulse('printer wifi', BLUE, [{ kind: 'ellipse', size: [22, 22], fill: BLUE }], 45),
-  onboarding_2_base: lottie('scan base', 200, 200, 60, [{ name: 'paper', shapes: [{ kind: 'rect', size: [110, 140], radius: 8, fill: '#FFFFFF', stroke: GREY, strokeWidth: 3 }] }]),
-  onboarding_2_scan: lottie('scan line', 200, 200, 60, [
-    {
-      name: 'line',
-      shapes: [{ kind: 'rect', size: [130, 6], radius: 3, fill: BLUE }],
-      position: [
-        { t: 0, s: [100, 40, 0] },
-        { t: 30, s: [100, 160, 0] },
-        { t: 60, s: [100, 40, 0] },
-      ],
-    },
-  ]),
-  onboarding_3: lottie('edit', 200, 200, 60, [
-    {
-      name: 'frame',
-      shapes: [{ kind: 'rect', size: [120, 120], radius: 14, stroke: BLUE, strokeWidth: 5 }],
-      rotation: [
-        { t: 0, s: [0] },
-        { t: 30, s: [8] },
-        { t: 60, s: [0] },
-      ],
-    },
-    { name: 'photo', shapes: [{ kind: 'rect', size: [100, 100], radius: 10, fill: '#DDEBFF' }] },
-  ]),
-  onboarding_4_in: lottie('sources in', 200, 200, 30, [
-    {
-      name: 'card',
-      shapes: [{ kind: 'rect', size: [120, 80], radius: 16, fill: BLUE }],
-      scale: [
-        { t: 0, s: [0, 0, 100] },
-        { t: 30, s: [100, 100, 100] },
-      ],
-    },
-  ]),
-  onboarding_4_loop: pulse('sources loop', BLUE, [{ kind: 'rect', size: [120, 80], radius: 16, fill: BLUE }]),
-  onboarding_personalizing_done: lottie('done', 200, 200, 40, [
-    {
-      name: 'badge',
-      shapes: [{ kind: 'ellipse', size: [110, 110], fill: BLUE }],
-      scale: [
-        { t: 0, s: [0, 0, 100] },
-        { t: 20, s: [115, 115, 100] },
-        { t: 40, s: [100, 100, 100] },
-      ],
-    },
-  ]),
-  onboarding_personalizing_in: pulse('personalizing', BLUE, printerShapes(BLUE)),
-  onboarding_personalizing_in_ASA: pulse('personalizing any brand', BLUE, printerShapes(GREY)),
-  onboarding_personalizing_seting_in: lottie('setting in', 200, 200, 60, [
-    {
-      name: 'gear',
-      shapes: [
-        { kind: 'rect', size: [90, 24], radius: 8, fill: BLUE },
-        { kind: 'rect', size: [24, 90], radius: 8, fill: BLUE },
-      ],
-      rotation: [
-        { t: 0, s: [0] },
-        { t: 60, s: [180] },
-      ],
-    },
-  ]),
-  onboarding_personalizing_seting_in_2: lottie('setting in 2', 200, 200, 60, [
-    {
-      name: 'gear',
-      shapes: [
-        { kind: 'rect', size: [90, 24], radius: 8, fill: '#8E90F9' },
-        { kind: 'rect', size: [24, 90], radius: 8, fill: '#8E90F9' },
-      ],
-      rotation: [
-        { t: 0, s: [0] },
-        { t: 60, s: [-180] },
-      ],
-    },
-  ]),
+  ...onboardingAnimations(),
   rate_cry: lottie('sad', 160, 160, 60, [
     {
       name: 'tear',
@@ -545,9 +363,6 @@ const lotties: Record<string, string> = {
     },
   ]),
 };
-for (const [brand, color] of Object.entries(BRAND_COLORS)) {
-  lotties[`onboarding_personalizing_in_ASA_${brand}`] = pulse(`personalizing ${brand}`, color, printerShapes(color));
-}
 
 for (const [name, json] of Object.entries(lotties)) write(path.join(pub, 'animations', `${name}.json`), json);
 

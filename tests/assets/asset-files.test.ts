@@ -50,4 +50,22 @@ describe('the asset files', () => {
       else expect(known.has(animation!), brand).toBe(true);
     }
   });
+
+  it.each([
+    // [icon, an inner point that a tint must leave open, a point of the shape], in 24-unit coordinates
+    ['svgs/PersonalizingIcon.svg', [12, 12], [12, 6]],
+    ['svgs/printer_check_done.svg', [10.4, 15.6], [12, 4]],
+  ])('%s keeps its inner pixels open when tinted', async (asset, open, solid) => {
+    const scale = 4;
+    const { data, info } = await sharp(path.join(publicDir, 'assets', asset), { density: 72 * scale })
+      .resize(24 * scale, 24 * scale)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // A tint keeps only the picture's coverage: its alpha channel.
+    const alpha = ([x, y]: number[]) => data[(Math.round(y! * scale) * info.width + Math.round(x! * scale)) * info.channels + 3];
+    expect(alpha(open), 'inner pixel').toBe(0);
+    expect(alpha(solid), 'shape pixel').toBe(255);
+  });
 });
+

@@ -1,0 +1,316 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startIppEvePrinter, type RunningIppEvePrinter } from '../peers/ippeveprinter';
+import type { MdnsNamespace } from '../peers/mdns-namespace';
+import { announcePrinter, namespacedAppSkipReason, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
+
+const skip = namespacedAppSkipReason();
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-onboarding-shots-'));
+
+/** ippeveprinter of the given maker in the namespace, announced there as such a printer announces itself. */
+async function printerOf(ns: MdnsNamespace, make: string, uuid: string): Promise<RunningIppEvePrinter> {
+  const printer = await startIppEvePrinter({ netns: ns.name, name: `${make} Office`, extraArgs: ['-M', make, '-m', `${make} Office 1`] });
+  await announcePrinter(ns, `${make} Office`, printer.port, { txtvers: '1', rp: printer.resourcePath, ty: `${make} Office 1`, usb_MFG: make, pdl: 'image/pwg-raster', UUID: uuid });
+  return printer;
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** The app in a phone-sized page whose clock the test can stop and move on. */
+async function launch(host: NamespacedHost, browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.clock.install();
+  await page.goto(await host.launchUrl());
+  await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout: 30_000 });
+  return { context, page, errors };
+}
+
+const screen = (page: Page) => page.locator('.onboarding-screen');
+const continueButton = (page: Page) => page.locator('.onboarding-fade[data-shown="true"] .app-button');
+const topRoute = (page: Page) => page.evaluate(() => window.__tovella!.navigator().top?.location);
+
+/** The onboarding events so far, as "name" or "name:step". */
+function events(host: NamespacedHost): string[] {
+  const file = path.join(host.root, 'logs', 'analytics.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { kind: string; name?: string; parameters?: Record<string, string> })
+    .filter((e) => e.kind === 'event' && e.name?.startsWith('onboarding_'))
+    .map((e) => (e.parameters?.step_id ? `${e.name}:${e.parameters.step_id}` : e.name!));
+}
+
+/** The printer counts that the searches reported so far. */
+function searchCounts(host: NamespacedHost): string[] {
+  const file = path.join(host.root, 'logs', 'analytics.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as { kind: string; name?: string; parameters?: Record<string, string> })
+    .filter((e) => e.kind === 'event' && e.name === 'printer_search_result')
+    .map((e) => e.parameters?.printer_count ?? '');
+}
+
+async function waitForState(page: Page, state: number, timeout = 15_000): Promise<void> {
+  await page.waitForFunction((s) => document.querySelector('.onboarding-screen')?.getAttribute('data-show-state') === String(s), state, { timeout });
+}
+
+/** Waits until the pager rests on a page. */
+async function pagerAt(page: Page, index: number): Promise<void> {
+  await page.waitForFunction((i) => document.querySelector('.intro-pager')?.getAttribute('data-position') === `${i}.000`, index, { timeout: 10_000 });
+}
+
+async function rateUsOpen(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/rate-us', undefined, { timeout: 10_000 });
+}
+
+/** Closes the rating page with the system back key. */
+async function closeRateUs(page: Page): Promise<void> {
+  await rateUsOpen(page);
+  await page.waitForTimeout(350);
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/onboarding');
+}
+
+/** Drags the pager with the mouse by `dx` points. */
+async function drag(page: Page, dx: number): Promise<void> {
+  const y = 300;
+  const x = dx < 0 ? 340 : 50;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y);
+  await page.mouse.up();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Stops the page's clock where it stands. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/** From the first page to the personalizing view: Continue, the rating page, Continue, Next or Continue, Continue. */
+async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', shoot?: string): Promise<void> {
+  await screen(page).waitFor();
+  if (shoot) await shot(page, `${shoot}-1`);
+  await continueButton(page).click();
+  await closeRateUs(page);
+  await pagerAt(page, 1);
+  if (shoot) await shot(page, `${shoot}-2`);
+  await continueButton(page).click();
+  await pagerAt(page, 2);
+  if (shoot) await shot(page, `${shoot}-3`);
+  await (onAdPage === 'next' ? page.locator('.onboarding-next .app-button') : continueButton(page)).click();
+  await pagerAt(page, 3);
+  if (shoot) await shot(page, `${shoot}-4`);
+  await continueButton(page).click();
+}
+
+/** Moves the stopped clock on until the connect progress reads `target`. */
+async function progressTo(page: Page, target: number): Promise<void> {
+  const now = Number(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow'));
+  await page.clock.runFor((target - now) * 45);
+  await page.waitForFunction((t) => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === String(t), target);
+}
+
+describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the network', () => {
+  const app = useNamespacedApp({
+    setup: async (ns) => {
+      await printerOf(ns, 'Canon', 'c0a1b2c3-0000-4000-8000-00000000ca01');
+    },
+  });
+
+  it('a mouse-drag swipe opens the rating page, then tracks ob_2; back and forth again opens no second one', async () => {
+    const { context, page, errors } = await launch(app.host, app.browser);
+    await screen(page).waitFor();
+    await drag(page, -250);
+    await rateUsOpen(page);
+    expect(events(app.host)).not.toContain('onboarding_step:ob_2');
+    await closeRateUs(page);
+    await pagerAt(page, 1);
+    await expect.poll(() => events(app.host)).toContain('onboarding_step:ob_2');
+    await drag(page, 250);
+    await pagerAt(page, 0);
+    await drag(page, -250);
+    await pagerAt(page, 1);
+    await page.waitForTimeout(500);
+    expect(await topRoute(page)).toBe('/onboarding');
+    await expect.poll(() => events(app.host).filter((e) => e === 'onboarding_step:ob_2').length).toBe(2);
+    expect(await screen(page).getAttribute('data-page-index')).toBe('1');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it.each([
+    ['light', 'en-US', 393],
+    ['dark', 'de-DE', 393],
+    ['dark', 'hi-IN', 320],
+  ] as const)('the screens in %s, %s, %i wide (Continue also moves on from the ad page)', async (scheme, locale, width) => {
+    const { context, page, errors } = await launch(app.host, app.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
+    const tag = `${scheme}-${locale}-${width}`;
+    await throughIntro(page, 'continue', tag);
+    await page.locator('.personalizing-brand').waitFor({ timeout: 10_000 });
+    await pauseClock(page);
+    await shot(page, `${tag}-brand`);
+    await progressTo(page, 45);
+    await shot(page, `${tag}-45`);
+    await page.clock.runFor(55 * 45);
+    await page.clock.resume();
+    await waitForState(page, 6);
+    await shot(page, `${tag}-finished`);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('Continue through everything: the rating page once, Next, the slide, the automatic start, the Canon layer, then the printer tab', async () => {
+    const startEvents = events(app.host).length;
+    const { context, page, errors } = await launch(app.host, app.browser);
+    await screen(page).waitFor();
+    await continueButton(page).click();
+    await closeRateUs(page);
+    await continueButton(page).click();
+    await pagerAt(page, 2);
+
+    // The ad page: the card keeps clear of every control, and Continue stays below it.
+    const boxes = await page.evaluate(() => {
+      const box = (sel: string) => {
+        const r = document.querySelector(sel)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height };
+      };
+      return { ad: box('.ad-native-card'), next: box('.onboarding-next .app-button'), go: box('.onboarding-fade[data-shown="true"] .app-button') };
+    });
+    const meets = (a: typeof boxes.ad, b: typeof boxes.ad) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+    expect(meets(boxes.ad, boxes.next)).toBe(false);
+    expect(meets(boxes.ad, boxes.go)).toBe(false);
+    expect(boxes.ad).toMatchObject({ w: 393 - 16, h: 266 });
+    expect(boxes.go.y - (boxes.ad.y + boxes.ad.h)).toBeCloseTo(16, 0);
+    expect(await page.locator('.onboarding-dot').count()).toBe(0);
+
+    await page.locator('.onboarding-next .app-button').click();
+    await pagerAt(page, 3);
+    await continueButton(page).click();
+    // The personalizing view slides in over 400 ms while the pages slide out.
+    await page.locator('.onboarding-slide-in').waitFor({ state: 'attached', timeout: 2000 });
+    await waitForState(page, 4, 2000);
+    // It starts by itself, without a tap.
+    await waitForState(page, 5, 5000);
+    const brand = page.locator('.personalizing-brand');
+    await brand.waitFor({ timeout: 10_000 });
+    expect(await brand.getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA_canon.json');
+    expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA.json');
+
+    // At 45 % the fill covers 45 % of the bar and the label reads white over it.
+    await pauseClock(page);
+    await progressTo(page, 45);
+    await page.waitForTimeout(200);
+    const bar = await page.evaluate(() => {
+      const el = document.querySelector('.connect-progress-bar')!;
+      const fill = el.querySelector('.connect-progress-fill')!.getBoundingClientRect();
+      const white = el.querySelector('.connect-progress-label-on-fill') as HTMLElement;
+      return {
+        fill: fill.width / el.getBoundingClientRect().width,
+        clip: getComputedStyle(white).clipPath,
+        label: white.textContent,
+        color: getComputedStyle(white.firstElementChild!).color,
+      };
+    });
+    expect(bar.fill).toBeCloseTo(0.45, 2);
+    expect(bar.clip).toBe('inset(0px 55% 0px 0px)');
+    expect(bar.label).toBe('45%');
+    expect(bar.color).toBe('rgb(255, 255, 255)');
+    await page.clock.resume();
+
+    await waitForState(page, 6);
+    expect(await page.locator('.personalizing-tip').textContent()).toBe('Congratulations!');
+    await continueButton(page).click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/printer');
+    const prefs = JSON.parse(fs.readFileSync(path.join(app.host.root, 'preferences.json'), 'utf8')) as Record<string, unknown>;
+    expect(prefs.spKeyOnboardingState).toBe(3);
+    await expect.poll(() => events(app.host).slice(startEvents)).toEqual([
+      'onboarding_start',
+      'onboarding_step:ob_2',
+      'onboarding_step:ob_3',
+      'onboarding_step:ob_4',
+      'onboarding_step:ob_connect_start',
+      'onboarding_step:ob_finished',
+      'onboarding_complete',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const next = await launch(app.host, app.browser);
+    await next.page.getByRole('tab', { name: 'Printer' }).waitFor();
+    expect(await topRoute(next.page)).toBe('/printer');
+    await next.context.close();
+  }, 90_000);
+});
+
+describe.skipIf(skip !== undefined)('onboarding with no printer, then one of a maker without a brand', () => {
+  const app = useNamespacedApp();
+
+  it('with no printer the background stays plain and the progress reaches 100 at 4.5 s; a relaunch during it starts at page 1', async () => {
+    const { context, page, errors } = await launch(app.host, app.browser);
+    await throughIntro(page);
+    await waitForState(page, 4, 2000);
+    await pauseClock(page);
+    // The automatic start comes 600 ms after the view's first frame; find it to within 10 ms.
+    for (let waited = 0; (await screen(page).getAttribute('data-show-state')) !== '5'; waited += 10) {
+      expect(waited).toBeLessThan(2000);
+      await page.clock.runFor(10);
+    }
+    expect(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('0');
+    await page.clock.runFor(4480);
+    await page.waitForFunction(() => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '99');
+    expect(await screen(page).getAttribute('data-show-state')).toBe('5');
+    await page.clock.runFor(30);
+    await waitForState(page, 6, 2000);
+    expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in.json');
+    expect(await page.locator('.personalizing-brand').count()).toBe(0);
+    await page.clock.resume();
+    expect(errors).toEqual([]);
+    await context.close();
+
+    const again = await launch(app.host, app.browser);
+    await throughIntro(again.page);
+    await waitForState(again.page, 5, 5000);
+    await again.page.reload();
+    await screen(again.page).waitFor();
+    expect(await screen(again.page).getAttribute('data-show-state')).toBe('0');
+    expect(await screen(again.page).getAttribute('data-page-index')).toBe('0');
+    await again.context.close();
+  }, 90_000);
+
+  it('a printer of a maker without a brand (Acme) shows the plain printer', async () => {
+    const printer = await printerOf(app.ns, 'Acme', 'ac3e0000-0000-4000-8000-00000000ac01');
+    try {
+      const { context, page, errors } = await launch(app.host, app.browser);
+      await throughIntro(page);
+      await waitForState(page, 6, 15_000);
+      // The search did find the printer; its brand is none the app knows.
+      await expect.poll(() => searchCounts(app.host), { timeout: 15_000 }).toContain('1');
+      expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in.json');
+      expect(await page.locator('.personalizing-brand').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    } finally {
+      await printer.stop();
+    }
+  }, 60_000);
+});
