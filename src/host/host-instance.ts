@@ -22,30 +22,65 @@ function alive(pid: number): boolean {
   }
 }
 
-function readPid(file: string): number | undefined {
+/** When a process started (clock ticks since boot), so a pid used again by another process is told apart; absent off Linux. */
+export function processStart(pid: number): string | undefined {
   try {
-    const pid = Number(fs.readFileSync(file, 'utf8').trim());
-    return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in brackets may hold spaces; the fields after it are plain.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
   } catch {
     return undefined;
   }
 }
 
-export type LockResult = { acquired: true; release(): void } | { acquired: false; ownerPid: number };
+interface LockOwner {
+  pid: number;
+  /** The owner's start time, as `processStart` gives it; absent in locks of older builds. */
+  start?: string;
+}
 
-/** Takes the data root's host lock, clearing one left by a host that died. */
-export function acquireHostLock(root: string): LockResult {
+function readOwner(file: string): LockOwner | undefined {
+  try {
+    const [pidText = '', start] = fs.readFileSync(file, 'utf8').trim().split(/\s+/);
+    const pid = Number(pidText);
+    return Number.isInteger(pid) && pid > 0 ? { pid, ...(start ? { start } : {}) } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export type LockResult = { acquired: true; release(): void } | { acquired: false; owner: HostInfo };
+
+/** How long a lock's owner may take from taking the lock to answering (it is starting). */
+const STARTING_GRACE_MS = 15_000;
+
+export interface LockOptions {
+  /** The install token, to ask the owner whether it is there. */
+  token: string;
+  /** How long a starting owner may stay silent. */
+  startingGraceMs?: number;
+}
+
+/**
+ * Takes the data root's host lock, or answers the host that holds it. A lock
+ * counts only while its host answers the authenticated control request: a
+ * lock whose pid is gone, whose pid now belongs to another process, or whose
+ * owner stays silent past its start-up grace is stale and taken over. Of two
+ * starters that find the same stale lock, only one takes it.
+ */
+export async function acquireHostLock(root: string, options: LockOptions): Promise<LockResult> {
   const file = lockFile(root);
-  for (let attempt = 0; attempt < 10; attempt++) {
+  const grace = options.startingGraceMs ?? STARTING_GRACE_MS;
+  for (let attempt = 0; attempt < 400; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
-      fs.writeSync(fd, String(process.pid));
+      fs.writeSync(fd, `${process.pid} ${processStart(process.pid) ?? ''}`.trim());
       fs.fsyncSync(fd);
       fs.closeSync(fd);
       return {
         acquired: true,
         release: () => {
-          if (readPid(file) !== process.pid) return;
+          if (readOwner(file)?.pid !== process.pid) return;
           fs.rmSync(infoFile(root), { force: true });
           fs.rmSync(file, { force: true });
         },
@@ -53,51 +88,59 @@ export function acquireHostLock(root: string): LockResult {
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
-    const owner = readPid(file);
-    if (owner !== undefined && alive(owner)) return { acquired: false, ownerPid: owner };
-    if (owner === undefined) {
-      // The owner may be between creating the file and writing its pid.
-      const age = Date.now() - (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0);
-      if (age < 2000) {
-        sleepSync(50);
-        continue;
-      }
+    const owner = readOwner(file);
+    const age = Date.now() - (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0);
+    let stale: boolean;
+    if (owner === undefined) stale = age >= 2000; // the owner may be between creating the file and writing its pid
+    else if (!alive(owner.pid)) stale = true;
+    else if (owner.start !== undefined && processStart(owner.pid) !== undefined && processStart(owner.pid) !== owner.start) stale = true;
+    else {
+      const info = readHostInfo(root);
+      if (info?.pid === owner.pid && (await answers(info, options.token))) return { acquired: false, owner: info };
+      // A host of an older build has no start time in its lock and is judged by its answer alone.
+      stale = owner.start === undefined || age >= grace;
     }
-    // A stale lock: move it aside, and put it back if another host replaced it meanwhile.
+    if (!stale) {
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    // A stale lock: move it aside, and put it back if another starter replaced it meanwhile.
     const aside = `${file}.stale-${process.pid}`;
     try {
       fs.renameSync(file, aside);
-      if (readPid(aside) !== owner) fs.renameSync(aside, file);
+      const moved = readOwner(aside);
+      if (moved?.pid !== owner?.pid || moved?.start !== owner?.start) fs.renameSync(aside, file);
       else fs.rmSync(aside, { force: true });
     } catch {}
   }
   throw new Error('Could not take the host lock');
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+function readHostInfo(root: string): HostInfo | undefined {
+  try {
+    const info = JSON.parse(fs.readFileSync(infoFile(root), 'utf8')) as HostInfo;
+    return Number.isInteger(info.pid) && Number.isInteger(info.port) ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the host at `info` answers the authenticated control request as that very process. */
+async function answers(info: HostInfo, token: string): Promise<boolean> {
+  try {
+    const answer = (await controlRequest(info, token, 'ping', {}, 2000)) as { pid?: unknown } | null;
+    return answer?.pid === info.pid;
+  } catch {
+    return false;
+  }
 }
 
 export function writeHostInfo(root: string, info: HostInfo): void {
   writeFileAtomic(infoFile(root), JSON.stringify(info));
 }
 
-/** Waits until the host that owns the lock says where it listens. */
-export async function waitForHost(root: string, ownerPid: number, timeoutMs = 20_000): Promise<HostInfo> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    try {
-      const info = JSON.parse(fs.readFileSync(infoFile(root), 'utf8')) as HostInfo;
-      if (info.pid === ownerPid && Number.isInteger(info.port)) return info;
-    } catch {}
-    if (!alive(ownerPid)) throw new Error('The running host stopped before it was ready');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('The running host did not become ready in time');
-}
-
 /** Sends a request of the `tovella` command to the running host, authenticated by the install token. */
-export async function controlRequest(info: HostInfo, token: string, name: string, body: unknown): Promise<unknown> {
+export async function controlRequest(info: HostInfo, token: string, name: string, body: unknown, timeoutMs = 15_000): Promise<unknown> {
   const payload = Buffer.from(JSON.stringify(body));
   let answer;
   try {
@@ -113,7 +156,7 @@ export async function controlRequest(info: HostInfo, token: string, name: string
         ],
         body: payload,
       },
-      { connectTimeoutMs: 15_000, responseTimeoutMs: 15_000, maxResponseBytes: 1024 * 1024 },
+      { connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, maxResponseBytes: 1024 * 1024 },
     );
   } catch (e) {
     throw new Error(e instanceof HttpClientError && (e.kind === 'timeout' || e.kind === 'connect-timeout') ? 'The running host did not answer' : `The running host could not be reached: ${(e as Error).message}`);
@@ -125,4 +168,12 @@ export async function controlRequest(info: HostInfo, token: string, name: string
   } catch {
     return undefined;
   }
+}
+
+/** The host that holds the lock and answers now, if there is one. */
+export async function runningHost(root: string, token: string): Promise<HostInfo | undefined> {
+  const owner = readOwner(lockFile(root));
+  const info = readHostInfo(root);
+  if (!owner || !info || info.pid !== owner.pid || !alive(owner.pid)) return undefined;
+  return (await answers(info, token)) ? info : undefined;
 }

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireHostLock, controlRequest, waitForHost, writeHostInfo } from './host-instance';
+import { acquireHostLock, controlRequest, runningHost, writeHostInfo } from './host-instance';
 import { AppWindow, findChromium, hasDisplay } from './platform/app-window';
 import { createAppDirs, defaultDataRoot } from './platform/dirs';
 import { LogUtil } from './platform/log';
@@ -120,6 +120,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
         await window?.focus();
         return { url: window ? undefined : server.launchUrl() };
       }
+      if (name === 'ping') return { pid: process.pid };
       if (name === 'open') {
         await window?.focus();
         return { url: window ? undefined : server.launchUrl() };
@@ -187,17 +188,19 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   const root = createAppDirs(defaultDataRoot(settings.TOVELLA_DATA_DIR)).root;
-  const lock = acquireHostLock(root);
+  const token = loadInstallToken({ dirs: { private: path.join(root, 'private') } } as Platform);
+  // The build comes before the lock, so that a lock is held only by a host that is about to answer.
+  const build = () => (settings.TOVELLA_SKIP_APP_BUILD ? undefined : ensureAppBuilt());
+  let appDir = (await runningHost(root, token)) ? undefined : build();
+  const lock = await acquireHostLock(root, { token });
   if (!lock.acquired) {
-    const info = await waitForHost(root, lock.ownerPid);
-    const token = loadInstallToken({ dirs: { private: path.join(root, 'private') } } as Platform);
-    const answer = (await controlRequest(info, token, command === 'share' ? 'share' : 'open', { paths: files })) as { url?: string } | null;
+    const answer = (await controlRequest(lock.owner, token, command === 'share' ? 'share' : 'open', { paths: files })) as { url?: string } | null;
     if (answer?.url) process.stdout.write(`Tovella is running. Open this address in Chromium: ${answer.url}\n`);
     else process.stdout.write(command === 'share' ? 'Handed to the running Tovella.\n' : 'Tovella is already running.\n');
     return 0;
   }
   try {
-    const appDir = settings.TOVELLA_SKIP_APP_BUILD ? undefined : ensureAppBuilt();
+    appDir ??= build();
     const host = await startHost({ root, settings, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
     const stop = () => void host.stop().then(() => process.exit(0));
     process.on('SIGINT', stop);

@@ -152,4 +152,24 @@ describe('the share command', () => {
     expect(names).toEqual(['src-one.pdf', 'src-two.pdf']);
     expect(fs.existsSync(path.join(root, 'host.lock'))).toBe(false);
   }, 60_000);
+
+  it.each([
+    ['an older lock with only the pid', (pid: number) => String(pid)],
+    ['a lock whose pid another process now has', (pid: number) => `${pid} 1`],
+  ])('takes over %s of a live foreign process that does not answer', async (_n, content) => {
+    const root = path.join(dir, 'data');
+    fs.mkdirSync(root, { recursive: true });
+    const foreign = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      fs.writeFileSync(path.join(root, 'host.lock'), content(foreign.pid!));
+      fs.writeFileSync(path.join(root, 'host.json'), JSON.stringify({ pid: foreign.pid, port: 9 }));
+      const env = { TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
+      const started = Date.now();
+      const result = await run(['start'], env);
+      expect(result.host, result.out).toBe(true);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      foreign.kill();
+    }
+  }, 30_000);
 });
