@@ -39,29 +39,35 @@ const screen = (page: Page) => page.locator('.onboarding-screen');
 const continueButton = (page: Page) => page.locator('.onboarding-fade[data-shown="true"] .app-button');
 const topRoute = (page: Page) => page.evaluate(() => window.__tovella!.navigator().top?.location);
 
-/** The onboarding events so far, as "name" or "name:step". */
-function events(host: NamespacedHost): string[] {
+interface AnalyticsRecord {
+  kind: string;
+  name?: string;
+  parameters?: Record<string, string>;
+}
+
+/** The analytics events the host has written so far. */
+function analyticsEvents(host: NamespacedHost): AnalyticsRecord[] {
   const file = path.join(host.root, 'logs', 'analytics.jsonl');
   if (!fs.existsSync(file)) return [];
   return fs
     .readFileSync(file, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((l) => JSON.parse(l) as { kind: string; name?: string; parameters?: Record<string, string> })
-    .filter((e) => e.kind === 'event' && e.name?.startsWith('onboarding_'))
+    .map((l) => JSON.parse(l) as AnalyticsRecord)
+    .filter((e) => e.kind === 'event');
+}
+
+/** The onboarding events so far, as "name" or "name:step". */
+function events(host: NamespacedHost): string[] {
+  return analyticsEvents(host)
+    .filter((e) => e.name?.startsWith('onboarding_'))
     .map((e) => (e.parameters?.step_id ? `${e.name}:${e.parameters.step_id}` : e.name!));
 }
 
 /** The printer counts that the searches reported so far. */
 function searchCounts(host: NamespacedHost): string[] {
-  const file = path.join(host.root, 'logs', 'analytics.jsonl');
-  if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as { kind: string; name?: string; parameters?: Record<string, string> })
-    .filter((e) => e.kind === 'event' && e.name === 'printer_search_result')
+  return analyticsEvents(host)
+    .filter((e) => e.name === 'printer_search_result')
     .map((e) => e.parameters?.printer_count ?? '');
 }
 
