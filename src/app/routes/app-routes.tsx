@@ -10,6 +10,7 @@ import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-s
 import { OnboardingScreen } from '../features/onboarding';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
+import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
@@ -42,7 +43,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: unbuilt(() => S.current.notepad) }),
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
-  defineRoute({ path: '/add-printer', kind: 'dialog', build: unbuilt(() => S.current.addprinterscreentitle) }),
+  defineRoute({ path: '/add-printer', kind: 'dialog', build: () => <AddPrinterScreen /> }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: () => <PrintProtocolScreen /> }),
   defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
