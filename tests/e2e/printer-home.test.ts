@@ -1,18 +1,73 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildDocx } from '../../src/host/features/converters/__tests__/docx-fixture';
 import { startIppEvePrinter, type RunningIppEvePrinter } from '../peers/ippeveprinter';
-import { announcePrinter, namespacedAppSkipReason, openApp, startFakePrinterInNamespace, useNamespacedApp } from './support/namespaced-app';
+import { addNetworkLink, announcePrinter, namespacedAppSkipReason, openApp, startFakePrinterInNamespace, useNamespacedApp } from './support/namespaced-app';
 
 const skip = namespacedAppSkipReason();
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-home-shots-'));
-const EVE_UUID = '6f1d2c3b-0000-4000-8000-00000000e001';
-const FAKE_UUID = '6f1d2c3b-0000-4000-8000-00000000f001';
+const files = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-home-files-'));
+const EVE = '6f1d2c3b-0000-4000-8000-00000000e001';
+const TONER = '6f1d2c3b-0000-4000-8000-00000000f001';
+const PAPER = '6f1d2c3b-0000-4000-8000-00000000f002';
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Page moves, route transitions and fades settle first.
+  await page.waitForTimeout(450);
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** The top entry of the root navigator: its location and argument. */
+function top(page: Page): Promise<{ location: string; args: Record<string, unknown> | undefined }> {
+  return page.evaluate(() => {
+    const t = window.__tovella!.navigator().top!;
+    return { location: t.location, args: JSON.parse(JSON.stringify(t.args ?? null)) ?? undefined };
+  });
+}
+
+async function waitForTop(page: Page, location: string): Promise<{ location: string; args: Record<string, unknown> | undefined }> {
+  await page.waitForFunction((l) => window.__tovella!.navigator().top?.location === l, location, { timeout: 30_000 });
+  return top(page);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.evaluate(() => window.__tovella!.navigator().pop());
+  await page.locator('[data-screen="printer-home"]').waitFor();
+  await page.waitForFunction(() => window.__tovella!.navigator().top?.kind === 'shell');
+}
+
+/** Drags the carousel by mouse to the given page. */
+async function pageTo(page: Page, target: number): Promise<void> {
+  const carousel = page.getByTestId('printer-carousel');
+  for (let i = 0; i < 8; i++) {
+    const current = await carousel.evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    if (current === target) break;
+    const box = (await carousel.boundingBox())!;
+    const y = box.y + box.height / 2;
+    const dir = target > current ? -1 : 1;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + dir * 120, y, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(450);
+  }
+}
+
+async function card(page: Page, uuid: string) {
+  const c = page.locator(`[data-printer-uuid="${uuid}"]`);
+  await c.waitFor({ timeout: 20_000 });
+  return c;
+}
+
+async function pick(page: Page, tile: string, names: string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: tile }).click();
+  await (await chooser).setFiles(names.map((n) => path.join(files, n)));
 }
 
 describe.skipIf(skip !== undefined)('the printer home on a private network', () => {
@@ -20,20 +75,195 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
   const app = useNamespacedApp({
     prefs: { spKeyOnboardingState: 3 },
     setup: async (ns) => {
+      addNetworkLink(ns);
       eve = await startIppEvePrinter({ netns: ns.name, name: 'Office Eve' });
-      await announcePrinter(ns, 'Office Eve', eve.port, { uuid: EVE_UUID, ty: 'Eve Laser 100', usb_MFG: 'HP', rp: 'ipp/print', pdl: 'image/pwg-raster' });
-      const fake = await startFakePrinterInNamespace(ns, 'idle', ['toner-low', 'media-empty']);
-      await announcePrinter(ns, 'Fake Office', fake.port, { uuid: FAKE_UUID, ty: 'Fake Office 200', usb_MFG: 'Canon', rp: 'ipp/print', pdl: 'image/pwg-raster', adminurl: 'javascript:alert(1)' });
+      await announcePrinter(ns, 'Office Eve', eve.port, { uuid: EVE, ty: 'Eve Laser 100', usb_MFG: 'HP', rp: 'ipp/print', pdl: 'image/pwg-raster' });
+      const toner = await startFakePrinterInNamespace(ns, 'idle', ['toner-low']);
+      await announcePrinter(ns, 'Fake Toner', toner.port, { uuid: TONER, ty: 'Fake Toner 200', usb_MFG: 'Canon', rp: 'ipp/print', adminurl: 'javascript:alert(1)' });
+      const paper = await startFakePrinterInNamespace(ns, 'idle', ['media-empty', 'toner-low']);
+      await announcePrinter(ns, 'Fake Paper', paper.port, { uuid: PAPER, ty: 'Fake Paper 300', usb_MFG: 'EPSON', rp: 'ipp/print' });
+      fs.writeFileSync(path.join(files, 'Report.PDF'), '%PDF-1.4\n%%EOF\n');
+      for (const n of ['photo.png', 'one.png', 'two.png', 'three.png']) await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3a7' } }).png().toFile(path.join(files, n));
+      fs.writeFileSync(path.join(files, 'letter.docx'), await buildDocx([{ kind: 'paragraph', text: 'A letter to print' }]));
+      fs.writeFileSync(path.join(files, 'notes.txt'), 'Notes to print\n');
+      fs.writeFileSync(path.join(files, 'old.doc'), 'not taken');
     },
   });
 
-  it('shows the found printers as cards', async () => {
-    const { context, page, errors } = await openApp(app.host, app.browser);
-    await page.locator(`[data-printer-uuid="${EVE_UUID}"]`).waitFor({ timeout: 20_000 });
-    await page.locator(`[data-printer-uuid="${FAKE_UUID}"]`).waitFor({ timeout: 20_000 });
-    await shot(page, 'home-printers');
-    expect(errors).toEqual([]);
+  let context: BrowserContext;
+  let page: Page;
+
+  it('finds the printers; paging refreshes each card with its state texts and colours', async () => {
+    ({ context, page } = await openApp(app.host, app.browser));
+    for (const uuid of [EVE, TONER, PAPER]) await card(page, uuid);
+    await shot(page, 'home-printers-light');
+    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
+    for (let i = 0; i < order.length; i++) {
+      await pageTo(page, i + 1);
+      const c = await card(page, order[i]!);
+      if (order[i] === EVE) {
+        await c.locator('[data-status="ready"]').waitFor();
+        expect(await c.innerText()).toContain('Ready to print.');
+      } else if (order[i] === TONER) {
+        const status = c.locator('[data-status="reason-orange"]');
+        await status.waitFor();
+        expect(await status.innerText()).toContain('Toner level is low');
+        expect(await status.locator('path').first().getAttribute('fill')).toBe('#F79009');
+      } else {
+        const status = c.locator('[data-status="reason-red"]');
+        await status.waitFor();
+        expect(await status.innerText()).toContain('No paper left, refill tray');
+        expect(await status.locator('path').first().getAttribute('fill')).toBe('#F04438');
+        await shot(page, 'home-card-red');
+      }
+    }
+  }, 120_000);
+
+  it('a stopped printer turns offline with Fix Problem when its card comes into view', async () => {
+    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
+    const at = order.indexOf(EVE) + 1;
+    await eve!.stop();
+    await pageTo(page, at === 1 ? 2 : 1);
+    await pageTo(page, at);
+    const c = await card(page, EVE);
+    await c.locator('[data-status="offline"]').waitFor({ timeout: 20_000 });
+    expect(await c.getByRole('button', { name: 'Fix Problem' }).isVisible()).toBe(true);
+    await shot(page, 'home-card-offline');
+    await c.getByRole('button', { name: 'Fix Problem' }).click();
+    expect(await waitForTop(page, '/help-detail')).toMatchObject({ args: { name: 'help_connect_printer', folder: 'help_connect_printer' } });
+    await backHome(page);
+  }, 60_000);
+
+  it('pull-to-refresh keeps the printer in focus first', async () => {
+    await pageTo(page, 3);
+    const focus = await page.locator('[data-page="3"] [data-printer-uuid]').getAttribute('data-printer-uuid');
+    const scroller = (await page.locator('.printer-home-scroll').boundingBox())!;
+    await page.mouse.move(scroller.x + 200, scroller.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(scroller.x + 200, scroller.y + 330, { steps: 12 });
+    await shot(page, 'home-pulling');
+    await page.mouse.up();
+    await page.getByTestId('pull-indicator').and(page.locator('[data-state="refreshing"]')).waitFor();
+    await shot(page, 'home-searching');
+    await page.getByTestId('pull-indicator').and(page.locator('[data-state="idle"]')).waitFor({ timeout: 20_000 });
+    await page.waitForFunction((uuid) => document.querySelector('[data-page="1"] [data-printer-uuid]')?.getAttribute('data-printer-uuid') === uuid, focus);
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="printer-carousel"]')!;
+      return Math.round(el.scrollLeft / el.clientWidth) === 1;
+    });
+  }, 60_000);
+
+  it('an admin address with javascript: opens nothing', async () => {
+    const opened: string[] = [];
+    context.on('page', (p) => opened.push(p.url()));
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => (dialogs.push(d.message()), void d.dismiss()));
+    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
+    await pageTo(page, order.indexOf(TONER) + 1);
+    const c = await card(page, TONER);
+    await c.locator('.printer-card-top-right [role="button"]').click();
+    await page.getByRole('menuitem', { name: 'Admin Website' }).click();
+    await page.waitForTimeout(500);
+    expect(opened).toEqual([]);
+    expect(dialogs).toEqual([]);
+  }, 30_000);
+
+  it.each<[string, string, string, (args: Record<string, unknown>) => void]>([
+    ['a PDF in capitals goes to the preview', 'Report.PDF', '/document-preview', (a) => expect(a).toMatchObject({ path: expect.stringMatching(/\/Report\.PDF$/), entrySource: 'documents' })],
+    ['a PNG becomes a PDF for the preview', 'photo.png', '/document-preview', (a) => expect(a).toMatchObject({ path: expect.stringMatching(/picked_image_\d+\.pdf$/), entrySource: 'documents' })],
+    ['a DOCX is converted for the preview', 'letter.docx', '/document-preview', (a) => expect(a).toMatchObject({ path: expect.stringMatching(/\.pdf$/), entrySource: 'documents' })],
+    ['a TXT opens the notepad', 'notes.txt', '/notepad', (a) => expect(a).toMatchObject({ path: expect.stringMatching(/\/notes\.txt$/), importToRecents: false })],
+  ])('%s', async (_label, name, location, check) => {
+    await pick(page, 'Documents', [name]);
+    const t = await waitForTop(page, location);
+    check(t.args!);
+    expect(fs.existsSync(String(t.args!.path))).toBe(true);
+    await backHome(page);
+  }, 60_000);
+
+  it('a DOC picked anyway gets the warning toast', async () => {
+    await pick(page, 'Documents', ['old.doc']);
+    await page.waitForFunction(() => window.__tovella!.toast.currentMessage === 'Unable to convert this document.');
+    expect((await top(page)).location).toBe('/printer');
+  }, 30_000);
+
+  it('three photos make one three-page PDF', async () => {
+    await pick(page, 'Photos', ['one.png', 'two.png', 'three.png']);
+    const t = await waitForTop(page, '/document-preview');
+    expect(t.args).toMatchObject({ entrySource: 'photos', path: expect.stringMatching(/gallery_\d+\.pdf$/) });
+    const info = spawnSync('pdfinfo', [String(t.args!.path)], { encoding: 'utf8' });
+    expect(info.stdout).toMatch(/Pages:\s+3\b/);
+    await backHome(page);
+  }, 60_000);
+
+  it('the guide finds the printers on a network', async () => {
+    await pageTo(page, 4);
+    await page.getByRole('button', { name: 'Add Printer' }).click();
+    await page.locator('[data-screen="add-printer"][data-page="1"]').waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Yes, Search Again' }).click();
+    await page.locator('[data-screen="add-printer"][data-page="2"]').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Finish' }).waitFor();
+    await shot(page, 'guide-found');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('[data-screen="printer-home"]').waitFor();
     await context.close();
-    await eve?.stop();
+  }, 60_000);
+});
+
+describe.skipIf(skip !== undefined)('the printer home with no printer and no network', () => {
+  const app = useNamespacedApp({ prefs: { spKeyOnboardingState: 3 } });
+
+  async function open(browser: Browser, colorScheme: 'light' | 'dark', width = 393): Promise<{ context: BrowserContext; page: Page }> {
+    const { context, page } = await openApp(app.host, browser, { colorScheme, viewport: { width, height: 852 } });
+    return { context, page };
+  }
+
+  it('shows the help once, and its close control clears it', async () => {
+    const { context, page } = await open(app.browser, 'light');
+    const dialog = page.getByRole('dialog', { name: 'Connection issue' });
+    await dialog.waitFor({ timeout: 30_000 });
+    await shot(page, 'overlay-light');
+    // A tap outside the card does not close it.
+    await page.mouse.click(200, 830);
+    expect(await dialog.isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator('[data-card="default"]').waitFor();
+    await shot(page, 'home-default-card');
+    const times = await page.evaluate(() => fetch('/api/trpc/prefs.all').then((r) => r.json()));
+    expect(JSON.stringify(times)).toContain('"spKeyNoPrinterAlertTimes":1');
+    await context.close();
+  }, 60_000);
+
+  it('the guide stops at the network step without one, and goes on once there is one', async () => {
+    const { context, page } = await open(app.browser, 'dark');
+    await page.getByRole('dialog', { name: 'Connection issue' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'overlay-dark');
+    await page.getByRole('button', { name: 'Step by Step Guide' }).click();
+    await page.locator('[data-screen="add-printer"]').waitFor();
+    await page.locator('[data-step="1"][data-step-state="failed"]').waitFor({ timeout: 10_000 });
+    expect(await page.getByText('unfinished').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Go to Settings' }).waitFor();
+    await shot(page, 'guide-no-network-dark');
+    addNetworkLink(app.ns);
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.locator('[data-screen="add-printer"]').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.locator('[data-screen="add-printer"][data-page="1"]').waitFor({ timeout: 10_000 });
+    await shot(page, 'guide-ready-dark');
+    await page.getByRole('button', { name: 'Yes, Search Again' }).click();
+    await page.getByRole('button', { name: 'Try Again' }).waitFor({ timeout: 30_000 });
+    expect(await page.getByRole('button', { name: 'Ask the AI Assistant' }).isVisible()).toBe(true);
+    await shot(page, 'guide-failed-dark');
+    await context.close();
   }, 90_000);
+
+  it('lays the home out at 320 points wide', async () => {
+    const { context, page } = await open(app.browser, 'light', 320);
+    await page.getByRole('dialog', { name: 'Connection issue' }).waitFor({ timeout: 30_000 });
+    await shot(page, 'overlay-320');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await shot(page, 'home-320');
+    await context.close();
+  }, 60_000);
 });

@@ -174,20 +174,26 @@ export function announcePrinter(ns: MdnsNamespace, name: string, port: number, t
   );
 }
 
-/** Adds an interface with an address to the namespace (a network the host can see); nothing is routed out of it. */
-export function addDummyLink(ns: MdnsNamespace, name = 'tovdummy0', cidr = '192.0.2.10/24'): void {
+/**
+ * Gives the namespace a network besides loopback: a veth pair whose both ends
+ * stay inside it, one end with an address (from the documentation range).
+ * Nothing leaves the namespace. (A veth pair, since this kernel may lack the
+ * dummy link type.)
+ */
+export function addNetworkLink(ns: MdnsNamespace, cidr = '192.0.2.10/24'): void {
   for (const args of [
-    ['-n', ns.name, 'link', 'add', name, 'type', 'dummy'],
-    ['-n', ns.name, 'addr', 'add', cidr, 'dev', name],
-    ['-n', ns.name, 'link', 'set', name, 'up'],
+    ['-n', ns.name, 'link', 'add', 'tovnet0', 'type', 'veth', 'peer', 'name', 'tovnet1'],
+    ['-n', ns.name, 'addr', 'add', cidr, 'dev', 'tovnet0'],
+    ['-n', ns.name, 'link', 'set', 'tovnet1', 'up'],
+    ['-n', ns.name, 'link', 'set', 'tovnet0', 'up'],
   ]) {
     const r = spawnSync('ip', args, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`ip ${args.join(' ')}: ${r.stderr}`);
   }
 }
 
-export function removeDummyLink(ns: MdnsNamespace, name = 'tovdummy0'): void {
-  spawnSync('ip', ['-n', ns.name, 'link', 'del', name], { stdio: 'ignore' });
+export function removeNetworkLink(ns: MdnsNamespace): void {
+  spawnSync('ip', ['-n', ns.name, 'link', 'del', 'tovnet0'], { stdio: 'ignore' });
 }
 
 /**
