@@ -58,6 +58,14 @@ async function pageTo(page: Page, target: number): Promise<void> {
   }
 }
 
+/** Pages to a printer's card once the search has settled (the order may change until then). */
+async function pageToPrinter(page: Page, uuid: string): Promise<void> {
+  await card(page, uuid);
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-status-kind]')].every((e) => e.getAttribute('data-status-kind') !== 'loading'), undefined, { timeout: 20_000 });
+  const index = await page.locator(`[data-printer-uuid="${uuid}"]`).evaluate((el) => Number(el.closest('[data-page]')!.getAttribute('data-page')));
+  await pageTo(page, index);
+}
+
 async function card(page: Page, uuid: string) {
   const c = page.locator(`[data-printer-uuid="${uuid}"]`);
   await c.waitFor({ timeout: 20_000 });
@@ -97,14 +105,13 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     ({ context, page } = await openApp(app.host, app.browser));
     for (const uuid of [EVE, TONER, PAPER]) await card(page, uuid);
     await shot(page, 'home-printers-light');
-    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
-    for (let i = 0; i < order.length; i++) {
-      await pageTo(page, i + 1);
-      const c = await card(page, order[i]!);
-      if (order[i] === EVE) {
+    for (const uuid of [EVE, TONER, PAPER]) {
+      await pageToPrinter(page, uuid);
+      const c = await card(page, uuid);
+      if (uuid === EVE) {
         await c.locator('[data-status="ready"]').waitFor();
         expect(await c.innerText()).toContain('Ready to print.');
-      } else if (order[i] === TONER) {
+      } else if (uuid === TONER) {
         const status = c.locator('[data-status="reason-orange"]');
         await status.waitFor();
         expect(await status.innerText()).toContain('Toner level is low');
@@ -120,11 +127,9 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
   }, 120_000);
 
   it('a stopped printer turns offline with Fix Problem when its card comes into view', async () => {
-    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
-    const at = order.indexOf(EVE) + 1;
     await eve!.stop();
-    await pageTo(page, at === 1 ? 2 : 1);
-    await pageTo(page, at);
+    await pageToPrinter(page, TONER);
+    await pageToPrinter(page, EVE);
     const c = await card(page, EVE);
     await c.locator('[data-status="offline"]').waitFor({ timeout: 20_000 });
     expect(await c.getByRole('button', { name: 'Fix Problem' }).isVisible()).toBe(true);
@@ -158,8 +163,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     context.on('page', (p) => opened.push(p.url()));
     const dialogs: string[] = [];
     page.on('dialog', (d) => (dialogs.push(d.message()), void d.dismiss()));
-    const order = await page.locator('[data-printer-uuid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-printer-uuid')));
-    await pageTo(page, order.indexOf(TONER) + 1);
+    await pageToPrinter(page, TONER);
     const c = await card(page, TONER);
     await c.locator('.printer-card-top-right [role="button"]').click();
     await page.getByRole('menuitem', { name: 'Admin Website' }).click();
@@ -207,6 +211,18 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.locator('[data-screen="printer-home"]').waitFor();
     await context.close();
+  }, 60_000);
+
+  it.each<[string, 'light' | 'dark', number]>([
+    ['de-DE', 'dark', 393],
+    ['hi-IN', 'light', 320],
+  ])('lays the cards out in %s, %s, %i wide', async (locale, colorScheme, width) => {
+    const opened = await openApp(app.host, app.browser, { locale, colorScheme, viewport: { width, height: 852 } });
+    await card(opened.page, PAPER);
+    await pageToPrinter(opened.page, PAPER);
+    await opened.page.locator(`[data-printer-uuid="${PAPER}"] [data-status="reason-red"]`).waitFor();
+    await shot(opened.page, `home-${locale}-${colorScheme}-${width}`);
+    await opened.context.close();
   }, 60_000);
 });
 
