@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PdfRuntimeUtil } from '../src/host/features/pdf';
-import { endWarmRasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
+import { RasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
 import { PdfPageRenderer } from '../src/host/features/pdf';
 
@@ -52,6 +52,9 @@ function countPages(file: string): number {
   return n;
 }
 
+/** The workers documents share, as the host's are; ended to measure cold starts. */
+let workers = new RasterWorkers();
+
 async function runPeer(name: string, cmd: string, args: string[], out: string): Promise<Result> {
   const full = TIME ? [TIME, ['-f', '%M', cmd, ...args]] as const : [cmd, args] as const;
   const t0 = process.hrtime.bigint();
@@ -71,6 +74,7 @@ async function runOurs(pageCount: number, dpi: number, type: 'sgray_8' | 'srgb_8
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
   const t0 = process.hrtime.bigint();
   await renderPdfToPwgRaster({
+    workers,
     pdfPath: pdf,
     pageNumbers,
     paperSize: 'na_letter_8.5x11in',
@@ -107,7 +111,8 @@ async function main(): Promise<void> {
   // The host keeps its raster workers for a few seconds after a document (the next copy of a job
   // reuses them); the first document of a run starts them. Both are shown.
   const cold300 = await runOurs(pageCount, 300, 'srgb_8');
-  await endWarmRasterWorkers();
+  await workers.dispose();
+  workers = new RasterWorkers();
   const cold600 = await runOurs(pageCount, 600, 'srgb_8');
   console.log(`Cold start (workers started for the document): 300 dpi srgb_8 ${fmt((pageCount / cold300.seconds) * 60)} pages/min, 600 dpi srgb_8 ${fmt((pageCount / cold600.seconds) * 60)} pages/min; below, workers kept from the previous document.`);
   for (const dpi of [300, 600]) {
@@ -135,7 +140,8 @@ async function main(): Promise<void> {
   // Peak memory against page count: the document once and three times over (the same workers either way).
   const once = await runOurs(pageCount, 600, 'srgb_8');
   const thrice = await runOurs(pageCount, 600, 'srgb_8', Array.from({ length: pageCount * 3 }, (_, i) => (i % pageCount) + 1));
-  await endWarmRasterWorkers();
+  await workers.dispose();
+  workers = new RasterWorkers();
   console.log(`\nPeak memory at 600 dpi srgb_8: ${pageCount} pages ${once.peakMiB!.toFixed(0)} MiB, ${pageCount * 3} pages ${thrice.peakMiB!.toFixed(0)} MiB (${((pageCount * 3) / thrice.seconds * 60).toFixed(0)} pages/min)`);
 }
 

@@ -77,7 +77,7 @@ export interface RunningHost {
   platform: Platform;
   server: HostServer;
   window?: AppWindow;
-  stop(): Promise<void>;
+  dispose(): Promise<void>;
 }
 
 export interface StartOptions {
@@ -98,14 +98,19 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const shares = platform.get(shareServiceToken);
   const shell = platform.get(appShellServiceToken);
   let window: AppWindow | undefined;
+  let disposing: Promise<void> | undefined;
   const running: RunningHost = {
     platform,
     server: undefined as unknown as HostServer,
-    async stop() {
-      await window?.close();
-      await server.close();
-      await platform.dispose();
-      options.release?.();
+    // In reverse order of creation: the window, the server, then the platform and its services.
+    dispose() {
+      disposing ??= (async () => {
+        await window?.dispose();
+        await server.dispose();
+        await platform.dispose();
+        options.release?.();
+      })();
+      return disposing;
     },
   };
   const server: HostServer = new HostServer({
@@ -148,7 +153,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
         executablePath: chromiumPath,
         profileDir: path.join(platform.dirs.root, 'chromium-profile'),
         launchDir: path.join(platform.dirs.private, 'launch'),
-        onClosed: () => void running.stop().then(() => process.exit(0)),
+        onClosed: () => void running.dispose().then(() => process.exit(0)),
       });
       shell.window = window;
       running.window = window;
@@ -202,7 +207,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     appDir ??= build();
     const host = await startHost({ root, settings, appDir, openWindow, initialShare: command === 'share' ? files : undefined, release: lock.release });
-    const stop = () => void host.stop().then(() => process.exit(0));
+    const stop = () => void host.dispose().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
     return -1;

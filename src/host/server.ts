@@ -155,7 +155,7 @@ export class HostServer {
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -29,7 +29,7 @@ async function stop(): Promise<void> {
   const closed = new Promise<void>((resolve) => forwarder.close(() => resolve()));
   for (const socket of forwarded) socket.destroy();
   await closed;
-  await server.close();
+  await server.dispose();
   await platform.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -38,7 +38,7 @@ export async function startPreviewHost(): Promise<PreviewTestHost> {
     backend: hostPreviewBackend(client, authed, server.origin),
     temp: (name) => path.join(platform.dirs.temporary, name),
     async close() {
-      await server.close();
+      await server.dispose();
       await platform.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },

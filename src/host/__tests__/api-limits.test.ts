@@ -101,7 +101,7 @@ describe('API limits', () => {
     fs.writeFileSync(pdf, await doc.save());
   });
   afterAll(async () => {
-    await host.close();
+    await host.dispose();
     await platform.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   });

@@ -105,7 +105,7 @@ export class AppWindow implements AppWindowControl {
     }
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     await this.context.close().catch(() => undefined);
   }
 }

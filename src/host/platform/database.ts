@@ -153,7 +153,7 @@ export class AppDatabase {
     return db;
   }
 
-  close(): void {
+  dispose(): void {
     this.connection?.close();
     this.connection = undefined;
   }

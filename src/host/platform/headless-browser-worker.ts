@@ -35,7 +35,7 @@ async function handle(m: HeadlessWorkerRequest): Promise<{ value: unknown; trans
     case 'runScript':
       return { value: await engine.runScript(m.request), transfer: [] };
     case 'close':
-      await engine.close();
+      await engine.dispose();
       return { value: undefined, transfer: [] };
   }
 }

@@ -249,7 +249,7 @@ export class HeadlessEngine {
     });
   }
 
-  async close(): Promise<void> {
+  async dispose(): Promise<void> {
     const b = this.browser;
     this.browser = undefined;
     if (b) await b.then((x) => x.close()).catch(() => undefined);

@@ -210,7 +210,7 @@ export class PdfiumDocument {
     };
   }
 
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
     const m = this.m;

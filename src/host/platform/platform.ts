@@ -65,6 +65,6 @@ export class Platform implements Disposable {
       }
     }
     this.services.clear();
-    this.db.close();
+    this.db.dispose();
   }
 }

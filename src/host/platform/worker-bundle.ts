@@ -7,6 +7,7 @@ import { LogUtil } from './log';
 
 const require = createRequire(import.meta.url);
 const bundles = new Map<string, Promise<URL>>();
+let building = 0;
 
 /**
  * A worker entry written in TypeScript, bundled once per run into plain
@@ -21,10 +22,16 @@ export function fastWorkerUrl(entry: URL): Promise<URL> {
   if (!entry.pathname.endsWith('.ts')) return Promise.resolve(entry);
   let pending = bundles.get(entry.href);
   if (!pending) {
-    pending = bundle(entry).catch((e: unknown) => {
-      LogUtil.warning(`[PdfPageRenderer] Worker bundle unavailable, starting ${path.basename(entry.pathname)} from source`, e);
-      return entry;
-    });
+    building++;
+    pending = bundle(entry)
+      .catch((e: unknown) => {
+        LogUtil.warning(`[PdfPageRenderer] Worker bundle unavailable, starting ${path.basename(entry.pathname)} from source`, e);
+        return entry;
+      })
+      .finally(() => {
+        // esbuild keeps a helper process for later builds; once none is running, it is ended.
+        if (--building === 0) void import('esbuild').then((esbuild) => (building === 0 ? esbuild.stop() : undefined)).catch(() => undefined);
+      });
     bundles.set(entry.href, pending);
   }
   return pending;

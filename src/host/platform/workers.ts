@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Worker, type Transferable, type WorkerOptions } from 'node:worker_threads';
+import { fastWorkerUrl } from './worker-bundle';
 
 /** The host has as much of one kind of work under way and waiting as it takes; try again later. */
 export class BusyError extends Error {
@@ -119,7 +120,9 @@ export async function runWorkerOnce<T>(url: URL, workerData: unknown, options: {
   // Every kind of worker goes through its own bounded gate, so no burst of requests can start workers without end.
   const release = await workerGate(kindOf(url)).acquire(options.signal);
   try {
-    return await runStartedWorker<T>(url, workerData, options);
+    // A bundled entry runs without the TypeScript loader, whose own helper process a short-lived
+    // worker would leave behind unreaped when it ends.
+    return await runStartedWorker<T>(await fastWorkerUrl(url), workerData, options);
   } finally {
     release();
   }

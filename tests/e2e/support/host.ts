@@ -40,7 +40,7 @@ export async function startTestHost(seed?: (platform: Platform) => void): Promis
     platform,
     server,
     async close() {
-      await server.close();
+      await server.dispose();
       await platform.dispose();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -25,7 +25,7 @@ let stopping = false;
 const stop = async () => {
   if (stopping) return;
   stopping = true;
-  await server.close();
+  await server.dispose();
   await platform.dispose();
   process.exit(0);
 };

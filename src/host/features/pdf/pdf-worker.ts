@@ -71,7 +71,7 @@ async function renderPngPages(req: Extract<PdfWorkerRequest, { op: 'png' }>): Pr
     return { ok: false, error: describe(e), results };
   } finally {
     try {
-      doc?.close();
+      doc?.dispose();
     } catch (e) {
       results.push({ pageNumber: -1, error: describe(e), closing: true });
     }
@@ -121,7 +121,7 @@ if (data.request) {
         } else {
           let closeError: unknown;
           try {
-            doc?.close();
+            doc?.dispose();
           } catch (e) {
             closeError = e;
           }

@@ -3,6 +3,6 @@ export { PwgRasterLeadingEdge, backSideTransforms, computeTargetInches, type Pwg
 export { PwgRasterStateError } from './pwg-header';
 export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, type SpooledPwgDocument, type WriteDocumentOptions } from './pwg-raster-document-writer';
 export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
-export { PdfRasterPageError, endWarmRasterWorkers } from './pdf-raster-pool';
+export { PdfRasterPageError, RasterWorkers, rasterWorkersToken } from './pdf-raster-pool';
 export { chooseRasterColor, type RasterColorChoice } from './raster-color';
 export { DEFAULT_PRINT_DPI, printDpi, pwgPageRequest, pwgBlankPageRequest, type PwgRasterJobSettings } from './pwg-page-request';

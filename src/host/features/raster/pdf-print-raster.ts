@@ -1,6 +1,6 @@
 import type { IppPrintDuplexMode, IppPrintOrientation } from '../../../shared/printer/print-settings';
 import type { PdfRasterJob } from './pdf-raster-protocol';
-import { PdfRasterPool } from './pdf-raster-pool';
+import { PdfRasterPool, RasterWorkers } from './pdf-raster-pool';
 import { PwgRasterDocumentWriter, renderConcurrency, type SpooledPwgDocument } from './pwg-raster-document-writer';
 
 export interface PdfPrintRasterOptions extends PdfRasterJob {
@@ -19,6 +19,8 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
   signal?: AbortSignal;
   /** Longest one page may take before its worker is ended and the copy fails. */
   pageTimeoutMs?: number;
+  /** The host's workers, kept between documents; without them the document's own, ended with it. */
+  workers?: RasterWorkers;
 }
 
 /**
@@ -29,7 +31,8 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
   const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi, { pages: o.pageNumbers.length }), o.pageNumbers.length + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
-  const pool = new PdfRasterPool(job, size, o.pageTimeoutMs);
+  const own = o.workers ? undefined : new RasterWorkers();
+  const pool = new PdfRasterPool(job, size, o.workers ?? own!, o.pageTimeoutMs);
   try {
     return await PwgRasterDocumentWriter.write({
       duplexMode: o.duplexMode,
@@ -45,6 +48,7 @@ export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<Sp
       renderPage: (spec, signal) => pool.render(spec.pageIndex === null ? null : o.pageNumbers[spec.pageIndex]!, spec, signal),
     });
   } finally {
-    pool.close();
+    pool.dispose();
+    await own?.dispose();
   }
 }

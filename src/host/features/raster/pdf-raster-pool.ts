@@ -1,4 +1,5 @@
 import type { Worker } from 'node:worker_threads';
+import { serviceToken, type Disposable } from '../../platform/platform';
 import { startWorker } from '../../platform/workers';
 import { PdfRuntimeUtil } from '../pdf';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
@@ -35,48 +36,88 @@ interface Slot {
 /** Workers kept after a document for the next one (the next copy of a job, as a rule), and for how long. */
 const WARM_MAX = 16;
 export const WARM_IDLE_MS = 15_000;
-const warm: Slot[] = [];
 let nextId = 1;
 let nextJobKey = 1;
 
-function keepWarm(slot: Slot): void {
-  if (slot.dead || warm.length >= WARM_MAX) {
-    void slot.worker.terminate();
-    return;
+/**
+ * The print raster workers of one host: every worker its documents start,
+ * and those kept for a few seconds after a document so the next one starts
+ * at once. Its owner (the host's platform) disposes it on stop, which ends
+ * every worker, kept or busy.
+ */
+export class RasterWorkers implements Disposable {
+  private readonly warm: Slot[] = [];
+  private readonly all = new Set<Slot>();
+  private disposed = false;
+
+  /** Workers running now, kept or busy. */
+  get size(): number {
+    return this.all.size;
   }
-  slot.busy = false;
-  slot.idleTimer = setTimeout(() => {
-    const i = warm.indexOf(slot);
-    if (i >= 0) warm.splice(i, 1);
+
+  /** Starts a worker into `slot`. */
+  async start(slot: Slot): Promise<Slot> {
+    if (this.disposed) throw new PdfRasterPageError('The raster workers were disposed', 'state');
+    await startSlot(this, slot);
+    this.all.add(slot);
+    if (this.disposed) {
+      this.end(slot);
+      throw new PdfRasterPageError('The raster workers were disposed', 'state');
+    }
+    return slot;
+  }
+
+  keep(slot: Slot): void {
+    if (slot.dead || this.disposed || this.warm.length >= WARM_MAX) return this.end(slot);
+    slot.busy = false;
+    slot.idleTimer = setTimeout(() => {
+      this.forget(slot);
+      this.end(slot);
+    }, WARM_IDLE_MS);
+    slot.idleTimer.unref();
+    this.warm.push(slot);
+  }
+
+  take(): Slot | undefined {
+    const slot = this.warm.pop();
+    if (slot) clearTimeout(slot.idleTimer);
+    return slot;
+  }
+
+  /** A worker that failed or exited: never handed out again. */
+  forget(slot: Slot): void {
+    const i = this.warm.indexOf(slot);
+    if (i >= 0) this.warm.splice(i, 1);
+  }
+
+  end(slot: Slot): void {
+    clearTimeout(slot.idleTimer);
+    this.forget(slot);
+    this.all.delete(slot);
     void slot.worker.terminate();
-  }, WARM_IDLE_MS);
-  slot.idleTimer.unref();
-  warm.push(slot);
+  }
+
+  /** Ends every worker at once, kept or busy; later documents cannot start one. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const all = [...this.all];
+    this.all.clear();
+    this.warm.splice(0);
+    for (const s of all) clearTimeout(s.idleTimer);
+    await Promise.allSettled(all.map((s) => s.worker.terminate()));
+  }
 }
 
-function takeWarm(): Slot | undefined {
-  const slot = warm.pop();
-  if (slot) clearTimeout(slot.idleTimer);
-  return slot;
-}
-
-/** Ends every kept worker at once (host shutdown, tests). */
-export async function endWarmRasterWorkers(): Promise<void> {
-  const all = warm.splice(0);
-  for (const s of all) clearTimeout(s.idleTimer);
-  await Promise.allSettled(all.map((s) => s.worker.terminate()));
-}
-
-async function startSlot(): Promise<Slot> {
+/** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
+async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   const wasm = await PdfRuntimeUtil.module();
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: await whitePixelPng() } });
   // An idle worker must not keep the host (or a test run) from ending.
   worker.unref();
-  const slot: Slot = { worker, busy: false, pending: new Map() };
+  slot.worker = worker;
   const failAll = (e: unknown) => {
     slot.dead = true;
-    const i = warm.indexOf(slot);
-    if (i >= 0) warm.splice(i, 1);
+    owner.forget(slot);
     for (const p of slot.pending.values()) p.reject(e);
     slot.pending.clear();
   };
@@ -107,6 +148,7 @@ export class PdfRasterPool {
   constructor(
     private readonly job: PdfRasterJob,
     private readonly size: number,
+    private readonly workers: RasterWorkers,
     /** A page render that takes longer ends its worker and fails the page. */
     private readonly pageTimeoutMs = PAGE_TIMEOUT_MS,
   ) {}
@@ -118,7 +160,7 @@ export class PdfRasterPool {
       return free;
     }
     if (this.slots.length < this.size) {
-      const kept = takeWarm();
+      const kept = this.workers.take();
       if (kept) {
         kept.busy = true;
         this.slots.push(kept);
@@ -127,7 +169,7 @@ export class PdfRasterPool {
       const placeholder: Slot = { worker: undefined as never, busy: true, pending: new Map() };
       this.slots.push(placeholder);
       try {
-        Object.assign(placeholder, await startSlot(), { busy: true });
+        await this.workers.start(placeholder);
       } catch (e) {
         this.slots.splice(this.slots.indexOf(placeholder), 1);
         throw e;
@@ -158,7 +200,7 @@ export class PdfRasterPool {
           timer = setTimeout(() => {
             slot.pending.delete(id);
             slot.dead = true;
-            void slot.worker.terminate();
+            this.workers.end(slot);
             reject(new PdfRasterPageError(`Page ${pageNumber ?? '(blank)'} took longer than ${this.pageTimeoutMs} ms`, 'timeout'));
           }, this.pageTimeoutMs);
           slot.worker.postMessage({ id, jobKey: this.jobKey, job: this.job, pageNumber, spec });
@@ -177,18 +219,21 @@ export class PdfRasterPool {
   }
 
   /** Lets the document go in every worker and keeps the workers for a while. */
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const w of this.waiters.splice(0)) w.reject(new PdfRasterPageError('The raster pool is closed', 'state'));
     for (const s of this.slots.splice(0)) {
       if (!s.worker) continue;
       if (s.busy || s.dead) {
-        void s.worker.terminate();
+        this.workers.end(s);
         continue;
       }
       s.worker.postMessage({ drop: this.jobKey });
-      keepWarm(s);
+      this.workers.keep(s);
     }
   }
 }
+
+/** The host's raster workers, ended when the host stops. */
+export const rasterWorkersToken = serviceToken('RasterWorkers', () => new RasterWorkers());

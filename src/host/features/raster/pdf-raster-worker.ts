@@ -27,7 +27,7 @@ function drop(jobKey: string): void {
   const d = docs.get(jobKey);
   docs.delete(jobKey);
   void d?.then(
-    (doc) => doc.close(),
+    (doc) => doc.dispose(),
     () => {},
   );
 }

@@ -32,7 +32,7 @@ describe.skipIf(!findChromium())('the app window', () => {
     await server.listen();
   });
   afterAll(async () => {
-    await server.close();
+    await server.dispose();
     await platform.dispose();
     fs.rmSync(root, { recursive: true, force: true });
   });
@@ -52,7 +52,7 @@ describe.skipIf(!findChromium())('the app window', () => {
       expect(fs.readdirSync(launchDir)).toEqual([]);
       expect(fs.statSync(launchDir).mode & 0o077).toBe(0);
     } finally {
-      await window.close();
+      await window.dispose();
     }
   }, 60_000);
 });

@@ -21,7 +21,7 @@ describe('AppDatabase', () => {
     expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(false);
     db.all(db.q.selectFrom('recent_files').selectAll());
     expect(db.open().pragma('user_version', { simple: true })).toBe(2);
-    db.close();
+    db.dispose();
     expect(tables(path.join(dir, DATABASE_FILE))).toEqual(['recent_files', 'saved_printers', 'folders']);
   });
 
@@ -32,7 +32,7 @@ describe('AppDatabase', () => {
     expect(db.all(db.q.selectFrom('recent_files').select(['id', 'name']))).toEqual([{ id: 'a', name: 'Doc' }]);
     expect(db.all(db.q.selectFrom('folders').selectAll())).toEqual([]);
     expect(db.open().pragma('user_version', { simple: true })).toBe(2);
-    db.close();
+    db.dispose();
   });
 
   it('refuses a file from a newer build and leaves it untouched', () => {
@@ -62,6 +62,6 @@ describe('AppDatabase', () => {
     ).toThrow('boom');
     expect(seen).toEqual(['folders', 'recent']);
     expect(db.all(db.q.selectFrom('recent_files').select('name'))).toEqual([{ name: 'b' }]);
-    db.close();
+    db.dispose();
   });
 });

@@ -195,7 +195,7 @@ describe.skipIf(!chromium)('HeadlessBrowser', () => {
       const seen = await engine.withPage({ javaScriptEnabled: true }, async (page) => page.context().cookies());
       expect(seen).toEqual([]);
     } finally {
-      await engine.close();
+      await engine.dispose();
     }
   });
 

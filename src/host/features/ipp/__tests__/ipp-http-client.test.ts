@@ -45,7 +45,7 @@ function client(options: ConstructorParameters<typeof IppHttpClient>[0] = {}): I
   return c;
 }
 afterEach(() => {
-  for (const c of opened.splice(0)) c.close();
+  for (const c of opened.splice(0)) c.dispose();
 });
 
 interface Captured {
@@ -442,7 +442,7 @@ describe('time-outs by operation', () => {
   it('closing the client cuts off a running exchange', async () => {
     const c = new IppHttpClient();
     const pending = c.ippPrinter(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes([]);
-    setTimeout(() => c.close(), 20);
+    setTimeout(() => c.dispose(), 20);
     await expect(pending).rejects.toBeInstanceOf(IppClientClosedException);
     await expect(c.ippPrinter(`ipp://127.0.0.1:${port}/ipp/print`).getPrinterAttributes([])).rejects.toBeInstanceOf(IppClientClosedException);
   });

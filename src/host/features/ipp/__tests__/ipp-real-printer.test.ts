@@ -108,7 +108,7 @@ describe.skipIf(!available)('against ippeveprinter', () => {
     return p;
   };
   afterAll(async () => {
-    for (const c of clients) c.close();
+    for (const c of clients) c.dispose();
     for (const p of printers) await p.stop();
     fs.rmSync(work, { recursive: true, force: true });
   });

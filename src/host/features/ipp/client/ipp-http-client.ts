@@ -130,7 +130,7 @@ export class IppHttpClient {
   }
 
   /** Ends every exchange still running; later calls fail. */
-  close(): void {
+  dispose(): void {
     this.http.dispose();
   }
 

@@ -219,6 +219,6 @@ export async function queryPrinterCapabilities(
       reasons: IppAttributesSemanticAccess.get(printerAttrs, IppPrinterDescriptionAttrs.printerStateReasons) ?? [],
     };
   } finally {
-    http.close();
+    http.dispose();
   }
 }

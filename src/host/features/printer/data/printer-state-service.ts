@@ -82,7 +82,7 @@ export class PrinterStateService {
       return undefined;
     } finally {
       clearTimeout(timer);
-      http.close();
+      http.dispose();
     }
   }
 }

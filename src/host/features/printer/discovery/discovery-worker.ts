@@ -20,7 +20,7 @@ async function run(sendPort: MessagePort, timeoutMs: number): Promise<void> {
   } catch (error) {
     send({ type: 'error', error: String(error instanceof Error ? error.message : error), stackTrace: error instanceof Error ? (error.stack ?? '') : '' });
   } finally {
-    browser?.close();
+    browser?.dispose();
   }
 }
 

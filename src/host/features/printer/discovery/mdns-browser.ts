@@ -41,7 +41,7 @@ export interface ServiceBrowser {
   lookupHost(host: string): void;
   /** True while an announced instance still waits for the SRV or TXT answers we asked for. */
   hasPendingFollowUps(): boolean;
-  close(): void;
+  dispose(): void;
 }
 
 // --- the socket side -------------------------------------------------------
@@ -238,7 +238,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     ask();
   }
 
-  close(): void {
+  dispose(): void {
     if (this.closed) return;
     this.stopQuery();
     this.closed = true;

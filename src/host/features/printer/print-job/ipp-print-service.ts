@@ -23,7 +23,7 @@ import {
   type IppResponse,
 } from '../../ipp';
 import { LogUtil } from '../../../platform/log';
-import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, pwgPageRequest, type PwgRasterPageRequest, type PwgRasterPageSpec, type SpooledPwgDocument } from '../../raster';
+import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, pwgPageRequest, type PwgRasterPageRequest, type PwgRasterPageSpec, type RasterWorkers, type SpooledPwgDocument } from '../../raster';
 import { buildAuthentication, chooseMargins, firstString, IPP_REQUESTED_PRINTER_ATTRIBUTES, parseCapabilities, stringValues, type PrinterAttributeMap } from '../capabilities';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../shared/printer/printer-brand';
@@ -106,6 +106,8 @@ export interface IppPrintServiceOptions {
   jobLimitMs?: number;
   /** Pages rendered ahead; by default from the core count and free memory. */
   concurrency?: (paperSize: string, dpi: number) => number;
+  /** The host's PDF raster workers, kept between copies; without them each copy starts its own. */
+  rasterWorkers?: RasterWorkers;
 }
 
 /** The job attributes of each Print-Job, in their order on the wire. */
@@ -262,7 +264,7 @@ export class IppPrintService {
         }
       }
     } finally {
-      http.close();
+      http.dispose();
     }
   }
 
@@ -324,6 +326,7 @@ export class IppPrintService {
         scale: c.scale,
         rasterType: c.rasterType,
         concurrency,
+        workers: this.options.rasterWorkers,
         onPageWritten: (index) => {
           if (pageSlots.has(index)) o.onProgress('preparing', ++rendered, total);
         },

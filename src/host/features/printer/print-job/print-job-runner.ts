@@ -1,3 +1,4 @@
+import { rasterWorkersToken } from '../../raster';
 import fs from 'node:fs';
 import type { Platform } from '../../../platform/platform';
 import { serviceToken } from '../../../platform/platform';
@@ -91,6 +92,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
   const service = new IppPrintService({
     makeHttpClient: (maxResponseBytes) => createIppHttpClient(platform, { maxResponseBytes }),
     spoolDir: platform.dirs.temporary,
+    rasterWorkers: platform.get(rasterWorkersToken),
     ...serviceOptions,
   });
   return async (raw: PrintJobRequest, context: PrintJobContext): Promise<void> => {
@@ -166,7 +168,7 @@ export function makePrinterJobCanceller(platform: Platform) {
       const status = response.statusCode.value;
       if (status > 0x00ff && !CANCEL_JOB_ENDED.has(status)) throw new PrinterJobCancelRefused(printerJobId, status);
     } finally {
-      http.close();
+      http.dispose();
     }
   };
 }

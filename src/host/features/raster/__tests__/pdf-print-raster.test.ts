@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePwgRaster } from '../../../../../tests/support/pwg-raster-decoder';
 import { PdfPageRenderer } from '../../pdf';
 import { concatChunks } from '../byte-sink';
-import { endWarmRasterWorkers, PdfRasterPageError, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
+import { PdfRasterPageError, RasterWorkers, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
 import { generatePage } from '../pwg-page';
 import { PwgRasterDocumentWriter, renderConcurrency } from '../pwg-raster-document-writer';
 import type { PwgRasterPageSpec } from '../pwg-raster-generator';
 
 let dir: string;
 let pdf: string;
+const workers = new RasterWorkers();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-pdf-raster-'));
@@ -24,7 +25,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'damaged.pdf'), 'not a pdf at all');
 });
 afterAll(async () => {
-  await endWarmRasterWorkers();
+  await workers.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -43,6 +44,7 @@ const options = (over: Partial<PdfPrintRasterOptions> = {}): PdfPrintRasterOptio
   orientation: 'portrait',
   filePath: path.join(dir, `spool-${Math.random().toString(36).slice(2)}.pwg`),
   concurrency: 3,
+  workers,
   ...over,
 });
 

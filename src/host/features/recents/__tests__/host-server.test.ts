@@ -25,7 +25,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await server.dispose();
   await platform.dispose();
   fs.rmSync(root, { recursive: true, force: true });
 });

@@ -23,7 +23,7 @@ beforeEach(() => {
   folders = new FolderDao(db);
 });
 afterEach(() => {
-  db.close();
+  db.dispose();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -30,7 +30,7 @@ export class FakeBrowser implements ServiceBrowser {
   hasPendingFollowUps(): boolean {
     return this.pendingFollowUps;
   }
-  close(): void {}
+  dispose(): void {}
 
   emit(entry: ServiceEntry): void {
     this.handlers?.entry(entry);

@@ -119,7 +119,7 @@ describe('pointer-only answers', () => {
     s.respond(0, [a('a1.local', '10.0.0.50')]);
     expect(s.entries.map((e) => [e.name, e.ipv4])).toEqual([[`A1.${SERVICE}`, [{ address: '10.0.0.50' }]]]);
     expect(s.browser.hasPendingFollowUps()).toBe(false);
-    s.browser.close();
+    s.browser.dispose();
     expect(s.sockets[0]!.destroyed).toBe(true);
     expect(s.clock.pending).toBe(0);
   });

@@ -84,7 +84,7 @@ describe.skipIf(!available)('printing on ippeveprinter', () => {
         expect(IppAttributesSemanticAccess.get(answer.jobAttributes, IppJobDescriptionAttrs.jobState)).toBe('completed');
       }
     } finally {
-      http.close();
+      http.dispose();
     }
     // Each copy loads its three pages again; the blank back of the last sheet loads nothing.
     expect([...loaded].sort()).toEqual([0, 0, 1, 1, 2, 2]);
