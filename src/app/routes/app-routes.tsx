@@ -11,6 +11,7 @@ import { OnboardingScreen } from '../features/onboarding';
 import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
+import { ImageEditorScreen } from '../features/image-editor/image-editor-screen';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
@@ -57,7 +58,7 @@ export const routes: readonly RouteDef[] = [
     parseArgs: (raw) => (isWebViewArgs(raw) ? raw : INVALID_ARGS),
     build: ({ args }) => <AppWebViewScreen title={args.title} url={args.url} />,
   }),
-  defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: unbuilt() }),
+  defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: ({ args }) => <ImageEditorScreen imageBytes={args.imageBytes} mode={args.mode} entrySource={args.entrySource} /> }),
   defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
   defineRoute({ path: '/folder-add', kind: 'plain', build: unbuilt(() => S.current.folderaddtitle) }),
   defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: objectArg, build: unbuilt(() => S.current.folderedittitle) }),

@@ -62,6 +62,16 @@ export function RootNavigatorView({ navigator, shell }: { navigator: AppNavigato
   const previous = useRef<readonly StackEntry[]>(stack);
   const first = useRef(true);
 
+  // Each leaving batch is removed by its own timer: a push or pop during the
+  // transition must not cancel it, or the old page would stay mounted for good.
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
   useEffect(() => {
     const ids = new Set(stack.map((e) => e.id));
     const gone = previous.current.filter((e) => !ids.has(e.id) && e.kind === 'page');
@@ -69,8 +79,11 @@ export function RootNavigatorView({ navigator, shell }: { navigator: AppNavigato
     first.current = false;
     if (gone.length === 0) return;
     setLeaving((l) => [...l, ...gone]);
-    const timer = setTimeout(() => setLeaving((l) => l.filter((e) => !gone.includes(e))), TRANSITION_MS);
-    return () => clearTimeout(timer);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      setLeaving((l) => l.filter((e) => !gone.includes(e)));
+    }, TRANSITION_MS);
+    timers.current.add(timer);
   }, [stack]);
 
   const rendered: Rendered[] = [...stack.map((entry) => ({ entry, leaving: false })), ...leaving.filter((e) => !stack.some((s) => s.id === e.id)).map((entry) => ({ entry, leaving: true }))];

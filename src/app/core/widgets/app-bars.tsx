@@ -39,10 +39,12 @@ export interface PreviewAppBarProps {
   leading?: ReactNode;
   actions?: ReactNode[];
   backgroundColor?: string;
+  /** Space right of the trailing actions (a CSS length); default 16 × layout. */
+  trailingInset?: string;
 }
 
 /** The bar of pushed pages: a leading control (or Cancel), a centred title, actions at the right. */
-export function PreviewAppBar({ title, subtitle, onCancel, cancelText, leading, actions = [], backgroundColor }: PreviewAppBarProps) {
+export function PreviewAppBar({ title, subtitle, onCancel, cancelText, leading, actions = [], backgroundColor, trailingInset = lay(16) }: PreviewAppBarProps) {
   const s = useS();
   const style: CSSProperties = backgroundColor ? { background: backgroundColor } : {};
   return (
@@ -62,7 +64,7 @@ export function PreviewAppBar({ title, subtitle, onCancel, cancelText, leading, 
         </AutoFitText>
         {subtitle ? <div className="preview-app-bar-subtitle">{subtitle}</div> : null}
       </div>
-      <div className="preview-app-bar-actions" style={{ paddingRight: actions.length ? lay(16) : 0 }}>
+      <div className="preview-app-bar-actions" style={{ paddingRight: actions.length ? trailingInset : 0 }}>
         {actions}
       </div>
     </header>

@@ -2,7 +2,8 @@ import type { CSSProperties } from 'react';
 
 /** The address of an asset of the app (its path is relative to the app's root). */
 export function assetUrl(path: string): string {
-  return path.startsWith('/') ? path : `/${path}`;
+  // Bundled pictures arrive as absolute or data: addresses; app assets as paths from the app's root.
+  return /^(\/|data:|blob:|https?:)/.test(path) ? path : `/${path}`;
 }
 
 export interface SvgIconProps {

@@ -105,3 +105,9 @@ export class EditorHistory {
 export function copyTune(t: TuneValue): TuneValue {
   return { id: t.id, value: t.value, matrix: [...t.matrix] };
 }
+
+/** What the image shows for the current entry: the active filters, then the active tunes, as one matrix, and the sharpening. */
+export function activeLook(history: EditorHistory): { matrices: readonly ColorMatrix[]; sharpness: number } {
+  const tunes = history.activeTunes;
+  return { matrices: [...history.activeFilters, ...tunes.map((t) => t.matrix)], sharpness: tunes.find((t) => t.id === 'sharpness')?.value ?? 0 };
+}
