@@ -34,7 +34,21 @@ async function openApp(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
-/** Stands in for the preview: pushes the editor with the page's bytes and keeps its answer. */
+/** Waits until the editor has slid up and stands still. */
+async function editorSettled(page: Page): Promise<void> {
+  await page.getByTestId('image-editor').waitFor({ timeout: 20_000 });
+  let last = '';
+  await expect
+    .poll(async () => {
+      const now = JSON.stringify(await page.getByTestId('image-editor').boundingBox());
+      const still = now === last;
+      last = now;
+      return still;
+    })
+    .toBe(true);
+}
+
+/** Pushes the editor directly with the page's bytes and keeps its answer (for checks of the answer itself). */
 async function openEditor(page: Page, mode: 'drawing' | 'enhance' | 'rotateCrop', bytes: Buffer): Promise<void> {
   await page.evaluate(
     ({ b64, mode }) => {
@@ -50,17 +64,31 @@ async function openEditor(page: Page, mode: 'drawing' | 'enhance' | 'rotateCrop'
     },
     { b64: bytes.toString('base64'), mode },
   );
-  await page.getByTestId('image-editor').waitFor({ timeout: 20_000 });
-  // The page slides up; measure only once it stands still.
-  let last = '';
-  await expect
-    .poll(async () => {
-      const now = JSON.stringify(await page.getByTestId('image-editor').boundingBox());
-      const still = now === last;
-      last = now;
-      return still;
-    })
-    .toBe(true);
+  await editorSettled(page);
+}
+
+const TOOLBAR = { drawing: 'Drawing', enhance: 'Enhance', rotateCrop: 'Rotate & Crop' } as const;
+
+/** Opens the preview of a picture file and its first page in the editor, from the preview's toolbar. */
+async function editFromPreview(page: Page, picture: string, mode: keyof typeof TOOLBAR): Promise<void> {
+  if (!(await page.locator('.print-preview-screen').count())) {
+    await page.evaluate((p) => void window.__tovella!.navigator().push('/document-preview', { path: p, entrySource: 'photos' }), picture);
+    await page.waitForSelector('.print-preview-screen');
+  }
+  const card = page.locator('.preview-card-frame').first();
+  if ((await card.getAttribute('aria-pressed')) !== 'true') await card.click();
+  await page.locator('.preview-toolbar').getByRole('button', { name: TOOLBAR[mode] }).click();
+  await editorSettled(page);
+}
+
+/** The picture the page's card shows after the editor has gone: its file, or the source when none was edited. */
+async function cardPicture(page: Page, dirs: { temporary: string }): Promise<string> {
+  await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => [...document.querySelectorAll('.preview-page-box img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  const src = await page.locator('.preview-page-box img').first().getAttribute('src');
+  const file = decodeURIComponent(src!.split('/files/file/')[1]!.split('?')[0]!);
+  expect(file.startsWith(dirs.temporary)).toBe(true);
+  return file;
 }
 
 async function answerOf(page: Page): Promise<Buffer | null> {
@@ -93,15 +121,25 @@ async function rgbAt(jpeg: Buffer, u: number, v: number): Promise<number[]> {
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 80 && b! < 80;
 const isWhite = ([r, g, b]: number[]) => r! > 235 && g! > 235 && b! > 235;
 
-describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
-  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium', () => {
+  // Onboarded, and past the no-printer help, so nothing comes up over the editor.
+  const env = useHostAndBrowser((platform) => {
+    platform.prefs.set('spKeyOnboardingState', 3);
+    platform.prefs.set('spKeyNoPrinterAlertTimes', 99);
+  });
+  const launch = () => env.host.server.launchUrl('/recents');
+  const picture = async (name: string) => {
+    const file = path.join(env.host.platform.dirs.temporary, name);
+    fs.writeFileSync(file, await pagePicture());
+    return file;
+  };
 
-  it('drawing: a stroke, a rectangle, an erase across the stroke, undo and redo; Done answers the drawn page', async () => {
+  it('drawing: a stroke, a rectangle, an erase across the stroke, undo and redo; Done shows it in the card', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, env.host.server.launchUrl());
-    await openEditor(page, 'drawing', await pagePicture());
+    const page = await openApp(context, launch());
+    const source = await picture('draw.jpg');
+    await editFromPreview(page, source, 'drawing');
     const canvas = page.getByTestId('paint-canvas');
-    await canvas.waitFor();
     const box = (await canvas.boundingBox())!;
     await drag(page, at(box, 0.1, 0.88), at(box, 0.9, 0.88), 20);
     await page.getByRole('button', { name: 'Rectangle' }).click();
@@ -116,10 +154,12 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
     await expect.poll(() => redo.getAttribute('aria-disabled')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'drawing-strokes.png') });
     await page.getByRole('button', { name: 'Done' }).click();
-    const answer = (await answerOf(page))!;
-    expect(answer).not.toBeNull();
+    const edited = await cardPicture(page, env.host.platform.dirs);
+    expect(path.basename(edited)).toMatch(/^edited_\d+\.png$/);
+    await page.screenshot({ path: path.join(shots, 'drawing-in-card.png') });
+    const answer = fs.readFileSync(edited);
     const meta = await sharp(answer).metadata();
-    expect([meta.format, meta.width, meta.height, meta.chromaSubsampling]).toEqual(['jpeg', 800, 1000, '4:4:4']);
+    expect([meta.width, meta.height]).toEqual([800, 1000]);
     // The stroke stays left and right of the erased middle; the rectangle's edge is drawn, its inside is not.
     expect(isRed(await rgbAt(answer, 0.3, 0.88))).toBe(true);
     expect(isRed(await rgbAt(answer, 0.75, 0.88))).toBe(true);
@@ -129,19 +169,21 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('rotate and crop: one turn and 1*1 give a square with the top band turned to the right', async () => {
+  it('rotate and crop: one turn and 1*1 give a square card, the top band turned to the right', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, env.host.server.launchUrl());
-    await openEditor(page, 'rotateCrop', await pagePicture());
+    const page = await openApp(context, launch());
+    await editFromPreview(page, await picture('turn.jpg'), 'rotateCrop');
     await page.getByRole('button', { name: 'Rotate' }).click();
     await page.getByRole('button', { name: 'Aspect ratio' }).click();
     await page.getByRole('button', { name: '1*1' }).click();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'crop-square.png') });
     await page.getByRole('button', { name: 'Done' }).click();
-    const answer = (await answerOf(page))!;
+    const answer = fs.readFileSync(await cardPicture(page, env.host.platform.dirs));
     const meta = await sharp(answer).metadata();
     expect([meta.width, meta.height]).toEqual([800, 800]);
+    const card = (await page.locator('.preview-page-box img').first().boundingBox())!;
+    expect(Math.abs(card.width - card.height)).toBeLessThan(2);
     // The square is centred on the turned page: the band, now along the right edge, is just inside it.
     const [r, g, b] = await rgbAt(answer, 0.99, 0.5);
     expect(b! > 150 && r! < 80 && g! < 120).toBe(true);
@@ -149,22 +191,21 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('enhance: Done unchanged answers nothing; a preset and a brightness drag change the page', async () => {
+  it('enhance: Done unchanged leaves the page; a preset and a brightness drag change it', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, env.host.server.launchUrl());
-    const source = await pagePicture();
-    await openEditor(page, 'enhance', source);
-    await page.getByTestId('editor-live').waitFor();
+    const page = await openApp(context, launch());
+    const source = await picture('looks.jpg');
+    await editFromPreview(page, source, 'enhance');
     await page.getByRole('button', { name: 'Done' }).click();
-    expect(await answerOf(page)).toBeNull();
+    expect(await cardPicture(page, env.host.platform.dirs)).toBe(source);
 
-    await openEditor(page, 'enhance', source);
+    await editFromPreview(page, source, 'enhance');
     await page.getByRole('button', { name: 'Inkwell' }).click();
     const slider = (await page.getByRole('slider').boundingBox())!;
     await drag(page, { x: slider.x + slider.width / 2, y: slider.y + slider.height / 2 }, { x: slider.x + slider.width * 0.8, y: slider.y + slider.height / 2 });
     await expect.poll(() => page.getByTestId('tune-value').innerText()).toBe('+60');
     await page.getByRole('button', { name: 'Done' }).click();
-    const answer = (await answerOf(page))!;
+    const answer = fs.readFileSync(await cardPicture(page, env.host.platform.dirs));
     // The blue band turns grey (black and white) and lighter than its grey value (brightness).
     const [r, g, b] = await rgbAt(answer, 0.5, 0.06);
     expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(4);
@@ -172,15 +213,20 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
     await context.close();
   }, 60_000);
 
-  it('back in every mode answers nothing; screenshots of the three modes, light and dark, and in German', async () => {
-    const bytes = await pagePicture();
+  it('back in every mode leaves the page; screenshots of the three modes, light and dark, and in German', async () => {
     for (const [scheme, locale] of [['light', 'en-US'], ['dark', 'en-US'], ['light', 'de-DE']] as const) {
       const context = await phoneContext(env.browser, { colorScheme: scheme, locale });
-      const page = await openApp(context, env.host.server.launchUrl());
+      const page = await openApp(context, launch());
+      const source = await picture(`back-${scheme}-${locale}.jpg`);
       for (const mode of ['drawing', 'enhance', 'rotateCrop'] as const) {
-        await openEditor(page, mode, bytes);
+        if (locale === 'de-DE') {
+          // The preview's toolbar speaks German; the editor is pushed the same way it would push it.
+          await openEditor(page, mode, fs.readFileSync(source));
+        } else {
+          await editFromPreview(page, source, mode);
+        }
         await page.locator('canvas.editor-canvas').first().waitFor();
-        await page.waitForTimeout(500);
+        await page.waitForTimeout(400);
         await page.screenshot({ path: path.join(shots, `${mode}-${scheme}-${locale}.png`) });
         if (mode === 'rotateCrop' && locale === 'de-DE') {
           await page.getByRole('button', { name: 'Aspect ratio' }).click();
@@ -190,7 +236,8 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
           await page.getByRole('button', { name: 'Abbrechen' }).click();
         }
         await page.getByRole('button', { name: locale === 'de-DE' ? 'Zurück' : 'Back' }).click();
-        expect(await answerOf(page)).toBeNull();
+        if (locale === 'de-DE') expect(await answerOf(page)).toBeNull();
+        else expect(await cardPicture(page, env.host.platform.dirs)).toBe(source);
       }
       await context.close();
     }
@@ -198,11 +245,16 @@ describe.skipIf(!hasChromium())('the image editor in Chromium', () => {
 });
 
 describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
-  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+  // Onboarded, and past the no-printer help, so nothing comes up over the editor.
+  const env = useHostAndBrowser((platform) => {
+    platform.prefs.set('spKeyOnboardingState', 3);
+    platform.prefs.set('spKeyNoPrinterAlertTimes', 99);
+  });
+  const launch = () => env.host.server.launchUrl('/recents');
 
   it('fits 4000 × 4000 within 2500 × 2500 at 4:4:4, with transparency on white', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, env.host.server.launchUrl());
+    const page = await openApp(context, launch());
     await page.addScriptTag({ content: await editorEngineBundle() });
     const b64 = await page.evaluate(async () => {
       const E = (window as unknown as { EditorEngine: typeof import('./support/editor-engine-exports') }).EditorEngine;
@@ -223,7 +275,7 @@ describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
 
   it('the live preview equals the export arithmetic at its size within ±2 levels, sharpness included', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, env.host.server.launchUrl());
+    const page = await openApp(context, launch());
     await page.addScriptTag({ content: await editorEngineBundle() });
     const source = await pagePicture();
     await openEditor(page, 'enhance', source);
