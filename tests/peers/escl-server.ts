@@ -33,6 +33,8 @@ export interface FixtureProfile {
   adf?: FixtureSource;
   /** A duplex feeder description beside the simplex one. */
   adfDuplex?: FixtureSource;
+  /** How intents are listed: as Intent elements, or in the eSCL 2.x form as SupportedIntent elements. */
+  intentForm?: 'Intent' | 'SupportedIntent';
   /** How the documents are written: the usual prefixes, a default namespace, or other prefixes. */
   style?: 'prefixed' | 'default-ns' | 'other-prefix';
 }
@@ -142,7 +144,7 @@ function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function sourceCapsXml(tag: string, s: FixtureSource): string {
+function sourceCapsXml(tag: string, s: FixtureSource, intentForm: FixtureProfile['intentForm'] = 'Intent'): string {
   const res = s.resolutions
     .map((r) => (Array.isArray(r) ? r : [r, r]))
     .map(([x, y]) => `<scan:DiscreteResolution><scan:XResolution>${x}</scan:XResolution><scan:YResolution>${y}</scan:YResolution></scan:DiscreteResolution>`)
@@ -161,7 +163,7 @@ function sourceCapsXml(tag: string, s: FixtureSource): string {
     `<scan:SupportedResolutions><scan:DiscreteResolutions>${res}</scan:DiscreteResolutions></scan:SupportedResolutions>`,
     '<scan:ColorSpaces><scan:ColorSpace>RGB</scan:ColorSpace></scan:ColorSpaces>',
     '</scan:SettingProfile></scan:SettingProfiles>',
-    `<scan:SupportedIntents>${(s.intents ?? []).map((i) => `<scan:Intent>${esc(i)}</scan:Intent>`).join('')}</scan:SupportedIntents>`,
+    `<scan:SupportedIntents>${(s.intents ?? []).map((i) => `<scan:${intentForm}>${esc(i)}</scan:${intentForm}>`).join('')}</scan:SupportedIntents>`,
     '<scan:MaxOpticalXResolution>600</scan:MaxOpticalXResolution><scan:MaxOpticalYResolution>600</scan:MaxOpticalYResolution>',
     '<scan:RiskyLeftMargin>0</scan:RiskyLeftMargin><scan:RiskyRightMargin>0</scan:RiskyRightMargin><scan:RiskyTopMargin>0</scan:RiskyTopMargin><scan:RiskyBottomMargin>0</scan:RiskyBottomMargin>',
     `</scan:${tag}>`,
@@ -192,10 +194,10 @@ export function capabilitiesXml(p: FixtureProfile): string {
     '<pwg:SerialNumber>FX0001</pwg:SerialNumber>',
     '<scan:UUID>4509a320-00a0-008f-00b6-002507510eca</scan:UUID>',
   ];
-  if (p.platen) parts.push('<scan:Platen>', sourceCapsXml('PlatenInputCaps', p.platen), '</scan:Platen>');
+  if (p.platen) parts.push('<scan:Platen>', sourceCapsXml('PlatenInputCaps', p.platen, p.intentForm), '</scan:Platen>');
   if (p.adf) {
-    parts.push('<scan:Adf>', sourceCapsXml('AdfSimplexInputCaps', p.adf));
-    if (p.adfDuplex) parts.push(sourceCapsXml('AdfDuplexInputCaps', p.adfDuplex));
+    parts.push('<scan:Adf>', sourceCapsXml('AdfSimplexInputCaps', p.adf, p.intentForm));
+    if (p.adfDuplex) parts.push(sourceCapsXml('AdfDuplexInputCaps', p.adfDuplex, p.intentForm));
     parts.push('<scan:FeederCapacity>50</scan:FeederCapacity>', '<scan:AdfOptions><scan:AdfOption>DetectPaperLoaded</scan:AdfOption>');
     if (p.adfDuplex) parts.push('<scan:AdfOption>Duplex</scan:AdfOption>');
     parts.push('</scan:AdfOptions>', '</scan:Adf>');

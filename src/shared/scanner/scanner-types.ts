@@ -44,6 +44,7 @@ export const SCANNER_EXCEPTION_KINDS = [
   'ScannerBusyException',
   'ScannerParsingException',
   'ScannerOfflineException',
+  'ScannerUnsupportedException',
 ] as const;
 
 export type ScannerExceptionKind = (typeof SCANNER_EXCEPTION_KINDS)[number];
@@ -113,8 +114,9 @@ export function getDefaultDocumentFormat(caps: ScannerInputSourceCaps, colorMode
   return formats.find((f) => f.startsWith('image/')) ?? first(formats);
 }
 
+/** "Document" when offered, else the first intent; empty when the scanner lists none (the job then names none). */
 export function getDefaultIntent(caps: ScannerInputSourceCaps): string {
-  return caps.intents.includes('Document') ? 'Document' : first(caps.intents);
+  return caps.intents.includes('Document') ? 'Document' : (caps.intents[0] ?? '');
 }
 
 /** A source without any entry has no default: a plain failure, reported as a general scan failure. */

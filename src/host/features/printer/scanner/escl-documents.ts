@@ -163,8 +163,13 @@ function parseInputSource(reader: Reader, source: string): ScannerInputSourceCap
     documentFormats: reader.texts(container, pwg('DocumentFormat')),
     colorModes: reader.texts(container, scan('ColorMode')).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0)),
     resolutions,
-    intents: reader.texts(container, scan('Intent')),
+    // Scanners list intents as Intent, or (eSCL 2.x) as SupportedIntent inside SupportedIntents.
+    intents: unique([...reader.texts(container, scan('Intent')), ...reader.texts(container, scan('SupportedIntent'))].map((t) => t.trim()).filter(Boolean)),
   };
+}
+
+function unique(list: readonly string[]): string[] {
+  return [...new Set(list)];
 }
 
 function firstInt(scope: XmlElement, way: Way, local: string): number {

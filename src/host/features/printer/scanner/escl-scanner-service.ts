@@ -24,6 +24,7 @@ import {
   ScannerNetworkException,
   ScannerOfflineException,
   ScannerParsingException,
+  ScannerUnsupportedException,
 } from './scanner-errors';
 
 const MiB = 1024 * 1024;
@@ -232,6 +233,10 @@ export class EsclScannerService {
     const caps = capabilities.sources[source];
     if (!caps) throw new ScannerInvalidParamException(`Input source (${source}) not available. Available: (${names.join(', ')})`);
 
+    // A source that offers no colour mode, format or resolution cannot make a page at all.
+    for (const [label, list] of [['colour mode', caps.colorModes], ['document format', caps.documentFormats], ['resolution', caps.resolutions]] as const) {
+      if (list.length === 0) throw new ScannerUnsupportedException(`The scanner's ${source} source offers no ${label}`);
+    }
     const resolution = settings.resolution >= 1 ? settings.resolution : getDefaultResolution(caps);
     const colorMode = settings.colorMode || getDefaultColorMode(caps);
     const contentType = getDefaultContentType(caps);
@@ -242,7 +247,7 @@ export class EsclScannerService {
     if (!caps.colorModes.includes(colorMode)) throw notIn('ColorMode', colorMode, caps.colorModes);
     if (contentType && !caps.contentTypes.includes(contentType)) throw notIn('ContentType', contentType, caps.contentTypes);
     if (!caps.documentFormats.includes(documentFormat)) throw notIn('DocumentFormat', documentFormat, caps.documentFormats);
-    if (!caps.intents.includes(intent)) throw notIn('Intent', intent, caps.intents);
+    if (intent !== '' && !caps.intents.includes(intent)) throw notIn('Intent', intent, caps.intents);
     if (!caps.widthRanges[resolution] || !caps.heightRanges[resolution]) throw new ScannerInvalidParamException('Could not determine width or height');
 
     let last: RawJobResponse | undefined;
@@ -263,7 +268,7 @@ export class EsclScannerService {
         includeContentType: attempt.includeContentType,
         documentFormat: attempt.documentFormat,
         intent,
-        includeIntent: attempt.includeIntent,
+        includeIntent: attempt.includeIntent && intent !== '',
       });
       LogUtil.info(
         `[eSCL] Scan attempt=${attempt.label}: source=${source}, resolution=${attempt.resolution}, colorMode=${attempt.colorMode}, contentType=${attempt.includeContentType ? (contentType ?? '') : '[omitted]'}, documentFormat=${attempt.documentFormat}, intent=${attempt.includeIntent ? intent : '[omitted]'}, width=${width}, height=${height}`,

@@ -38,6 +38,12 @@ export class ScannerOfflineException extends ScannerException {
   override readonly name = 'ScannerOfflineException';
 }
 
+/** The scanner's source offers nothing that a scan could be made with (no colour mode, format or resolution). */
+export class ScannerUnsupportedException extends ScannerException {
+  readonly kind = 'ScannerUnsupportedException' as const;
+  override readonly name = 'ScannerUnsupportedException';
+}
+
 /** A scan that its caller gave up on; not a scanner failure. */
 export class ScanAbortedError extends Error {
   readonly kind = 'ScanAborted' as const;

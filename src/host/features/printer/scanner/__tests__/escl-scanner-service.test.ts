@@ -196,6 +196,30 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       await configure({ profile: PLATEN_ONLY });
     });
 
+    it.each([
+      ['Intent elements', { ...PLATEN_ONLY, intentForm: 'Intent' }, '<scan:Intent>Document<'],
+      ['SupportedIntent elements', { ...PLATEN_ONLY, intentForm: 'SupportedIntent' }, '<scan:Intent>Document<'],
+      ['no intent at all', { platen: { ...PLATEN_ONLY.platen!, intents: [] } }, undefined],
+    ] as [string, FixtureProfile, string | undefined][])('scans a scanner that lists %s', async (_n, profile, intent) => {
+      await configure({ profile });
+      const caps = await drive<{ capabilities: ScannerCapabilities }>({ op: 'capabilities', address: '127.0.0.1' });
+      expect(caps.capabilities.sources.Platen?.intents).toEqual(intent ? ['Document', 'Photo', 'TextAndGraphic'] : []);
+      const answer = (await drive({ op: 'scan', address: '127.0.0.1', settings: defaults })) as Exclude<ScanAnswer, DriverFailure>;
+      expect(answer).toMatchObject({ source: 'Platen', documentFormat: 'image/jpeg' });
+      const [job] = await posts();
+      if (intent) expect(job).toContain(intent);
+      else expect(job).not.toContain('Intent');
+    });
+
+    it.each([
+      ['colour mode', { colorModes: [] }],
+      ['document format', { documentFormats: [] }],
+    ])('fails a source without any %s as unsupported, before any job request', async (label, patch) => {
+      await configure({ profile: { platen: { ...PLATEN_ONLY.platen!, ...patch } } });
+      expectFailure(await drive({ op: 'scan', address: '127.0.0.1', settings: defaults }), 'ScannerUnsupportedException', `The scanner's Platen source offers no ${label}`);
+      expect(await posts()).toEqual([]);
+    });
+
     it('scans the platen in colour at 300 dpi as JPEG by default', async () => {
       const answer = (await drive({ op: 'scan', address: '127.0.0.1', settings: defaults })) as Exclude<ScanAnswer, DriverFailure>;
       expect(answer).toMatchObject({ source: 'Platen', documentFormat: 'image/jpeg' });
