@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../platform/log';
 import { HeadlessBrowser, HeadlessEngine, fileIdentity, findChromium } from '../../../platform/headless-browser';
 import { DocxConverter } from '../docx-to-pdf';
@@ -154,8 +154,8 @@ describe.skipIf(!chromium)('HeadlessBrowser', () => {
       expect(browser.running).toBe(false);
       expect(await Promise.all([print(browser, 'one'), print(browser, 'two')])).toEqual(['%PDF-', '%PDF-']);
       expect(browser.running).toBe(true);
-      await new Promise((r) => setTimeout(r, 400));
-      expect(browser.running).toBe(false);
+      // Ends as soon as the idle close has happened, not after a fixed sleep.
+      await vi.waitFor(() => expect(browser.running).toBe(false), { timeout: 5_000, interval: 20 });
       expect(await print(browser, 'three')).toBe('%PDF-');
       expect(browser.running).toBe(true);
     } finally {

@@ -56,12 +56,21 @@ describe('caller side of a search', () => {
   it('gives up after twelve seconds on the caller clock', async () => {
     const clock = new FakeClock();
     const found: string[] = [];
-    const pending = runPrinterDiscoveryInWorker((p) => found.push(p.uuid), { workerUrl: worker('silent'), clock }).catch((e: PrinterDiscoveryError) => e.kind);
-    await new Promise((r) => setTimeout(r, 1500));
+    let reported!: () => void;
+    const firstReport = new Promise<void>((r) => (reported = r));
+    const pending = runPrinterDiscoveryInWorker(
+      (p) => {
+        found.push(p.uuid);
+        reported();
+      },
+      { workerUrl: worker('silent'), clock },
+    ).catch((e: PrinterDiscoveryError) => e.kind);
+    // The worker is up and has reported; from here on only the caller's clock can end the search.
+    await firstReport;
     await clock.advance(11_999);
     let settled: unknown;
     void pending.then((v) => (settled = v));
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
     expect(settled).toBeUndefined();
     await clock.advance(1);
     expect(await pending).toBe('timeout');
