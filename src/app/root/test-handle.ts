@@ -8,6 +8,7 @@ import { ToastUtil } from '../core/widgets/toast';
 import { routerProvider } from '../routes/router-provider';
 import { printerSearchProvider } from '../features/printer/printer-search-notifier';
 import { Scanner } from '../core/utils/scanner/scanner';
+import { showScanSelectionSheet } from '../features/printer/scan/scan-selection-sheet';
 
 let keepSearch: (() => void) | undefined;
 
@@ -17,7 +18,7 @@ const handle = {
   toast: ToastUtil,
   dialog: AppDialog,
   loading: AppLoadingDialog,
-  sheets: { showAppBottomSelectionSheet, showAppCupertinoActionSheet },
+  sheets: { showAppBottomSelectionSheet, showAppCupertinoActionSheet, showScanSelectionSheet },
   /** The printer search, as the home's refresh runs it; watched from here on, as the home watches it. */
   printerSearch: () => {
     keepSearch ??= appContainer.subscribe(printerSearchProvider, () => undefined);
