@@ -8,12 +8,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Platform } from '../../src/host/platform/platform';
-import { HostServer, loadInstallToken } from '../../src/host/server';
+import { readSettings } from '../../src/host/platform/settings';
+import http from 'node:http';
+import { HostServer } from '../../src/host/server';
 
 export type HostDriverCommand = { op: 'start'; socketPath: string; settings?: Record<string, string> } | { op: 'stop' };
 
 export interface StartedHost {
   port: number;
+  /** The session cookie's value. */
   token: string;
   root: string;
   temporaryDir: string;
@@ -34,10 +37,23 @@ async function stop(): Promise<void> {
   fs.rmSync(root, { recursive: true, force: true });
 }
 
+/** A session of the host's own, as a browser gets it from a launch code. */
+function sessionCookie(server: HostServer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.get({ host: '127.0.0.1', port: server.port, path: `/launch?code=${server.newLaunchCode()}&to=/` }, (res) => {
+      res.resume();
+      const cookie = (res.headers['set-cookie'] ?? []).map((c) => /tovella_session=([^;]+)/.exec(c)?.[1]).find(Boolean);
+      if (cookie) resolve(cookie);
+      else reject(new Error(`no session from the launch (HTTP ${res.statusCode})`));
+    });
+    req.on('error', reject);
+  });
+}
+
 async function start(command: Extract<HostDriverCommand, { op: 'start' }>): Promise<StartedHost> {
   await stop();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-scan-host-'));
-  const platform = new Platform(root, command.settings ?? {});
+  const platform = new Platform(root, readSettings(command.settings ?? {}));
   const server = new HostServer({ platform, port: 0 });
   await server.listen();
   const forwarder = net.createServer((client) => {
@@ -56,7 +72,7 @@ async function start(command: Extract<HostDriverCommand, { op: 'start' }>): Prom
   fs.rmSync(command.socketPath, { force: true });
   await new Promise<void>((resolve, reject) => forwarder.once('error', reject).listen(command.socketPath, () => resolve()));
   running = { platform, server, forwarder, root };
-  return { port: server.port, token: loadInstallToken(platform), root, temporaryDir: platform.dirs.temporary };
+  return { port: server.port, token: await sessionCookie(server), root, temporaryDir: platform.dirs.temporary };
 }
 
 process.on('message', (message: { id: number; command: HostDriverCommand }) => {
@@ -67,5 +83,4 @@ process.on('message', (message: { id: number; command: HostDriverCommand }) => {
   );
 });
 process.on('disconnect', () => void stop().finally(() => process.exit(0)));
-process.env.TOVELLA_LOG_QUIET = '1';
 process.send?.({ ready: true });

@@ -40,7 +40,11 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
   let dir: string;
 
   beforeAll(async () => {
-    host = await startTestHost((p) => p.prefs.set('spKeyOnboardingState', 3));
+    host = await startTestHost((p) => {
+      p.prefs.set('spKeyOnboardingState', 3);
+      // No printers here: the home's no-printer help would cover the capture page.
+      p.prefs.set('spKeyNoPrinterAlertTimes', 4);
+    });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-camera-'));
     const video = path.join(dir, 'camera.mjpeg');
     await writeMjpeg(video);
@@ -73,14 +77,24 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
   const answer = (page: Page) => page.evaluate(() => (window as unknown as { scan: Promise<ScanAnswer> }).scan);
   const pdfPages = (file: string) => Number(/Pages:\s+(\d+)/.exec(spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stdout)?.[1]);
 
-  it('two captures and Done give the page images and one PDF of both; the camera goes off', async () => {
-    const { context, page, errors } = await open({ camera: true });
-    await page.evaluate(() => void window.__tovella!.sheets.showScanSelectionSheet());
+  /** The home's Scan source, then "Scan with Camera". */
+  async function scanFromHome(page: Page, screenshot?: string): Promise<void> {
+    await page.locator('.print-source-card', { hasText: 'Scan with camera or printer.' }).click();
     await expect(page.locator('.action-sheet-action').allInnerTexts()).resolves.toEqual(['Scan with Camera', 'Scan with Printer']);
-    await shot(page, 'scan-choice');
-    await page.locator('.action-sheet-cancel').click();
+    if (screenshot) await shot(page, screenshot);
+    await page.locator('.action-sheet-action', { hasText: 'Scan with Camera' }).click();
+  }
+  async function expectSavePreview(page: Page, pages: number): Promise<string> {
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/document-preview?action=save', undefined, { timeout: 20_000 });
+    await page.getByText(`${pages} pages`).first().waitFor({ timeout: 20_000 });
+    const args = await page.evaluate(() => window.__tovella!.navigator().top?.args as { path: string; entrySource: string });
+    expect(args.entrySource).toBe('scan');
+    return args.path;
+  }
 
-    await startScan(page);
+  it('from the home: two captures and Done open the save preview with both pages; the camera goes off', async () => {
+    const { context, page, errors } = await open({ camera: true });
+    await scanFromHome(page, 'scan-choice');
     await page.locator('.camera-capture[data-mode="camera"]').waitFor();
     await page.waitForFunction(() => (document.querySelector('.camera-capture-video') as HTMLVideoElement | null)?.videoWidth === 640);
     const shutter = page.getByRole('button', { name: 'shutter' });
@@ -90,19 +104,15 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
     await page.getByTestId('camera-count').filter({ hasText: 'Page 2 of 100' }).waitFor();
     await expect(page.locator('.camera-capture-thumb').count()).resolves.toBe(2);
     await shot(page, 'camera-capture');
-    const tracksBefore = await page.evaluate(() => (document.querySelector('.camera-capture-video') as HTMLVideoElement).srcObject !== null);
-    expect(tracksBefore).toBe(true);
     await page.evaluate(() => {
       const stream = (document.querySelector('.camera-capture-video') as HTMLVideoElement).srcObject as MediaStream;
       (window as unknown as { tracks: MediaStreamTrack[] }).tracks = stream.getTracks();
     });
     await page.getByRole('button', { name: 'Done' }).click();
 
-    const result = await answer(page);
-    expect(result?.imagePaths).toHaveLength(2);
-    expect(path.basename(result!.pdfPath!)).toMatch(/^camera_scan_\d+\.pdf$/);
-    expect(pdfPages(result!.pdfPath!)).toBe(2);
-    for (const image of result!.imagePaths) expect(await sharp(image).metadata()).toMatchObject({ format: 'jpeg', width: 640, height: 480 });
+    const pdf = await expectSavePreview(page, 2);
+    expect(path.basename(pdf)).toMatch(/^camera_scan_\d+\.pdf$/);
+    expect(pdfPages(pdf)).toBe(2);
     expect(await page.evaluate(() => (window as unknown as { tracks: MediaStreamTrack[] }).tracks.map((t) => t.readyState))).toEqual(['ended']);
     await expect(page.locator('.camera-capture').count()).resolves.toBe(0);
     expect(errors).toEqual([]);
@@ -117,7 +127,7 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
     // Stored 300 × 200; orientation 6 says: turn it a quarter clockwise to show it, 200 × 300.
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#cc6633' } }).jpeg().withMetadata({ orientation: 6 }).toFile(turned);
 
-    await startScan(page);
+    await scanFromHome(page);
     await page.locator('.camera-capture[data-mode="picker"]').waitFor();
     await expect(page.getByRole('button', { name: 'shutter' }).isDisabled()).resolves.toBe(true);
     await shot(page, 'camera-picker-dark');
@@ -125,10 +135,11 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
     await page.getByTestId('camera-count').filter({ hasText: 'Page 2 of 100' }).waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
 
-    const result = await answer(page);
-    expect(pdfPages(result!.pdfPath!)).toBe(2);
-    const sizes = await Promise.all(result!.imagePaths.map(async (p) => ((m) => `${m.width}x${m.height}`)(await sharp(p).metadata())));
-    expect(sizes).toEqual(['300x200', '200x300']);
+    const pdf = await expectSavePreview(page, 2);
+    expect(pdfPages(pdf)).toBe(2);
+    // The pages as the PDF holds them: the turned picture stands upright.
+    const list = spawnSync('pdfimages', ['-list', pdf], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean);
+    expect(list.map((line) => line.trim().split(/\s+/).slice(3, 5).join('x'))).toEqual(['300x200', '200x300']);
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

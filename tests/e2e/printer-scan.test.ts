@@ -145,6 +145,7 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
     await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/document-preview?action=save', undefined, { timeout: 20_000 });
     const args = await page.evaluate(() => window.__tovella!.navigator().top?.args as { path: string; entrySource: string });
     expect(args.entrySource).toBe('scan');
+    await page.getByText('3 pages').first().waitFor({ timeout: 20_000 });
     expect(path.basename(args.path)).toMatch(/^printer_scan_\d+\.pdf$/);
     expect(spawnSync('pdfinfo', [args.path], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+3\n/);
     // The scan screen is gone: back from the preview leads below it.

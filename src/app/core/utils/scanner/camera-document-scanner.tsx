@@ -136,7 +136,7 @@ function CapturePage({ session, onDone, onCancel }: { session: CameraCaptureSess
         {session.mode === 'camera' ? <video ref={video} className="camera-capture-video" muted playsInline autoPlay /> : null}
         {session.mode === 'picker' ? (
           <button type="button" className="camera-capture-pick-large" aria-label={s.homephonescan} onClick={() => picker.current?.click()}>
-            <SvgIcon asset={Assets.svgs.sheetGalleryIcon} size="72px" />
+            <SvgIcon asset={Assets.svgs.sheetGalleryIcon} size="72px" color="#ffffff" />
           </button>
         ) : null}
       </div>
@@ -150,7 +150,7 @@ function CapturePage({ session, onDone, onCancel }: { session: CameraCaptureSess
       </div>
       <div className="camera-capture-controls">
         <button type="button" className="camera-capture-gallery" aria-label="gallery" disabled={session.isFull} onClick={() => picker.current?.click()}>
-          <SvgIcon asset={Assets.svgs.sheetGalleryIcon} size="30px" />
+          <SvgIcon asset={Assets.svgs.sheetGalleryIcon} size="30px" color="#ffffff" />
         </button>
         <button type="button" className="camera-capture-shutter" aria-label="shutter" disabled={session.mode !== 'camera' || session.isFull} onClick={shutter}>
           <span />

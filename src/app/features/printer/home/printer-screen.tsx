@@ -12,14 +12,11 @@ import { keepPickedFile, pickFiles } from '../../../core/platform/file-picker';
 import { appRouteObserver } from '../../../core/router/app-route-observer';
 import { useNavigator } from '../../../core/router/navigator-view';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
-import { colorVar } from '../../../core/theme/app-color-scheme';
 import { con, lay, ResponsiveUtils } from '../../../core/theme/responsive-utils';
 import { HomeAppBar } from '../../../core/widgets/app-bars';
 import { AppLoadingDialog } from '../../../core/widgets/app-loading-dialog';
 import { AutoFitText } from '../../../core/widgets/auto-fit-text';
 import { LottieView } from '../../../core/widgets/lottie-view';
-import { showAppCupertinoActionSheet } from '../../../core/widgets/sheets';
-import { SvgIcon } from '../../../core/widgets/svg-icon';
 import { ToastUtil } from '../../../core/widgets/toast';
 import { SpUtil } from '../../../core/utils/sp-util';
 import { LogUtil } from '../../../core/utils/log-util';
@@ -27,6 +24,8 @@ import { NO_PRINTER_ALERT_TIMES_KEY } from '../printer-search-notifier';
 import { printerSearchProvider } from '../printer-search-notifier';
 import type { PrinterSearchState } from '../printer-search-state';
 import { printerScanProvider } from '../scan/printer-scan-notifier';
+import { showScanSelectionSheet } from '../scan/scan-selection-sheet';
+import { Scanner } from '../../../core/utils/scanner/scanner';
 import type { PrinterScanState } from '../scan/printer-scan-state';
 import { adminAddress, analyticsBrands, cardRefreshOrder, carouselPages, clampPage, DOCUMENT_EXTENSIONS, printerAtPage, pullRefreshOrder } from './home-logic';
 import { HomeIntake } from './home-intake';
@@ -254,21 +253,31 @@ export function PrinterScreen() {
     ToastUtil.showWarning(S.current.homeprinteritemnotitle);
   };
 
+  const scanDocument = async () => {
+    AppAnalytics.instance.trackScanIntent('home_card');
+    if (!mounted.current) return;
+    const result = await Scanner.scan();
+    if (!result) {
+      AppAnalytics.instance.trackScanComplete('cancel');
+      return;
+    }
+    if (!mounted.current) return;
+    const path = result.pdfPath ?? result.imagePaths[0];
+    if (!path) {
+      AppAnalytics.instance.trackScanComplete('fail_no_file');
+      return;
+    }
+    AppAnalytics.instance.trackScanComplete('success');
+    if (!mounted.current) return;
+    void navigator.push('/document-preview?action=save', { path, entrySource: 'scan' });
+  };
+
   const handleScanSourceTap = async () => {
     if (!mounted.current) return;
-    const choice = await showAppCupertinoActionSheet<'camera' | 'printer'>({
-      items: [
-        { value: 'camera', label: S.current.homephonescan, icon: <SvgIcon asset={Assets.svgs.sheetCameraIcon} size={lay(24)} color={colorVar('iconPrimary')} /> },
-        { value: 'printer', label: S.current.homeprinterscan, icon: <SvgIcon asset={Assets.svgs.sheetPrinterIcon} size={lay(24)} color={colorVar('iconPrimary')} /> },
-      ],
-    });
+    const choice = await showScanSelectionSheet();
     if (!choice || !mounted.current) return;
     if (choice === 'printer') handleScanWithPrinter();
-    else {
-      // The camera scanner is not on this device: it answers nothing, as a cancelled scan does.
-      AppAnalytics.instance.trackScanIntent('home_card');
-      AppAnalytics.instance.trackScanComplete('cancel');
-    }
+    else void scanDocument();
   };
 
   const feature = (f: MainFeature) => AppAnalytics.instance.trackMainFeatureClick(f);

@@ -1,5 +1,6 @@
 import { SCAN_METHOD_ROWS, SCAN_METHODS, type ScanMethod } from '../../../../shared/enums/scan-method';
 import { S } from '../../../core/l10n/s';
+import { colorVar } from '../../../core/theme/app-color-scheme';
 import { con } from '../../../core/theme/responsive-utils';
 import { showAppCupertinoActionSheet } from '../../../core/widgets/sheets';
 import { SvgIcon } from '../../../core/widgets/svg-icon';
@@ -10,7 +11,7 @@ export function showScanSelectionSheet(): Promise<ScanMethod | undefined> {
     items: SCAN_METHODS.map((method) => ({
       value: method,
       label: S.current[SCAN_METHOD_ROWS[method].labelKey],
-      icon: <SvgIcon asset={SCAN_METHOD_ROWS[method].icon} size={con(28)} />,
+      icon: <SvgIcon asset={SCAN_METHOD_ROWS[method].icon} size={con(28)} color={colorVar('iconPrimary')} />,
     })),
   });
 }
