@@ -34,13 +34,16 @@ async function openApp(context: BrowserContext, url: string): Promise<Page> {
   return page;
 }
 
+/** The page on top of the navigator (a page that is leaving stays in the document for its transition). */
+const top = (page: Page) => page.locator('.route-top');
+
 /** Waits until the editor has slid up and stands still. */
 async function editorSettled(page: Page): Promise<void> {
-  await page.getByTestId('image-editor').waitFor({ timeout: 20_000 });
+  await top(page).getByTestId('image-editor').waitFor({ timeout: 20_000 });
   let last = '';
   await expect
     .poll(async () => {
-      const now = JSON.stringify(await page.getByTestId('image-editor').boundingBox());
+      const now = JSON.stringify(await top(page).getByTestId('image-editor').boundingBox());
       const still = now === last;
       last = now;
       return still;
@@ -83,7 +86,7 @@ async function editFromPreview(page: Page, picture: string, mode: keyof typeof T
 
 /** The picture the page's card shows after the editor has gone: its file, or the source when none was edited. */
 async function cardPicture(page: Page, dirs: { temporary: string }): Promise<string> {
-  await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('.route-top [data-testid=image-editor]').count()).toBe(0);
   await page.waitForFunction(() => [...document.querySelectorAll('.preview-page-box img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
   const src = await page.locator('.preview-page-box img').first().getAttribute('src');
   const file = decodeURIComponent(src!.split('/files/file/')[1]!.split('?')[0]!);
@@ -94,7 +97,7 @@ async function cardPicture(page: Page, dirs: { temporary: string }): Promise<str
 async function answerOf(page: Page): Promise<Buffer | null> {
   await page.waitForFunction(() => window.__editorAnswer !== 'pending', undefined, { timeout: 20_000 });
   const a = await page.evaluate(() => window.__editorAnswer);
-  await page.getByTestId('image-editor').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('.route-top [data-testid=image-editor]').count()).toBe(0);
   return a ? Buffer.from(a, 'base64') : null;
 }
 
@@ -139,7 +142,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     const page = await openApp(context, launch());
     const source = await picture('draw.jpg');
     await editFromPreview(page, source, 'drawing');
-    const canvas = page.getByTestId('paint-canvas');
+    const canvas = top(page).getByTestId('paint-canvas');
     const box = (await canvas.boundingBox())!;
     await drag(page, at(box, 0.1, 0.88), at(box, 0.9, 0.88), 20);
     await page.getByRole('button', { name: 'Rectangle' }).click();
@@ -203,7 +206,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await page.getByRole('button', { name: 'Inkwell' }).click();
     const slider = (await page.getByRole('slider').boundingBox())!;
     await drag(page, { x: slider.x + slider.width / 2, y: slider.y + slider.height / 2 }, { x: slider.x + slider.width * 0.8, y: slider.y + slider.height / 2 });
-    await expect.poll(() => page.getByTestId('tune-value').innerText()).toBe('+60');
+    await expect.poll(() => top(page).getByTestId('tune-value').innerText()).toBe('+60');
     await page.getByRole('button', { name: 'Done' }).click();
     const answer = fs.readFileSync(await cardPicture(page, env.host.platform.dirs));
     // The blue band turns grey (black and white) and lighter than its grey value (brightness).
@@ -214,29 +217,37 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
   }, 60_000);
 
   it('back in every mode leaves the page; screenshots of the three modes, light and dark, and in German', async () => {
-    for (const [scheme, locale] of [['light', 'en-US'], ['dark', 'en-US'], ['light', 'de-DE']] as const) {
-      const context = await phoneContext(env.browser, { colorScheme: scheme, locale });
+    const runs = [
+      ['light', 'en-US', 393],
+      ['dark', 'en-US', 393],
+      ['light', 'de-DE', 393],
+      ['dark', 'hi-IN', 320],
+    ] as const;
+    for (const [scheme, locale, width] of runs) {
+      const context = await phoneContext(env.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
+      const direct = locale !== 'en-US';
       const page = await openApp(context, launch());
       const source = await picture(`back-${scheme}-${locale}.jpg`);
       for (const mode of ['drawing', 'enhance', 'rotateCrop'] as const) {
-        if (locale === 'de-DE') {
-          // The preview's toolbar speaks German; the editor is pushed the same way it would push it.
+        if (direct) {
+          // The preview's toolbar speaks the language; the editor is pushed the same way the preview pushes it.
           await openEditor(page, mode, fs.readFileSync(source));
         } else {
           await editFromPreview(page, source, mode);
         }
         await page.locator('canvas.editor-canvas').first().waitFor();
         await page.waitForTimeout(400);
-        await page.screenshot({ path: path.join(shots, `${mode}-${scheme}-${locale}.png`) });
-        if (mode === 'rotateCrop' && locale === 'de-DE') {
+        await page.screenshot({ path: path.join(shots, `${mode}-${scheme}-${locale}-${width}.png`) });
+        if (mode === 'rotateCrop' && direct) {
           await page.getByRole('button', { name: 'Aspect ratio' }).click();
           // The ratio labels stay as they stand in every language.
           await page.getByRole('button', { name: 'Original' }).waitFor();
-          await page.screenshot({ path: path.join(shots, `ratio-sheet-${locale}.png`) });
-          await page.getByRole('button', { name: 'Abbrechen' }).click();
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: path.join(shots, `ratio-sheet-${locale}-${width}.png`) });
+          await page.locator('.aspect-ratio-cancel').click();
         }
-        await page.getByRole('button', { name: locale === 'de-DE' ? 'Zurück' : 'Back' }).click();
-        if (locale === 'de-DE') expect(await answerOf(page)).toBeNull();
+        await page.locator('.back-icon-button').click();
+        if (direct) expect(await answerOf(page)).toBeNull();
         else expect(await cardPicture(page, env.host.platform.dirs)).toBe(source);
       }
       await context.close();
