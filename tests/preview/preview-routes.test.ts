@@ -4,6 +4,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_EDITED_IMAGE_BYTES } from '../../src/host/features/preview/file-route';
 import { MAX_RENDER_SESSIONS } from '../../src/host/features/preview/render-sessions';
+import { createIppHttpClient } from '../../src/host/features/ipp';
+import { schedulerUri, SystemPrintService } from '../../src/host/features/preview';
+import { freePort } from '../peers/ippeveprinter';
 import { ghostscriptPdf, startPreviewHost, type PreviewTestHost } from '../support/preview-host';
 
 let host: PreviewTestHost;
@@ -54,5 +57,24 @@ describe('render sessions', () => {
     for (const o of opened) await host.client.preview.closeRender.mutate({ session: o.id });
     await expect(host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 1, scale: 1 })).rejects.toThrow(/no longer open/);
     expect((await host.client.preview.fileSize.query({ path: host.temp('gone.pdf') })).size).toBe(0);
+  });
+});
+
+describe('asking the print scheduler whether the dialog printed', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, 'ipp://localhost:631/'],
+    ['127.0.0.1:8631', 'ipp://127.0.0.1:8631/'],
+    ['print-server', 'ipp://print-server:631/'],
+    ['/run/cups/cups.sock', undefined],
+    ['bad host!', undefined],
+  ])('CUPS_SERVER %j is spoken as %j', (value, uri) => {
+    expect(schedulerUri(value === undefined ? {} : { CUPS_SERVER: value })).toBe(uri);
+  });
+
+  it('a scheduler that cannot be reached, or none that can be spoken to, means not printed', async () => {
+    const closed = await freePort();
+    const client = createIppHttpClient(host.platform);
+    expect(await new SystemPrintService(client, `ipp://127.0.0.1:${closed}/`).printedSince('a.pdf', Date.now(), 300)).toBe(false);
+    expect(await new SystemPrintService(client, undefined).printedSince('a.pdf', Date.now(), 300)).toBe(false);
   });
 });

@@ -23,11 +23,18 @@ export async function printPdfWithSystemDialog(url: string, jobName: string): Pr
     });
     const since = Date.now();
     // The PDF viewer inside the frame needs a moment before it takes print().
-    await new Promise((r) => setTimeout(r, 300));
-    frame.contentWindow?.focus();
-    frame.contentWindow?.print();
-    const { printed } = await api.preview.systemPrinted.query({ jobName, since });
-    return printed;
+    await new Promise((r) => setTimeout(r, 800));
+    // The dialog names the job after the page's title, read when the job is made.
+    const title = document.title;
+    document.title = jobName;
+    try {
+      frame.contentWindow?.focus();
+      frame.contentWindow?.print();
+      const { printed } = await api.preview.systemPrinted.query({ jobName, since, waitMs: 8_000 });
+      return printed;
+    } finally {
+      document.title = title;
+    }
   } catch (e) {
     LogUtil.error('[SystemPrint] Printing through the dialog failed', e);
     throw e;
