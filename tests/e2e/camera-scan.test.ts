@@ -127,9 +127,9 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
     // Stored 300 × 200; orientation 6 says: turn it a quarter clockwise to show it, 200 × 300.
     await sharp({ create: { width: 300, height: 200, channels: 3, background: '#cc6633' } }).jpeg().withMetadata({ orientation: 6 }).toFile(turned);
 
-    await scanFromHome(page);
+    await scanFromHome(page, 'scan-choice-dark');
     await page.locator('.camera-capture[data-mode="picker"]').waitFor();
-    await expect(page.getByRole('button', { name: 'shutter' }).isDisabled()).resolves.toBe(true);
+    await expect(page.getByRole('button', { name: 'shutter' }).count()).resolves.toBe(0);
     await shot(page, 'camera-picker-dark');
     await page.locator('.camera-capture-input').setInputFiles([plain, turned]);
     await page.getByTestId('camera-count').filter({ hasText: 'Page 2 of 100' }).waitFor();

@@ -175,6 +175,14 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
       await shot(page, `scan-switch-${name}`);
       await context.close();
     }
+    // No scanner ready: the screen says so.
+    await office.configure({ profile: PLATEN_ONLY, state: 'Processing' });
+    await flatbed.configure({ profile: PLATEN_ONLY, state: 'Processing' });
+    const { context, page } = await openApp(app.host, app.browser, { colorScheme: 'dark', locale: 'de-DE', viewport: { width: 320, height: 693 } });
+    await openScan(page);
+    await page.locator('.printer-scan-empty-text').waitFor({ timeout: 10_000 });
+    await shot(page, 'scan-none-de-dark-320');
+    await context.close();
   }, 90_000);
 
   it('a busy scanner alerts once; back is refused mid-scan, Cancel closes and deletes the job', async () => {

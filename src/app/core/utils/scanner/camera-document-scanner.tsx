@@ -152,9 +152,13 @@ function CapturePage({ session, onDone, onCancel }: { session: CameraCaptureSess
         <button type="button" className="camera-capture-gallery" aria-label="gallery" disabled={session.isFull} onClick={() => picker.current?.click()}>
           <SvgIcon asset={Assets.svgs.sheetGalleryIcon} size="30px" color="#ffffff" />
         </button>
-        <button type="button" className="camera-capture-shutter" aria-label="shutter" disabled={session.mode !== 'camera' || session.isFull} onClick={shutter}>
-          <span />
-        </button>
+        {session.mode === 'camera' ? (
+          <button type="button" className="camera-capture-shutter" aria-label="shutter" disabled={session.isFull} onClick={shutter}>
+            <span />
+          </button>
+        ) : (
+          <span className="camera-capture-controls-spacer" />
+        )}
         <span className="camera-capture-controls-spacer" />
       </div>
       <input ref={picker} className="camera-capture-input" type="file" accept="image/*" multiple onChange={(e) => picked(e.currentTarget.files)} />
