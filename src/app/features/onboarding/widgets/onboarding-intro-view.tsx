@@ -11,6 +11,7 @@ import { AutoFitText } from '../../../core/widgets/auto-fit-text';
 import { LottieView } from '../../../core/widgets/lottie-view';
 import { useAnimationController } from '../../../core/widgets/use-animation-controller';
 import { onboardingViewModelProvider } from '../viewmodel/onboarding-view-model-provider';
+import { IntroPageChanges, snapTarget } from './intro-pager-logic';
 import { introTexts, titleLines } from './onboarding-look';
 import { BOTTOM_ACTION_SPACE } from './personalizing-view';
 
@@ -19,8 +20,6 @@ const WIFI_DELAY_MS = 1000;
 const SCAN_PAUSE_MS = 1000;
 /** Continue and Next move the pager over this long. */
 const PAGE_ANIMATION_MS = 350;
-/** A flick faster than this (px per ms) moves on a page even when it was short. */
-const FLICK_SPEED = 0.3;
 const SETTLE_MS = 250;
 
 const easeInOut = (t: number) => (t < 0.5 ? 4 * t * t * t : 1 - Math.pow(-2 * t + 2, 3) / 2);
@@ -158,9 +157,10 @@ export function OnboardingIntroView() {
   const reported = useRef(introPageIndex);
   const tween = useRef<number | undefined>(undefined);
   const drag = useRef<Drag | undefined>(undefined);
-  const _rateUsShown = useRef(false);
-  const changes = useRef<Promise<void>>(Promise.resolve());
   const alive = useRef(true);
+  const [changes] = useState(
+    () => new IntroPageChanges({ showRateUs: () => navigator.push('/rate-us'), syncIntroPage: (i) => vm.syncIntroPage(i), isShown: () => alive.current }),
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -170,20 +170,7 @@ export function OnboardingIntroView() {
     };
   }, []);
 
-  const onPageChanged = useCallback(
-    (i: number) => {
-      changes.current = changes.current
-        .then(async () => {
-          if (i === 1 && !_rateUsShown.current) {
-            await navigator.push('/rate-us');
-            _rateUsShown.current = true;
-          }
-          if (alive.current) vm.syncIntroPage(i);
-        })
-        .catch(() => undefined);
-    },
-    [navigator, vm],
-  );
+  const onPageChanged = useCallback((i: number) => void changes.changed(i), [changes]);
 
   const setPosition = useCallback(
     (p: number) => {
@@ -245,9 +232,7 @@ export function OnboardingIntroView() {
     const dt = e.timeStamp - first.t;
     const speed = dt > 0 ? (e.clientX - first.x) / dt : 0;
     const p = posRef.current;
-    let target = Math.round(p);
-    if (d.moved && Math.abs(speed) > FLICK_SPEED) target = speed < 0 ? Math.ceil(p) : Math.floor(p);
-    target = Math.min(PAGE_COUNT - 1, Math.max(0, target));
+    const target = snapTarget(p, d.moved ? speed : 0, PAGE_COUNT);
     if (target !== p) animateTo(target, SETTLE_MS, easeOut);
   };
 
