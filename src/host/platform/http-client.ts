@@ -10,10 +10,12 @@ import type { Disposable } from './platform';
  * `timeout` (no answer, or a stalled one, in time), `closed` (the peer closed
  * the connection before the answer was complete), `network` (a socket error),
  * `protocol` (an answer that is not HTTP), `too-large` (an answer over the
- * cap), `refused-peer` (the TLS check of the peer failed), `aborted` (the
+ * cap), `tls` (the TLS handshake failed: the peer closed the connection,
+ * spoke no TLS or refused it), `refused-peer` (the TLS check of the peer
+ * failed), `aborted` (the
  * caller's signal), `disposed` (the client was disposed).
  */
-export type HttpFailureKind = 'connect-timeout' | 'timeout' | 'closed' | 'network' | 'protocol' | 'too-large' | 'refused-peer' | 'aborted' | 'disposed';
+export type HttpFailureKind = 'connect-timeout' | 'timeout' | 'closed' | 'network' | 'protocol' | 'too-large' | 'tls' | 'refused-peer' | 'aborted' | 'disposed';
 
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
@@ -329,7 +331,18 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       const servername = peer.tls.servername ?? (net.isIP(bare) === 0 ? bare : undefined);
       const s = tls.connect({ host: peer.host, port: peer.port, rejectUnauthorized: checkPeer === undefined, ...(servername ? { servername } : {}) });
       socket = s;
+      let connected = false;
+      let secured = false;
+      s.once('connect', () => (connected = true));
+      // Between the TCP connection and the end of the handshake, a failure of the socket is a failure of TLS itself.
+      s.on('error', (e: Error & { code?: string }) => {
+        if (connected && !secured) finish(new HttpClientError('tls', `The TLS handshake failed: ${e.code ?? e.message}`, { code: e.code, cause: e }));
+      });
+      s.once('close', () => {
+        if (connected && !secured) finish(new HttpClientError('tls', 'The TLS handshake failed: the peer closed the connection'));
+      });
       s.once('secureConnect', () => {
+        secured = true;
         const refused = checkPeer?.(s);
         if (refused) return finish(new HttpClientError('refused-peer', refused.message, { cause: refused }));
         send(s);

@@ -8,6 +8,8 @@ export interface PrintProgress {
   readonly phase: IPPPrintState;
   readonly current?: number;
   readonly total?: number;
+  /** Set while the printer does not answer the job's status polls (it may have gone away). */
+  readonly printerNotAnswering?: true;
 }
 
 /** The kinds of failure a print job can end with; the app maps them to its results. */
@@ -25,6 +27,7 @@ export type PrintJobFailureKind =
   | 'parsing'
   | 'connection'
   | 'certificateChanged'
+  | 'tls'
   | 'canceled'
   | 'other';
 

@@ -6,6 +6,7 @@ import {
   IppClientClosedException,
   IppConnectTimeoutException,
   IppHttpResponseException,
+  IppTlsException,
 } from '../exceptions/ipp-exceptions';
 import { IppDecoder } from '../protocol/encoding/ipp-decoder';
 import { IppEncoder } from '../protocol/encoding/ipp-encoder';
@@ -193,6 +194,9 @@ export class IppHttpClient {
           throw new IppClientClosedException();
         case 'refused-peer':
           throw e.cause ?? e;
+        case 'tls':
+          // Never tried again over plain ipp: that would be a downgrade.
+          throw new IppTlsException(target.hostHeader, e.code ?? e.message);
         default:
           // Socket failures keep their code (ECONNREFUSED, ECONNRESET …), which callers classify by.
           throw e;

@@ -106,6 +106,19 @@ export class IppCertificateChangedException extends IppException {
   }
 }
 
+/**
+ * A printer reached over ipps whose TLS handshake failed (it closed the
+ * connection, spoke no TLS, or refused every offer). Nothing was sent, and
+ * nothing is sent over plain ipp instead: that would be a downgrade.
+ */
+export class IppTlsException extends IppException {
+  override readonly name = 'IppTlsException';
+  readonly kind = 'tls';
+  constructor(readonly address: string, readonly reason: string) {
+    super(`The secure connection to the printer at ${address} failed (${reason})`);
+  }
+}
+
 /** The connection could not be made within the operation's time-out. */
 export class IppConnectTimeoutException extends IppException {
   override readonly name = 'IppConnectTimeoutException';

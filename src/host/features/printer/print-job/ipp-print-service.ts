@@ -36,6 +36,7 @@ import {
   IppPrintJobBusy,
   IppPrintJobBusySpoolFull,
   IppPrintJobCanceled,
+  IppPrintJobConnectionLost,
   IppPrintJobFailed,
   IppPrintJobInvalidPwgData,
   IppPrintJobNoState,
@@ -92,6 +93,8 @@ export interface ExecutePrintJobOptions {
   pdfSource?: PdfDocumentSource;
   onProgress: (state: IPPPrintState, current?: number, total?: number) => void;
   onPrinterJobId?: (printerJobId: number) => void;
+  /** Told when the printer stops answering the job's status polls, and when it answers again. */
+  onPrinterAnswering?: (answering: boolean) => void;
   userName?: string;
   password?: string;
   signal?: AbortSignal;
@@ -104,6 +107,8 @@ export interface IppPrintServiceOptions {
   clock?: PrintJobClock;
   pollIntervalMs?: number;
   jobLimitMs?: number;
+  /** How long status polls may fail to connect in a row before the job ends as a connection failure. */
+  unreachableLimitMs?: number;
   /** Pages rendered ahead; by default from the core count and free memory. */
   concurrency?: (paperSize: string, dpi: number) => number;
   /** The host's PDF raster workers, kept between copies; without them each copy starts its own. */
@@ -157,6 +162,15 @@ function isTransientPollFailure(e: unknown): boolean {
   return err?.name === 'IppConnectTimeoutException' || typeof err?.code === 'string';
 }
 
+/** Socket errors that mean the printer could not be reached at all. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EADDRNOTAVAIL']);
+
+/** A poll that did not reach the printer (nothing listens, no route, no connection in time). */
+function isUnreachable(e: unknown): boolean {
+  const err = e as { name?: string; code?: string };
+  return err?.name === 'IppConnectTimeoutException' || (typeof err?.code === 'string' && UNREACHABLE_CODES.has(err.code));
+}
+
 /** A job given up ends as cancelled, whatever step it was at. */
 function throwIfCanceled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new IppPrintJobCanceled();
@@ -179,11 +193,13 @@ export class IppPrintService {
   private readonly clock: PrintJobClock;
   private readonly pollIntervalMs: number;
   private readonly jobLimitMs: number;
+  private readonly unreachableLimitMs: number;
 
   constructor(private readonly options: IppPrintServiceOptions) {
     this.clock = options.clock ?? realPrintJobClock;
     this.pollIntervalMs = options.pollIntervalMs ?? 3000;
     this.jobLimitMs = options.jobLimitMs ?? 900_000;
+    this.unreachableLimitMs = options.unreachableLimitMs ?? 60_000;
   }
 
   async executePrintJob(o: ExecutePrintJobOptions): Promise<void> {
@@ -256,7 +272,7 @@ export class IppPrintService {
           const jobId = IppAttributesSemanticAccess.get(sent.jobAttributes, IppJobDescriptionAttrs.jobId);
           if (jobId === undefined) continue;
           o.onPrinterJobId?.(jobId);
-          await this.pollJobUntilDone(client.job(jobId), o.signal).catch((e: unknown) => {
+          await this.pollJobUntilDone(client.job(jobId), o.signal, o.onPrinterAnswering).catch((e: unknown) => {
             throw withJobId(e, jobId);
           });
         } finally {
@@ -361,11 +377,14 @@ export class IppPrintService {
    * time-out is reported, so it can never print later. A job the printer
    * stopped (processing-stopped, for example out of paper) is left to resume.
    */
-  private async pollJobUntilDone(job: IppJobClient, signal?: AbortSignal): Promise<void> {
+  private async pollJobUntilDone(job: IppJobClient, signal?: AbortSignal, onAnswering?: (answering: boolean) => void): Promise<void> {
     const deadline = this.clock.now() + this.jobLimitMs;
+    /** Since when the polls have not reached the printer, while they fail in a row. */
+    let unreachableSince: number | undefined;
     for (;;) {
       throwIfCanceled(signal);
       let response: IppResponse | undefined;
+      let reached = true;
       try {
         // A poll may take no longer than the job has left, so a printer that stalls polls cannot stretch the limit.
         const left = Math.max(1, Math.ceil((deadline - this.clock.now()) / 1000));
@@ -376,6 +395,21 @@ export class IppPrintService {
           throw e;
         }
         LogUtil.warning('[IppPrint] 轮询作业状态失败 poll job failed, trying again at the next poll', e instanceof Error ? e.message : e);
+        reached = !isUnreachable(e);
+        if (!reached) {
+          if (unreachableSince === undefined) {
+            unreachableSince = this.clock.now();
+            onAnswering?.(false);
+          } else if (this.clock.now() - unreachableSince >= this.unreachableLimitMs) {
+            LogUtil.error(`[IppPrint] the printer has not answered for ${Math.round((this.clock.now() - unreachableSince) / 1000)} s; giving the job up`);
+            throw new IppPrintJobConnectionLost();
+          }
+        }
+      }
+      if (reached && unreachableSince !== undefined) {
+        // The printer answers again.
+        unreachableSince = undefined;
+        onAnswering?.(true);
       }
       if (response) {
         const state = IppAttributesSemanticAccess.get(response.jobAttributes, IppJobDescriptionAttrs.jobState);

@@ -86,6 +86,19 @@ export class IppPrintJobTimeout extends IppPrintJobException {
   }
 }
 
+/**
+ * The printer stopped answering while the job was followed: its status polls
+ * could not connect for a minute in a row. The job may still print there;
+ * `printerJobId` lets the app cancel it before any retry.
+ */
+export class IppPrintJobConnectionLost extends IppPrintJobException {
+  readonly kind = 'connection';
+  constructor() {
+    super('The printer stopped answering');
+    this.name = 'IppPrintJobConnectionLost';
+  }
+}
+
 /** The user or the app gave the job up; what reached the printer was cancelled there. */
 export class IppPrintJobCanceled extends IppPrintJobException {
   readonly kind = 'canceled';

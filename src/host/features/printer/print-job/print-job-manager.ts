@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { LogUtil } from '../../../platform/log';
 import type { PrintJobCancelResult, PrintJobCredentials, PrintJobEvent, PrintJobFailure, PrintJobRequest, PrintJobResult, PrintJobSnapshot, PrintProgress } from '../../../../shared/printer/print-job';
 import { HttpClientError } from '../../../platform/http-client';
-import { IppCertificateChangedException, IppConnectTimeoutException, IppHttpResponseException, IppParsingException } from '../../ipp';
+import { IppCertificateChangedException, IppConnectTimeoutException, IppHttpResponseException, IppParsingException, IppTlsException } from '../../ipp';
 import { IppPrintJobException } from './print-job-exceptions';
 
 /** What one print needs from the job manager while it runs. */
@@ -11,6 +11,8 @@ export interface PrintJobContext {
   onProgress(progress: PrintProgress): void;
   /** Called as soon as the printer has given a copy its job id. */
   onPrinterJobId(printerJobId: number): void;
+  /** Called when the printer stops answering the job's status polls, and when it answers again. */
+  onPrinterAnswering?(answering: boolean): void;
   readonly signal: AbortSignal;
 }
 
@@ -52,6 +54,7 @@ export function toFailure(error: unknown, printerJobIds: readonly number[]): Pri
   if (error instanceof IppHttpResponseException) return { kind: 'httpStatus', message, httpStatus: error.statusCode, ...base };
   if (error instanceof IppParsingException) return { kind: 'parsing', message, ...base };
   if (error instanceof IppCertificateChangedException) return { kind: 'certificateChanged', message, ...base, fingerprint: error.fingerprint };
+  if (error instanceof IppTlsException) return { kind: 'tls', message, ...base };
   // The printer could not be reached or talked to: no connection in time, or the socket failed.
   if (error instanceof IppConnectTimeoutException || error instanceof HttpClientError || typeof (error as NodeJS.ErrnoException | undefined)?.code === 'string') {
     return { kind: 'connection', message, ...base };
@@ -96,6 +99,13 @@ export class PrintJobManager {
       signal: record.abort.signal,
       onProgress: (progress) => {
         if (record.snapshot.result) return;
+        record.snapshot = { ...record.snapshot, progress };
+        push({ type: 'progress', progress });
+      },
+      onPrinterAnswering: (answering) => {
+        if (record.snapshot.result) return;
+        const { printerNotAnswering: _was, ...rest } = record.snapshot.progress ?? { phase: 'printing' as const };
+        const progress: PrintProgress = answering ? rest : { ...rest, printerNotAnswering: true };
         record.snapshot = { ...record.snapshot, progress };
         push({ type: 'progress', progress });
       },

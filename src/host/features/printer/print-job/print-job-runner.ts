@@ -117,6 +117,7 @@ export function makePrintJobRunner(platform: Platform, serviceOptions: Partial<I
         ...(usePdfFastPath ? { pdfSource: { pdfPath: request.documentPath, pageNumbers: request.pageNumbers } } : {}),
         onProgress: (phase, current, total) => context.onProgress({ phase, ...(current !== undefined ? { current } : {}), ...(total !== undefined ? { total } : {}) }),
         onPrinterJobId: context.onPrinterJobId,
+        ...(context.onPrinterAnswering ? { onPrinterAnswering: context.onPrinterAnswering } : {}),
         userName,
         password,
         signal: context.signal,

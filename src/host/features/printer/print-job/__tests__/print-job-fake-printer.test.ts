@@ -350,6 +350,58 @@ describe('a print job against a scripted printer', () => {
   });
 });
 
+describe('a printer that dies while its job is followed', () => {
+  it('ends the job as a connection failure with its printer job id after a minute of unanswered polls, saying meanwhile that the printer does not answer', async () => {
+    let p: FakeIppPrinter;
+    p = await fake({
+      [GET_JOB_ATTRIBUTES]: () => {
+        // The printer goes away right after its first answer.
+        setTimeout(() => void p.stop(), 5);
+        return { job: { 'job-state': v.enum(5), 'job-state-reasons': v.keywords('job-printing') } };
+      },
+    });
+    const { manager, time } = setup();
+    const { events, result } = await runToEnd(manager, request(p.port));
+    expect(failureOf(result)).toMatchObject({ kind: 'connection', message: 'The printer stopped answering', printerJobId: 7 });
+    // About a minute after the polls began to fail, not at the job's 15-minute limit.
+    expect(time.now).toBeGreaterThanOrEqual(60_000);
+    expect(time.now).toBeLessThanOrEqual(70_000);
+    const progress = events.flatMap((e) => (e.type === 'progress' ? [e.progress] : []));
+    expect(progress.at(-1)).toMatchObject({ phase: 'printing', printerNotAnswering: true });
+  });
+});
+
+describe('a printer that advertises TLS but fails the handshake', () => {
+  it.each([
+    ['closes the connection at once', (socket: net.Socket) => socket.destroy()],
+    ['answers in plain HTTP', (socket: net.Socket) => socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n')],
+  ])('is a typed tls failure for capabilities and for a job when it %s, and nothing goes over plain ipp', async (_n, answer) => {
+    const firstBytes: number[] = [];
+    const server = net.createServer((socket) => {
+      socket.once('data', (chunk: Buffer) => {
+        firstBytes.push(chunk[0]!);
+        answer(socket);
+      });
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as net.AddressInfo).port;
+      const printer = new IppPrinter({ uuid: 'tls-1', ip: '127.0.0.1', port, rp: 'ipp/print', tls: true });
+      const caller = appRouter.createCaller({ platform });
+      await expect(caller.printer.capabilities({ printer: printer.toJson() as Record<string, unknown> })).rejects.toMatchObject({ cause: { kind: 'tls' } });
+      const { manager } = setup();
+      const { result } = await runToEnd(manager, { ...request(port), printer: printer.toJson() });
+      expect(failureOf(result)).toMatchObject({ kind: 'tls' });
+      // Every connection began a TLS handshake (0x16); none spoke IPP in the clear.
+      expect(firstBytes.length).toBeGreaterThanOrEqual(2);
+      expect(firstBytes.every((b) => b === 0x16)).toBe(true);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
 describe('credentials of a print', () => {
   const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 
