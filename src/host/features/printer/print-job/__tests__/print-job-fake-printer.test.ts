@@ -352,14 +352,15 @@ describe('a print job against a scripted printer', () => {
 
 describe('a printer that dies while its job is followed', () => {
   it('ends the job as a connection failure with its printer job id after a minute of unanswered polls, saying meanwhile that the printer does not answer', async () => {
-    let p: FakeIppPrinter;
-    p = await fake({
+    const gone: { printer?: FakeIppPrinter } = {};
+    const p = await fake({
       [GET_JOB_ATTRIBUTES]: () => {
         // The printer goes away right after its first answer.
-        setTimeout(() => void p.stop(), 5);
+        setTimeout(() => void gone.printer?.stop(), 5);
         return { job: { 'job-state': v.enum(5), 'job-state-reasons': v.keywords('job-printing') } };
       },
     });
+    gone.printer = p;
     const { manager, time } = setup();
     const { events, result } = await runToEnd(manager, request(p.port));
     expect(failureOf(result)).toMatchObject({ kind: 'connection', message: 'The printer stopped answering', printerJobId: 7 });
@@ -389,7 +390,7 @@ describe('a printer that advertises TLS but fails the handshake', () => {
       const port = (server.address() as net.AddressInfo).port;
       const printer = new IppPrinter({ uuid: 'tls-1', ip: '127.0.0.1', port, rp: 'ipp/print', tls: true });
       const caller = appRouter.createCaller({ platform });
-      await expect(caller.printer.capabilities({ printer: printer.toJson() as Record<string, unknown> })).rejects.toMatchObject({ cause: { kind: 'tls' } });
+      await expect(caller.printer.capabilities({ printer: { ...printer.toJson() } })).rejects.toMatchObject({ cause: { kind: 'tls' } });
       const { manager } = setup();
       const { result } = await runToEnd(manager, { ...request(port), printer: printer.toJson() });
       expect(failureOf(result)).toMatchObject({ kind: 'tls' });
