@@ -8,6 +8,7 @@ import { readBody, sendError, type FileRoute } from './platform/file-routes';
 import type { Platform } from './platform/platform';
 import { LogUtil } from './platform/log';
 import { writeFileAtomic } from './platform/atomic-file';
+import { refusedLaunchPage, type RefusedLaunch } from './platform/launch-page';
 
 export const DEFAULT_PORT = 47631;
 const COOKIE = 'tovella_session';
@@ -77,6 +78,27 @@ export function launchTarget(to: string | null, origin: string): string {
 }
 
 export const SESSION_COOKIE = COOKIE;
+
+/** Whether a request is a browser opening a page (not a script's fetch or an image). */
+function opensPage(req: http.IncomingMessage): boolean {
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined) return mode === 'navigate';
+  return (req.headers.accept ?? '').includes('text/html');
+}
+
+function sendRefusedLaunch(req: http.IncomingMessage, res: http.ServerResponse, status: number, reason: RefusedLaunch): void {
+  const page = refusedLaunchPage(reason, req.headers['accept-language']);
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-language': page.language,
+    'cache-control': 'no-store',
+    vary: 'accept-language',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(page.html);
+}
 
 function cookieValue(req: http.IncomingMessage, name: string): string | undefined {
   for (const part of (req.headers.cookie ?? '').split(';')) {
@@ -238,7 +260,7 @@ export class HostServer {
       // The one-time code is the proof here, wherever the navigation came from: the window's
       // launch file is a page of its own origin, so its navigation arrives as cross-site.
       const code = url.searchParams.get('code') ?? '';
-      if (!this.takeLaunchCode(code)) return sendError(res, 403, 'This launch link has expired, was already used or is unknown');
+      if (!this.takeLaunchCode(code)) return sendRefusedLaunch(req, res, 403, 'link-used');
       const target = launchTarget(url.searchParams.get('to'), this.origin);
       const cookie = `${COOKIE}=${this.newSession()}; HttpOnly; SameSite=Strict; Path=/`;
       if (this.fetchSiteAllowed(req, true)) {
@@ -281,6 +303,10 @@ export class HostServer {
     }
 
     const isNavigation = req.headers['sec-fetch-mode'] === 'navigate';
+    const isByteOrApi = url.pathname.startsWith('/api/') || url.pathname.startsWith('/files/');
+    // A person who opens the app's address without a session (an old tab, a bookmark, a host
+    // started again) reads what happened instead of an error object.
+    if (!isByteOrApi && req.method === 'GET' && opensPage(req) && !this.authenticated(req)) return sendRefusedLaunch(req, res, 401, 'no-session');
     if (!this.fetchSiteAllowed(req, isNavigation && this.authenticated(req))) return sendError(res, 403, 'Forbidden');
     if (!this.authenticated(req)) return sendError(res, 401, 'Open Tovella with the link the host printed');
     if (url.pathname.startsWith('/api/trpc/')) {

@@ -6,6 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import { CONTROL_TOKEN_HEADER, HostServer, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
 import type { FileRoute } from '../platform/file-routes';
+import { tableForAcceptLanguage } from '../platform/launch-page';
+import de from '../../shared/l10n/tables/de.json';
+import en from '../../shared/l10n/tables/en.json';
+import fr from '../../shared/l10n/tables/fr.json';
+import zhTW from '../../shared/l10n/tables/zh_TW.json';
 
 let root: string;
 let platform: Platform;
@@ -112,6 +117,74 @@ describe('host access', () => {
     expect((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).status).toBe(303);
     expect((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).status).toBe(403);
     expect((await request('/launch?code=made-up')).status).toBe(403);
+  });
+
+  describe('a browser without the right to the app reads what happened, in its language', () => {
+    it.each([
+      ['a used launch link', 'used', 'de-CH,de;q=0.9,en;q=0.5', 403, 'de', de.launchlinkusedtitle, de.launchlinkuseddes, de.launchreopen],
+      ['an unknown launch code', '/launch?code=made-up', 'zh-Hant-TW', 403, 'zh-TW', zhTW.launchlinkusedtitle, zhTW.launchlinkuseddes, zhTW.launchreopen],
+      ['a launch without a code', '/launch', undefined, 403, 'en', en.launchlinkusedtitle, en.launchlinkuseddes, en.launchreopen],
+      ['an app page without a session', '/printer', 'xx-YY, fr;q=0.4, de;q=0', 401, 'fr', fr.launchnosessiontitle, fr.launchnosessiondes, fr.launchreopen],
+    ])('%s', async (_name, target, language, status, lang, title, description, reopen) => {
+      let pathname = target;
+      if (target === 'used') {
+        const launch = new URL(server.launchUrl());
+        pathname = launch.pathname + launch.search;
+        expect((await request(pathname, { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' })).status).toBe(303);
+      }
+      const answer = await request(pathname, {
+        'sec-fetch-site': 'none',
+        'sec-fetch-mode': 'navigate',
+        ...(language ? { 'accept-language': language } : {}),
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(answer.headers['content-language']).toBe(lang);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      expect(answer.headers['content-security-policy']).toMatch(/default-src 'none'/);
+      expect(answer.body).toContain(`<html lang="${lang}">`);
+      const unescaped = answer.body.replace(/&#39;/g, "'");
+      expect(unescaped).toContain(`<h1>${title}</h1>`);
+      expect(unescaped).toContain(description);
+      expect(unescaped).toContain(reopen.replace('[REPLACE]', '<code>npm start</code>'));
+      expect(answer.body).not.toMatch(/<script|\{"error"/);
+    });
+
+    it('keeps answering scripts, byte routes and other hosts as before', async () => {
+      const api = await request('/api/trpc/prefs.all', { 'sec-fetch-mode': 'cors', 'accept-language': 'de' });
+      expect(api.status).toBe(401);
+      expect(api.headers['content-type']).toMatch(/application\/json/);
+      const bytes = await request('/files/probe/?path=x', { accept: 'text/html' });
+      expect(bytes.headers['content-type']).toMatch(/application\/json/);
+      const image = await request('/printer', { 'sec-fetch-mode': 'no-cors', 'sec-fetch-dest': 'image' });
+      expect(image.headers['content-type']).toMatch(/application\/json/);
+      const foreign = await request('/printer', { host: 'evil.example', 'sec-fetch-mode': 'navigate' });
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers['content-type']).toMatch(/application\/json/);
+      // Without fetch metadata, a browser is known by what it accepts.
+      const plain = await request('/', { accept: 'text/html,application/xhtml+xml' });
+      expect([plain.status, plain.headers['content-language']]).toEqual([401, 'en']);
+    });
+
+    it.each([
+      [undefined, 'en'],
+      ['', 'en'],
+      ['*', 'en'],
+      ['ja', 'ja'],
+      ['pt-BR,pt;q=0.9', 'pt'],
+      ['zh-CN', 'zh'],
+      ['zh-TW', 'zh_TW'],
+      ['zh-Hant', 'zh_TW'],
+      ['in', 'id'],
+      ['sv, nl;q=0.8', 'en'],
+      ['en;q=0.2, th;q=0.8', 'th'],
+      ['ko;q=0, ru', 'ru'],
+      ['tr;q=abc, hi', 'hi'],
+      ['<script>, it', 'it'],
+      [`${'xx,'.repeat(40)}pl`, 'en'],
+    ])('chooses the table for Accept-Language %j: %s', (header, expected) => {
+      expect(tableForAcceptLanguage(header)).toBe(expected);
+    });
   });
 
   it.each([
