@@ -92,14 +92,23 @@ async function closeRateUs(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/onboarding');
 }
 
-/** Drags the pager with the mouse by `dx` points. */
-async function drag(page: Page, dx: number): Promise<void> {
+/** Drags the pager by `dx` points with the mouse or a finger. */
+async function drag(page: Page, dx: number, input: 'mouse' | 'touch' = 'mouse'): Promise<void> {
   const y = 300;
   const x = dx < 0 ? 340 : 50;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(x + (dx * i) / 8, y);
-  await page.mouse.up();
+  const steps = Array.from({ length: 8 }, (_, i) => x + (dx * (i + 1)) / 8);
+  if (input === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (const sx of steps) await page.mouse.move(sx, y);
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const sx of steps) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: sx, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -143,22 +152,23 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     },
   });
 
-  it('a mouse-drag swipe opens the rating page, then tracks ob_2; back and forth again opens no second one', async () => {
-    const { context, page, errors } = await launch(app.host, app.browser);
+  it.each(['mouse', 'touch'] as const)('a %s swipe opens the rating page, then tracks ob_2; back and forth again opens no second one', async (input) => {
+    const before = events(app.host).filter((e) => e === 'onboarding_step:ob_2').length;
+    const { context, page, errors } = await launch(app.host, app.browser, { hasTouch: input === 'touch' });
     await screen(page).waitFor();
-    await drag(page, -250);
+    await drag(page, -250, input);
     await rateUsOpen(page);
-    expect(events(app.host)).not.toContain('onboarding_step:ob_2');
+    expect(events(app.host).filter((e) => e === 'onboarding_step:ob_2')).toHaveLength(before);
     await closeRateUs(page);
     await pagerAt(page, 1);
-    await expect.poll(() => events(app.host)).toContain('onboarding_step:ob_2');
-    await drag(page, 250);
+    await expect.poll(() => events(app.host).filter((e) => e === 'onboarding_step:ob_2').length).toBe(before + 1);
+    await drag(page, 250, input);
     await pagerAt(page, 0);
-    await drag(page, -250);
+    await drag(page, -250, input);
     await pagerAt(page, 1);
     await page.waitForTimeout(500);
     expect(await topRoute(page)).toBe('/onboarding');
-    await expect.poll(() => events(app.host).filter((e) => e === 'onboarding_step:ob_2').length).toBe(2);
+    await expect.poll(() => events(app.host).filter((e) => e === 'onboarding_step:ob_2').length).toBe(before + 2);
     expect(await screen(page).getAttribute('data-page-index')).toBe('1');
     expect(errors).toEqual([]);
     await context.close();
