@@ -284,6 +284,40 @@ describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
     await context.close();
   }, 60_000);
 
+  it('an EXIF-6 photo opens upright, its shown ratio equal to the prepared picture\'s; undecodable bytes keep the loading view and record the failure', async () => {
+    const context = await phoneContext(env.browser);
+    const page = await openApp(context, launch());
+    await page.addScriptTag({ content: await editorEngineBundle() });
+    const red = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ff0000' } }).png().toBuffer();
+    const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#0000ff' } })
+      .composite([{ input: red, left: 0, top: 0 }])
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const ratios = await page.evaluate(async (b64) => {
+      const E = (window as unknown as { EditorEngine: typeof import('./support/editor-engine-exports') }).EditorEngine;
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const shown = await E.decodeImageSize(bytes);
+      const prepared = new Uint8Array(await (await fetch('/files/image-editor/prepare', { method: 'POST', body: bytes })).arrayBuffer());
+      const upright = await E.decodeImageSize(prepared);
+      return { shown: shown.width / shown.height, prepared: upright.width / upright.height };
+    }, photo.toString('base64'));
+    expect(ratios.shown).toBeCloseTo(400 / 600, 6);
+    expect(ratios.prepared).toBeCloseTo(ratios.shown, 6);
+
+    const junk = Buffer.from('these bytes are no picture');
+    await page.evaluate((b64) => {
+      const imageBytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      void window.__tovella!.navigator().push('/image-editor', { imageBytes, mode: 'drawing', entrySource: 'photos' });
+    }, junk.toString('base64'));
+    await top(page).getByTestId('image-editor-loading').waitFor();
+    const events = () => (fs.existsSync(path.join(env.host.platform.dirs.logs, 'analytics.jsonl')) ? fs.readFileSync(path.join(env.host.platform.dirs.logs, 'analytics.jsonl'), 'utf8') : '');
+    await expect.poll(events).toContain(`fail:photos_${junk.length}`);
+    await page.waitForTimeout(300);
+    expect(await top(page).getByTestId('image-editor-loading').isVisible()).toBe(true);
+    await context.close();
+  }, 60_000);
+
   it('the live preview equals the export arithmetic at its size within ±2 levels, sharpness included', async () => {
     const context = await phoneContext(env.browser);
     const page = await openApp(context, launch());

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Assets } from '../../../shared/assets/asset-names';
 import { useS } from '../../core/l10n/use-s';
 import type { S } from '../../core/l10n/s';
@@ -181,7 +181,7 @@ export function TuneSlider(props: {
 const TEMPERATURE_GRADIENT = ['#3e97ff', '#ffffff', '#e2625b'];
 
 /** One tile of the filter strip: the sample picture with the preset's look. */
-function FilterTile({ preset, sample, selected, label, onTap }: { preset: FilterPreset; sample: ImageBitmap | HTMLImageElement | null; selected: boolean; label: string; onTap(): void }) {
+const FilterTile = memo(function FilterTile({ preset, sample, selected, label, onTap }: { preset: FilterPreset; sample: ImageBitmap | HTMLImageElement | null; selected: boolean; label: string; onTap(): void }) {
   const ref = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const canvas = ref.current;
@@ -205,7 +205,19 @@ function FilterTile({ preset, sample, selected, label, onTap }: { preset: Filter
       </span>
     </button>
   );
-}
+});
+
+/** The strip of all presets; it redraws only when the selection or the language changes, not on every slider move. */
+const FilterStrip = memo(function FilterStrip({ s, selected, onApply }: { s: S; selected: FilterPreset; onApply(preset: FilterPreset): void }) {
+  const sample = useSampleImage();
+  return (
+    <div className="filter-strip" role="list">
+      {FILTER_PRESETS.map((preset) => (
+        <FilterTile key={preset.key} preset={preset} sample={sample} selected={isSelectedPreset(preset, selected)} label={presetLabel(s, preset)} onTap={() => onApply(preset)} />
+      ))}
+    </div>
+  );
+});
 
 function useSampleImage(): HTMLImageElement | null {
   const [img, setImg] = useState<HTMLImageElement | null>(null);
@@ -230,7 +242,7 @@ export function EnhancePanel({ history }: { history: EditorHistory }) {
   const [, setVersion] = useState(0);
   useEffect(() => controller.subscribe(() => setVersion((v) => v + 1)), [controller]);
   useEffect(() => () => controller.dispose(), [controller]);
-  const sample = useSampleImage();
+  const applyFilter = useCallback((preset: FilterPreset) => controller.applyFilter(preset), [controller]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const autoScrolling = useRef(false);
   const scale = ResponsiveUtils.layoutScale;
@@ -346,18 +358,7 @@ export function EnhancePanel({ history }: { history: EditorHistory }) {
         })}
       </div>
       <div className="enhance-hairline" />
-      <div className="filter-strip" role="list">
-        {FILTER_PRESETS.map((preset) => (
-          <FilterTile
-            key={preset.key}
-            preset={preset}
-            sample={sample}
-            selected={isSelectedPreset(preset, controller.selectedFilter)}
-            label={presetLabel(s, preset)}
-            onTap={() => controller.applyFilter(preset)}
-          />
-        ))}
-      </div>
+      <FilterStrip s={s} selected={controller.selectedFilter} onApply={applyFilter} />
     </div>
   );
 }

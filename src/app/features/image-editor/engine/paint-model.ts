@@ -156,16 +156,22 @@ export function eraseLayers(layers: readonly PaintLayer[], path: readonly Point[
       continue;
     }
     const brush = layer.kind === 'pixelate' || layer.kind === 'blur';
+    const runs: Point[][] = [];
     let run: Point[] = [];
-    const flush = () => {
-      if (run.length >= 2) out.push({ ...layer, kind: brush ? layer.kind : 'path', points: run });
-      run = [];
-    };
     for (const p of outline) {
-      if (hits(p, reach)) flush();
-      else run.push(p);
+      if (hits(p, reach)) {
+        if (run.length) runs.push(run);
+        run = [];
+      } else run.push(p);
     }
-    flush();
+    if (run.length) runs.push(run);
+    // A closed outline cut once is one open piece: its last run continues into its first.
+    const closed = layer.kind === 'rectangle' || layer.kind === 'circle' || layer.kind === 'hexagon' || layer.kind === 'polygon';
+    if (closed && runs.length >= 2 && !hits(outline[0]!, reach) && !hits(outline[outline.length - 1]!, reach)) {
+      const first = runs.shift()!;
+      runs[runs.length - 1] = [...runs[runs.length - 1]!, ...first.slice(1)];
+    }
+    for (const r of runs) if (r.length >= 2) out.push({ ...layer, kind: brush ? layer.kind : 'path', points: r });
   }
   return out;
 }
