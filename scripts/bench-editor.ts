@@ -65,7 +65,8 @@ async function run(page: Page, jpeg: Buffer): Promise<Record<string, number>> {
   await page.evaluate(() => {
     window.__benchSamples = [];
     window.__benchLongTasks = [];
-    window.__tovellaEditorPerf = { push: (s) => window.__benchSamples.push(s) };
+    // The editor reports each live write's frame to this sink when it is there.
+    (window as unknown as { __tovellaEditorPerf: { push(s: Sample): void } }).__tovellaEditorPerf = { push: (s: Sample) => window.__benchSamples.push(s) };
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__benchLongTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: false });
