@@ -1,3 +1,4 @@
+import { ONBOARDING_FINISHED } from '../config/onboarding-state';
 import { LogUtil } from '../utils/log-util';
 
 /**
@@ -39,7 +40,7 @@ export const Advertising: { appOpen: AdAppOpenController; onboardingNative: AdNa
 
 /** Preloads the onboarding's native ad unless onboarding is finished. */
 export async function preloadOnboardingNativeAdIfNeeded(onboardingState: number | undefined): Promise<void> {
-  if (onboardingState === 3) {
+  if (onboardingState === ONBOARDING_FINISHED) {
     LogUtil.info('[AdNative] Onboarding finished, skip onboarding native ad preload');
     return;
   }

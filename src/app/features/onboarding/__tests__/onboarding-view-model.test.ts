@@ -176,6 +176,16 @@ describe('the onboarding state holder', () => {
     expect(h.searches).toHaveLength(1);
   });
 
+  it('showNext on the brand step starts the progress by itself, without a search', () => {
+    const h = harness();
+    toPersonalizing(h);
+    h.vm.showNext();
+    expect(h.vm.state.fields()).toMatchObject({ showState: S.personalizingConnecting, isConnecting: true, connectProgress: 0 });
+    expect(h.timers.running).toBe(1);
+    expect(h.searches).toEqual([]);
+    expect(h.events.at(-1)).toBe('ob_connect_start');
+  });
+
   it('starts one search, deferred and labelled onboarding, only from the brand step', () => {
     const h = harness();
     h.vm.startConnect();
