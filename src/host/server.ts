@@ -9,6 +9,7 @@ import type { Platform } from './platform/platform';
 import { LogUtil } from './platform/log';
 import { writeFileAtomic } from './platform/atomic-file';
 import { refusedLaunchPage, type RefusedLaunch } from './platform/launch-page';
+import { printablesServiceToken } from './features/printables';
 
 export const DEFAULT_PORT = 47631;
 const COOKIE = 'tovella_session';
@@ -141,6 +142,8 @@ export class HostServer {
     this.token = loadInstallToken(options.platform);
     this.now = options.now ?? Date.now;
     for (const route of [...fileRoutes, ...(options.extraFileRoutes ?? [])]) this.routes.set(route.name, route);
+    // The printable templates are copied from the very build this server serves.
+    if (options.appDir) options.platform.get(printablesServiceToken).appDir = options.appDir;
     this.trpc = createHTTPHandler({
       router: appRouter,
       basePath: '/api/trpc/',

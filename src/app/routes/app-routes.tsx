@@ -12,6 +12,8 @@ import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, pr
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
 import { ImageEditorScreen } from '../features/image-editor/image-editor-screen';
+import { MailOnboardingScreen } from '../features/printer/mail/mail-onboarding-screen';
+import { PrintableDetailScreen, PrintablesScreen } from '../features/printer/printables/printables-screens';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
@@ -38,9 +40,9 @@ export const routes: readonly RouteDef[] = [
     parseArgs: printPreviewArgs,
     build: ({ args, query }) => <PrintPreviewScreen key={args.path} {...args} primaryAction={previewPrimaryAction(query)} />,
   }),
-  defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: unbuilt(() => S.current.mailtitle) }),
-  defineRoute({ path: '/printables', kind: 'slideUp', build: unbuilt(() => S.current.printables) }),
-  defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: unbuilt(() => S.current.printables) }),
+  defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: () => <MailOnboardingScreen /> }),
+  defineRoute({ path: '/printables', kind: 'slideUp', build: () => <PrintablesScreen /> }),
+  defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: ({ args }) => <PrintableDetailScreen kind={args} /> }),
   defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: unbuilt(() => S.current.notepad) }),
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),

@@ -1,6 +1,7 @@
 import { FILES_TYPES, type FilesType } from '../../shared/recents/files-type';
 import { IppPrinter } from '../../shared/printer/ipp-printer';
 import { INVALID_ARGS } from '../core/router/route-table';
+import { PrintableTypes, type PrintableType } from '../../shared/printables/printable-type';
 
 /** The argument of "/web-view". */
 export interface WebViewArgs {
@@ -167,8 +168,7 @@ export function notepadArg<A extends object>(raw: unknown): A | string | undefin
   return objectArg<A>(raw);
 }
 
-export const PRINTABLE_TYPES = ['birthday', 'calendar', 'planner', 'game', 'painter'] as const;
-export type PrintableType = (typeof PRINTABLE_TYPES)[number];
+export { PRINTABLE_TYPES, type PrintableType } from '../../shared/printables/printable-type';
 export function printableTypeArg(raw: unknown): PrintableType | typeof INVALID_ARGS {
-  return typeof raw === 'string' && (PRINTABLE_TYPES as readonly string[]).includes(raw) ? (raw as PrintableType) : INVALID_ARGS;
+  return PrintableTypes.isType(raw) ? raw : INVALID_ARGS;
 }

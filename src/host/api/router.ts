@@ -11,6 +11,7 @@ import { recentsRouter } from '../features/recents/router';
 import { recentsFileRoute } from '../features/recents/file-routes';
 import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
+import { printablesRouter } from '../features/printables';
 import { convertersRouter } from '../features/converters/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
@@ -33,6 +34,7 @@ export const appRouter = router({
   recents: recentsRouter,
   printer: printerRouter,
   converters: convertersRouter,
+  printables: printablesRouter,
   preview: previewRouter,
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 
 export interface PrinterCarouselProps {
   pages: readonly { key: string; node: ReactNode }[];
@@ -14,30 +14,17 @@ function pageAt(el: HTMLElement): number {
 }
 
 /**
- * The home's printer pages: one card per page, snapping page by page, by
- * touch (the browser's own snapping) and by mouse drag (moved here, snapped
- * on release). A page change is reported once the carousel has settled.
+ * Page-by-page scrolling of a horizontal scroll-snap container: touch uses
+ * the browser's own snapping; a mouse drag moves the pages and snaps on
+ * release. `onChange` hears the page once the scrolling has settled.
  */
-export function PrinterCarousel({ pages, page, onPageChange }: PrinterCarouselProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const reported = useRef(page);
-  const onChange = useRef(onPageChange);
-  onChange.current = onPageChange;
-
-  // A page set from outside (after a refresh or a shrink) is jumped to.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    reported.current = page;
-    if (pageAt(el) !== page) el.scrollTo({ left: page * el.clientWidth, behavior: 'instant' });
-  }, [page, pages.length]);
-
+export function useSnapPaging(ref: RefObject<HTMLElement | null>, pageCount: number, reported: { current: number }, onChange: { current: (index: number) => void }): void {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
     let settle: ReturnType<typeof setTimeout> | undefined;
     const report = () => {
-      const index = Math.max(0, Math.min(pageAt(el), pages.length - 1));
+      const index = Math.max(0, Math.min(pageAt(el), pageCount - 1));
       if (index !== reported.current) {
         reported.current = index;
         onChange.current(index);
@@ -74,7 +61,7 @@ export function PrinterCarousel({ pages, page, onPageChange }: PrinterCarouselPr
       const width = el.clientWidth || 1;
       const start = Math.round(d.left / width);
       const dx = e.clientX - d.x;
-      const target = Math.max(0, Math.min(pages.length - 1, Math.abs(dx) > width * 0.15 ? start + (dx < 0 ? 1 : -1) : start));
+      const target = Math.max(0, Math.min(pageCount - 1, Math.abs(dx) > width * 0.15 ? start + (dx < 0 ? 1 : -1) : start));
       el.classList.remove('dragging');
       el.scrollTo({ left: target * width, behavior: 'smooth' });
       // The click that ends a drag is not a tap on the card.
@@ -97,7 +84,29 @@ export function PrinterCarousel({ pages, page, onPageChange }: PrinterCarouselPr
       el.removeEventListener('pointerup', onUp);
       el.removeEventListener('pointercancel', onUp);
     };
-  }, [pages.length]);
+  }, [ref, pageCount, reported, onChange]);
+}
+
+/**
+ * The home's printer pages: one card per page, snapping page by page, by
+ * touch (the browser's own snapping) and by mouse drag (moved here, snapped
+ * on release). A page change is reported once the carousel has settled.
+ */
+export function PrinterCarousel({ pages, page, onPageChange }: PrinterCarouselProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const reported = useRef(page);
+  const onChange = useRef(onPageChange);
+  onChange.current = onPageChange;
+
+  // A page set from outside (after a refresh or a shrink) is jumped to.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    reported.current = page;
+    if (pageAt(el) !== page) el.scrollTo({ left: page * el.clientWidth, behavior: 'instant' });
+  }, [page, pages.length]);
+
+  useSnapPaging(ref, pages.length, reported, onChange);
 
   const current = Math.max(0, Math.min(page, pages.length - 1));
   return (
@@ -125,7 +134,7 @@ export function PrinterCarousel({ pages, page, onPageChange }: PrinterCarouselPr
  * at the top past the threshold runs `onRefresh` and shows the indicator
  * until it ends.
  */
-export function usePullToRefresh(ref: React.RefObject<HTMLElement | null>, indicator: React.RefObject<HTMLElement | null>, onRefresh: () => Promise<void>): void {
+export function usePullToRefresh(ref: RefObject<HTMLElement | null>, indicator: RefObject<HTMLElement | null>, onRefresh: () => Promise<void>): void {
   const run = useRef(onRefresh);
   run.current = onRefresh;
   useEffect(() => {

@@ -1,0 +1,2 @@
+export { printablesRouter } from './router';
+export { PrintablesService, PrintableError, printablesServiceToken } from './printables-service';

@@ -1,0 +1,53 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../../platform/atomic-file';
+import { serviceToken, type Platform } from '../../platform/platform';
+import { PrintableTypes, type PrintableType } from '../../../shared/printables/printable-type';
+
+/** A template that is not there, or whose picture could not be read or copied. */
+export class PrintableError extends Error {
+  override readonly name = 'PrintableError';
+  constructor(
+    readonly kind: 'unknownTemplate' | 'notBuilt' | 'copyFailed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Copies a printable template's picture from the app build into the
+ * temporary directory, where the preview opens it. A copy that is already
+ * there is used as it is; a new one is written whole or not at all.
+ */
+export class PrintablesService {
+  /** The built app whose pictures are copied; set by the server that serves it. */
+  appDir: string | undefined;
+
+  constructor(private readonly temporaryDir: string) {}
+
+  async save(kind: PrintableType, n: number): Promise<string> {
+    if (!PrintableTypes.hasTemplate(kind, n)) throw new PrintableError('unknownTemplate', `There is no ${kind} template ${n}`);
+    const target = path.join(this.temporaryDir, PrintableTypes.fileName(kind, n));
+    if (fs.statSync(target, { throwIfNoEntry: false })?.isFile()) return target;
+    if (!this.appDir) throw new PrintableError('notBuilt', 'The app with its pictures is not built');
+    let bytes: Buffer;
+    try {
+      bytes = await fs.promises.readFile(path.join(this.appDir, PrintableTypes.imagePath(kind, n)));
+    } catch {
+      throw new PrintableError('notBuilt', `The picture of ${kind} template ${n} is missing from the build`);
+    }
+    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new PrintableError('notBuilt', `The picture of ${kind} template ${n} is not a PNG`);
+    try {
+      fs.mkdirSync(this.temporaryDir, { recursive: true });
+      writeFileAtomic(target, bytes);
+    } catch {
+      throw new PrintableError('copyFailed', `The picture of ${kind} template ${n} could not be copied`);
+    }
+    return target;
+  }
+}
+
+export const printablesServiceToken = serviceToken('printables', (platform: Platform) => new PrintablesService(platform.dirs.temporary));
