@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printablePictures } from './printable-pictures.ts';
 import { lottie, type LayerSpec, type ShapeSpec } from './lottie-builder';
 import { onboardingAnimations, personalizingIconSvg, printerCheckDoneSvg } from './onboarding-drawings';
 
@@ -209,22 +210,28 @@ const rasters: Record<string, string> = {
 };
 for (let i = 1; i <= 5; i++) rasters[`images/MailOnboarding${i}`] = phoneStep(i, '#3E97FF');
 
+// The printable templates: A4 pages of the five kinds.
+Object.assign(rasters, printablePictures());
+
 for (const [name, svg] of Object.entries(rasters)) write(path.join(rasterSrc, `${name}.png.svg`), svg);
 
-// The one GIF: a check mark in a ring, drawn as frames.
+// The one GIF: a burst of confetti on a clear ground, laid over the guide's
+// found page without hiding what is under it.
 const gifFrames: string[] = [];
-for (let f = 0; f < 12; f++) {
-  const t = (f + 1) / 12;
-  const len = 120;
-  gifFrames.push(
-    card(
-      200,
-      200,
-      `<circle cx="100" cy="100" r="${60 + 20 * Math.min(1, t * 1.5)}" fill="#3693FF" opacity="${0.15 + 0.1 * t}"/><circle cx="100" cy="100" r="60" fill="#3693FF"/>` +
-        `<path d="M72 102l20 20 38-42" stroke="#fff" stroke-width="12" fill="none" stroke-linecap="round" stroke-linejoin="round" stroke-dasharray="${len}" stroke-dashoffset="${len * (1 - Math.min(1, t * 1.4))}"/>`,
-      '#FFFFFF',
-    ),
-  );
+const CONFETTI = ['#3693FF', '#FF6B8B', '#FFD166', '#06D6A0', '#8338EC'];
+for (let f = 0; f < 16; f++) {
+  const t = (f + 1) / 16;
+  let body = '';
+  for (let i = 0; i < 28; i++) {
+    const angle = (i * 2 * Math.PI) / 28 + (i % 3) * 0.2;
+    const reach = (40 + (i % 5) * 14) * Math.min(1, t * 1.6);
+    const fall = 60 * t * t;
+    const x = 100 + reach * Math.cos(angle);
+    const y = 90 + reach * Math.sin(angle) + fall;
+    const opacity = t < 0.75 ? 1 : (1 - t) * 4;
+    body += `<rect x="${x.toFixed(1)}" y="${y.toFixed(1)}" width="7" height="4" rx="1.5" fill="${CONFETTI[i % CONFETTI.length]}" opacity="${opacity.toFixed(2)}" transform="rotate(${Math.round(i * 37 + t * 200)} ${x.toFixed(1)} ${y.toFixed(1)})"/>`;
+  }
+  gifFrames.push(card(200, 200, body));
 }
 write(path.join(rasterSrc, 'animations/help_congratulation.gif.json'), JSON.stringify({ delayMs: 80, frames: gifFrames }, null, 0) + '\n');
 

@@ -17,28 +17,42 @@ export interface RasterAsset {
 
 /** Every raster picture of the sources, as the built app's file name and bytes. */
 export async function renderRasterAssets(sourceDir: string): Promise<RasterAsset[]> {
-  const out: RasterAsset[] = [];
-  if (!fs.existsSync(sourceDir)) return out;
+  const jobs: (() => Promise<RasterAsset>)[] = [];
+  if (!fs.existsSync(sourceDir)) return [];
   for (const folder of fs.readdirSync(sourceDir).sort()) {
     const dir = path.join(sourceDir, folder);
     for (const file of fs.readdirSync(dir).sort()) {
       const full = path.join(dir, file);
       if (file.endsWith('.png.svg')) {
-        const png = await sharp(fs.readFileSync(full), { density: 144 }).png({ compressionLevel: 9 }).toBuffer();
-        out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.svg'.length)}`, source: png });
+        jobs.push(async () => {
+          const png = await sharp(fs.readFileSync(full), { density: 144 }).png({ compressionLevel: 9 }).toBuffer();
+          return { fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.svg'.length)}`, source: png };
+        });
       } else if (file.endsWith('.gif.json')) {
-        const spec = JSON.parse(fs.readFileSync(full, 'utf8')) as { delayMs: number; frames: string[] };
-        const frames = await Promise.all(spec.frames.map((svg) => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
-        const { width, height } = frames[0]!.info;
-        const strip = Buffer.concat(frames.map((f) => f.data));
-        // A tall strip of frames with its page height reads as an animation.
-        const gif = await sharp(strip, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } as never })
-          .gif({ delay: spec.frames.map(() => spec.delayMs), loop: 0 })
-          .toBuffer();
-        out.push({ fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.json'.length)}`, source: gif });
+        jobs.push(async () => {
+          const spec = JSON.parse(fs.readFileSync(full, 'utf8')) as { delayMs: number; frames: string[] };
+          const frames = await Promise.all(spec.frames.map((svg) => sharp(Buffer.from(svg)).ensureAlpha().raw().toBuffer({ resolveWithObject: true })));
+          const { width, height } = frames[0]!.info;
+          const strip = Buffer.concat(frames.map((f) => f.data));
+          // A tall strip of frames with its page height reads as an animation.
+          const gif = await sharp(strip, { raw: { width, height: height * frames.length, channels: 4, pageHeight: height } as never })
+            .gif({ delay: spec.frames.map(() => spec.delayMs), loop: 0 })
+            .toBuffer();
+          return { fileName: `assets/${outFolder(folder)}/${file.slice(0, -'.json'.length)}`, source: gif };
+        });
       }
     }
   }
+  // Several pictures at once (sharp works on its own threads); the answer keeps the sources' order.
+  const out: RasterAsset[] = new Array(jobs.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const i = next++;
+      out[i] = await jobs[i]!();
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(6, jobs.length) }, worker));
   return out;
 }
 
