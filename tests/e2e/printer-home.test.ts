@@ -148,9 +148,9 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await page.mouse.move(scroller.x + 200, scroller.y + 330, { steps: 12 });
     await shot(page, 'home-pulling');
     await page.mouse.up();
-    await page.getByTestId('pull-indicator').and(page.locator('[data-state="refreshing"]')).waitFor();
+    await page.waitForFunction(() => document.querySelector('[data-testid="pull-indicator"]')?.getAttribute('data-state') === 'refreshing');
     await shot(page, 'home-searching');
-    await page.getByTestId('pull-indicator').and(page.locator('[data-state="idle"]')).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('[data-testid="pull-indicator"]')?.getAttribute('data-state') === 'idle', undefined, { timeout: 20_000 });
     await page.waitForFunction((uuid) => document.querySelector('[data-page="1"] [data-printer-uuid]')?.getAttribute('data-printer-uuid') === uuid, focus);
     await page.waitForFunction(() => {
       const el = document.querySelector('[data-testid="printer-carousel"]')!;
@@ -198,6 +198,64 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     const info = spawnSync('pdfinfo', [String(t.args!.path)], { encoding: 'utf8' });
     expect(info.stdout).toMatch(/Pages:\s+3\b/);
     await backHome(page);
+  }, 60_000);
+
+  it('a printable opened twice is written once; the lists and the detail show every template', async () => {
+    await page.getByRole('button', { name: 'Printables' }).click();
+    await page.locator('[data-screen="printables"]').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-screen="printables"] img')].slice(0, 6).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    expect(await page.getByRole('button', { name: 'See all(15)' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'See all(10)' }).count()).toBe(4);
+    await shot(page, 'printables-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'printables-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    const open = async () => {
+      await page.locator('[data-printable="calendar_2"]').click();
+      const t = await waitForTop(page, '/document-preview');
+      expect(t.args).toMatchObject({ fileType: 'printable', entrySource: 'printables', path: expect.stringMatching(/\/printable_calendar_2\.png$/) });
+      await page.evaluate(() => window.__tovella!.navigator().pop());
+      await page.locator('[data-screen="printables"]').waitFor();
+      await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/printables');
+      return String(t.args!.path);
+    };
+    const first = await open();
+    const written = fs.statSync(first);
+    const second = await open();
+    expect(second).toBe(first);
+    expect([fs.statSync(second).ino, fs.statSync(second).mtimeMs]).toEqual([written.ino, written.mtimeMs]);
+    const png = fs.readFileSync(first);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1240, 1754]);
+
+    await page.getByRole('button', { name: 'See all(15)' }).click();
+    await page.locator('[data-screen="printable-detail"][data-kind="birthday"]').waitFor();
+    expect(await page.locator('[data-screen="printable-detail"] [data-printable]').count()).toBe(15);
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-screen="printable-detail"] img')].slice(0, 2).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await shot(page, 'printable-detail');
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.locator('[data-screen="printer-home"]').waitFor();
+  }, 60_000);
+
+  it('the mail guide: Continue four times reaches the last page, whose button closes it; Close closes it anywhere', async () => {
+    await page.getByRole('button', { name: 'Mail' }).click();
+    const guide = page.locator('[data-screen="mail-onboarding"]');
+    await guide.waitFor();
+    await shot(page, 'mail-light');
+    for (let i = 1; i <= 4; i++) {
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await page.locator(`[data-screen="mail-onboarding"][data-page="${i}"]`).waitFor();
+    }
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'mail-last-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.getByRole('button', { name: 'Finish Tutorial' }).click();
+    await guide.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Mail' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('[data-screen="mail-onboarding"][data-page="1"]').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await guide.waitFor({ state: 'detached' });
   }, 60_000);
 
   it('the guide finds the printers on a network', async () => {
