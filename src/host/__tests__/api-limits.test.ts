@@ -60,8 +60,9 @@ describe('API errors', () => {
     ['system', 500, 'io', 'The name is too long'],
     ['typed', 422, 'render', 'Cannot read …'],
     ['busy', 429, 'busy', 'The host is busy; try again in a moment'],
-    ['file', 403, undefined, 'That path is outside the app\u2019s directories'],
-    ['untyped', 500, undefined, 'Internal error'],
+    ['file', 403, 'forbidden', 'That path is outside the app\u2019s directories'],
+    ['untyped', 500, 'internal', 'Internal error'],
+    [42, 400, 'invalidInput', /^Invalid input: what: /],
   ])('answers a %s failure with %i, its kind and a message without paths or stacks', async (what, status, kind, message) => {
     const direct = await new Promise<Answer>((resolve, reject) => {
       http.get({ host: '127.0.0.1', port, path: `/fails?input=${encodeURIComponent(JSON.stringify({ what }))}` }, (res) => {
@@ -73,7 +74,8 @@ describe('API errors', () => {
     expect(direct.status).toBe(status);
     expect(direct.body).not.toMatch(LEAK);
     const error = (JSON.parse(direct.body) as { error: { message: string; data: { kind?: string; stack?: string } } }).error;
-    expect(error.message).toBe(message);
+    if (typeof message === 'string') expect(error.message).toBe(message);
+    else expect(error.message).toMatch(message);
     expect(error.data.kind).toBe(kind);
     expect(error.data.stack).toBeUndefined();
   });

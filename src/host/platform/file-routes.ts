@@ -12,13 +12,16 @@ export interface FileRoute {
   handle(req: IncomingMessage, res: ServerResponse, ctx: { platform: Platform; url: URL; rest: string }): Promise<void> | void;
 }
 
-export function sendError(res: ServerResponse, status: number, message: string): void {
+const KIND_BY_STATUS: Record<number, string> = { 400: 'invalidInput', 401: 'unauthenticated', 403: 'forbidden', 404: 'notFound', 405: 'invalidInput', 413: 'tooLarge', 429: 'busy' };
+
+/** An error answer: a kind the app can map and a clear message (never a path or a stack). */
+export function sendError(res: ServerResponse, status: number, message: string, kind = KIND_BY_STATUS[status] ?? 'internal'): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(JSON.stringify({ error: message }));
+  res.end(JSON.stringify({ error: message, kind }));
 }
 
 /** Reads a request body up to `limit` bytes; a larger body is refused with 413. */

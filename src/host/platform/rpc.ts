@@ -64,13 +64,30 @@ function systemCode(cause: Typed | undefined): string | undefined {
   return cause && typeof cause.code === 'string' && /^E[A-Z0-9]+$/.test(cause.code) && (typeof cause.syscall === 'string' || cause.code in SYSTEM_MESSAGES) ? cause.code : undefined;
 }
 
+/** The kind of a failure that has none of its own, by its API code. */
+const KIND_BY_CODE: Partial<Record<TRPCError['code'], string>> = {
+  BAD_REQUEST: 'invalidInput',
+  PARSE_ERROR: 'invalidInput',
+  UNAUTHORIZED: 'unauthenticated',
+  FORBIDDEN: 'forbidden',
+  NOT_FOUND: 'notFound',
+  PAYLOAD_TOO_LARGE: 'tooLarge',
+  TOO_MANY_REQUESTS: 'busy',
+  METHOD_NOT_SUPPORTED: 'invalidInput',
+  INTERNAL_SERVER_ERROR: 'internal',
+};
+
 const t = initTRPC.context<ApiContext>().create({
   // No stack traces in answers, whatever NODE_ENV says.
   isDev: false,
   sse: { ping: { enabled: true, intervalMs: 15_000 }, client: { reconnectAfterInactivityMs: 30_000 } },
   errorFormatter({ shape, error }) {
     const { stack: _stack, ...data } = shape.data as typeof shape.data & { stack?: unknown };
-    return { ...shape, message: publicMessage(shape.message), data: { ...data, ...apiErrorData(error.cause) } };
+    const typed = apiErrorData(error.cause);
+    const issues = (error.cause as { issues?: { path?: (string | number)[]; message?: string }[] } | undefined)?.issues;
+    // Input the checks refused reads as which field and why, not as the checker's JSON.
+    const message = error.code === 'BAD_REQUEST' && Array.isArray(issues) && issues.length > 0 ? `Invalid input: ${issues.slice(0, 5).map((i) => `${i.path?.length ? i.path.join('.') : 'input'}: ${i.message ?? 'invalid'}`).join('; ')}` : shape.message;
+    return { ...shape, message: publicMessage(message), data: { ...data, ...typed, kind: typed.kind ?? KIND_BY_CODE[error.code] ?? 'internal' } };
   },
 });
 

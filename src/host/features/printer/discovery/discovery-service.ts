@@ -1,6 +1,6 @@
 import { MessageChannel, receiveMessageOnPort, type Worker } from 'node:worker_threads';
 import { LogUtil } from '../../../platform/log';
-import { startWorker } from '../../../platform/workers';
+import { startWorker, WorkerGate } from '../../../platform/workers';
 import { systemClock, type Clock } from './clock';
 import { isPlainMap } from './messages';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
@@ -130,6 +130,8 @@ export function runPrinterDiscoveryInWorker(onFound: (printer: IppPrinter) => vo
   });
 }
 
+const searchGate = new WorkerGate('discovery', 2, 16);
+
 /**
  * The app's way to search: never fails. A failed search is logged and gives an
  * empty list; printers already passed to `onFound` stay passed.
@@ -140,11 +142,13 @@ export class PrinterDiscoveryService {
   async searchPrinters(onFound: (printer: IppPrinter) => void, signal?: AbortSignal): Promise<IppPrinter[]> {
     LogUtil.info('[PrinterDiscovery] start searchPrinters with timeout 10s');
     try {
-      const printers = await runPrinterDiscoveryInWorker(onFound, { ...this.options, signal: signal ?? this.options.signal });
+      const runSignal = signal ?? this.options.signal;
+      // Searches are few at a time (the app shares one that runs); a burst of them waits or is turned away.
+      const printers = await searchGate.run(() => runPrinterDiscoveryInWorker(onFound, { ...this.options, signal: runSignal }), runSignal);
       LogUtil.info(`[PrinterDiscovery] search complete, found ${printers.length} resolved printers.`);
       return printers;
     } catch (error) {
-      if (error instanceof PrinterDiscoveryError && error.kind === 'aborted') {
+      if ((error instanceof PrinterDiscoveryError && error.kind === 'aborted') || signal?.aborted) {
         LogUtil.info('[PrinterDiscovery] search cancelled');
         return [];
       }

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { LogUtil } from '../../../platform/log';
+import { BusyError, WorkerGate } from '../../../platform/workers';
 import type { PrintJobCancelResult, PrintJobCredentials, PrintJobEvent, PrintJobFailure, PrintJobRequest, PrintJobResult, PrintJobSnapshot, PrintProgress } from '../../../../shared/printer/print-job';
 import { HttpClientError } from '../../../platform/http-client';
 import { IppCertificateChangedException, IppConnectTimeoutException, IppHttpResponseException, IppParsingException, IppTlsException } from '../../ipp';
-import { IppPrintJobException } from './print-job-exceptions';
+import { IppPrintJobCanceled, IppPrintJobException } from './print-job-exceptions';
 
 /** What one print needs from the job manager while it runs. */
 export interface PrintJobContext {
@@ -79,8 +80,12 @@ export class PrintJobManager {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Jobs that run at once (each renders on several workers); a few more wait their turn, past that the host is busy. */
+  private readonly gate = new WorkerGate('print-jobs', 4, 32);
+
   start(request: PrintJobRequest): string {
     this.prune();
+    if (this.gate.active >= this.gate.size && this.gate.queued >= this.gate.queueLimit) throw new BusyError('print-jobs');
     const id = crypto.randomUUID();
     const record: JobRecord = {
       snapshot: { id, printerUuid: request.printer.uuid, printerJobIds: [] },
@@ -95,7 +100,11 @@ export class PrintJobManager {
       record.events.push(event);
       record.emitter.emit('event');
     };
-    void this.runner(request, {
+    const run = (context: PrintJobContext) => this.gate.run(() => this.runner(request, context), record.abort.signal).catch((e: unknown) => {
+      // A job given up while it waited for its turn never ran.
+      throw record.abort.signal.aborted && e === record.abort.signal.reason ? new IppPrintJobCanceled() : e;
+    });
+    void run({
       signal: record.abort.signal,
       onProgress: (progress) => {
         if (record.snapshot.result) return;
