@@ -121,20 +121,36 @@ async function pauseClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
-/** From the first page to the personalizing view: Continue, the rating page, Continue, Next or Continue, Continue. */
+const layer = (page: Page, index: number, asset: string) => page.locator(`.intro-page[data-page="${index}"] [data-asset="assets/animations/${asset}.json"]`);
+
+/**
+ * From the first page to the personalizing view: Continue, the rating page,
+ * Continue, Next or Continue, Continue. With `shoot`, each page is shown once
+ * its later layer has come (page 1's Wi-Fi, page 2's scan, page 4's loop).
+ */
 async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', shoot?: string): Promise<void> {
   await screen(page).waitFor();
-  if (shoot) await shot(page, `${shoot}-1`);
+  if (shoot) {
+    await layer(page, 0, 'onboarding_1_wifi').waitFor();
+    await shot(page, `${shoot}-1`);
+  }
   await continueButton(page).click();
   await closeRateUs(page);
   await pagerAt(page, 1);
-  if (shoot) await shot(page, `${shoot}-2`);
+  if (shoot) {
+    await layer(page, 1, 'onboarding_2_scan').waitFor();
+    await shot(page, `${shoot}-2`);
+  }
   await continueButton(page).click();
   await pagerAt(page, 2);
   if (shoot) await shot(page, `${shoot}-3`);
   await (onAdPage === 'next' ? page.locator('.onboarding-next .app-button') : continueButton(page)).click();
   await pagerAt(page, 3);
-  if (shoot) await shot(page, `${shoot}-4`);
+  if (shoot) {
+    await layer(page, 3, 'onboarding_4_loop').waitFor();
+    expect(await layer(page, 3, 'onboarding_4_in').count()).toBe(0);
+    await shot(page, `${shoot}-4`);
+  }
   await continueButton(page).click();
 }
 
