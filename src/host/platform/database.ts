@@ -10,7 +10,6 @@ import {
   SqliteQueryCompiler,
   type Compilable,
   type CompiledQuery,
-  type Generated,
   type OperationNode,
   DeleteQueryNode,
   InsertQueryNode,
@@ -26,61 +25,25 @@ export type EpochSeconds = number;
 /** 0 or 1, as every truth-value column stores it. */
 export type TruthValue = 0 | 1;
 
-export interface RecentFilesRow {
-  id: string;
-  folder_id: Generated<string>;
-  name: string;
-  url_name: string;
-  icon: Generated<string>;
-  type: Generated<number>;
-  pages: Generated<number>;
-  create_at: EpochSeconds;
-  update_at: EpochSeconds;
-  decoding_type: Generated<number>;
+/**
+ * The row types of the app's tables by table name. The platform knows no
+ * table: each feature adds its own by declaration merging, next to the table's
+ * definition, and registers that definition with the database.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface DatabaseSchema {}
+
+export type TableName = keyof DatabaseSchema & string;
+
+/** A table that a feature keeps in the app's database. */
+export interface TableDefinition {
+  readonly name: TableName;
+  /**
+   * Its CREATE TABLE IF NOT EXISTS statement. Stored files hold this text in
+   * their schema, so it stays exactly as it is once released.
+   */
+  readonly create: string;
 }
-
-export interface SavedPrintersRow {
-  uuid: string;
-  brand: Generated<string>;
-  brand_original: Generated<string>;
-  model: Generated<string>;
-  scan: Generated<TruthValue>;
-  fax: Generated<TruthValue>;
-  duplex: Generated<TruthValue>;
-  color: Generated<TruthValue>;
-}
-
-export interface FoldersRow {
-  id: string;
-  name: string;
-  create_at: EpochSeconds;
-  update_at: EpochSeconds;
-  is_secure: Generated<TruthValue>;
-  password: Generated<string>;
-}
-
-export interface DatabaseSchema {
-  recent_files: RecentFilesRow;
-  saved_printers: SavedPrintersRow;
-  folders: FoldersRow;
-}
-
-export type TableName = keyof DatabaseSchema;
-
-const CREATE_RECENT_FILES =
-  'CREATE TABLE IF NOT EXISTS "recent_files" ("id" TEXT NOT NULL, "folder_id" TEXT NOT NULL DEFAULT \'\', "name" TEXT NOT NULL, ' +
-  '"url_name" TEXT NOT NULL, "icon" TEXT NOT NULL DEFAULT \'\', "type" INTEGER NOT NULL DEFAULT 0, "pages" INTEGER NOT NULL DEFAULT 0, ' +
-  '"create_at" INTEGER NOT NULL, "update_at" INTEGER NOT NULL, "decoding_type" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"));';
-const CREATE_SAVED_PRINTERS =
-  'CREATE TABLE IF NOT EXISTS "saved_printers" ("uuid" TEXT NOT NULL, "brand" TEXT NOT NULL DEFAULT \'other\', ' +
-  '"brand_original" TEXT NOT NULL DEFAULT \'\', "model" TEXT NOT NULL DEFAULT \'\', ' +
-  '"scan" INTEGER NOT NULL DEFAULT 0 CHECK ("scan" IN (0, 1)), "fax" INTEGER NOT NULL DEFAULT 0 CHECK ("fax" IN (0, 1)), ' +
-  '"duplex" INTEGER NOT NULL DEFAULT 0 CHECK ("duplex" IN (0, 1)), "color" INTEGER NOT NULL DEFAULT 0 CHECK ("color" IN (0, 1)), ' +
-  'PRIMARY KEY ("uuid"));';
-const CREATE_FOLDERS =
-  'CREATE TABLE IF NOT EXISTS "folders" ("id" TEXT NOT NULL, "name" TEXT NOT NULL, "create_at" INTEGER NOT NULL, ' +
-  '"update_at" INTEGER NOT NULL, "is_secure" INTEGER NOT NULL DEFAULT 0 CHECK ("is_secure" IN (0, 1)), ' +
-  '"password" TEXT NOT NULL DEFAULT \'\', PRIMARY KEY ("id"));';
 
 export class DatabaseVersionError extends Error {
   constructor(readonly found: number) {
@@ -100,6 +63,7 @@ export class AppDatabase {
   private readonly builder: Kysely<DatabaseSchema>;
   private readonly changes = new EventEmitter();
   private pendingTables: Set<TableName> | undefined;
+  private readonly tables = new Map<string, TableDefinition>();
 
   constructor(private readonly documentsDir: string, private readonly tempDir?: string) {
     // Kysely is used only to build and compile typed statements; they run through `run`/`all`.
@@ -123,6 +87,23 @@ export class AppDatabase {
     return this.builder;
   }
 
+  /**
+   * Adds the tables of a feature; each is created when the file opens (or at
+   * once when it is open already) unless the file has it. A feature registers
+   * its tables before its first statement; registering again is a no-op.
+   */
+  register(...definitions: readonly TableDefinition[]): void {
+    for (const definition of definitions) {
+      const known = this.tables.get(definition.name);
+      if (known) {
+        if (known.create !== definition.create) throw new TypeError(`The table ${definition.name} is defined twice, differently`);
+        continue;
+      }
+      this.tables.set(definition.name, definition);
+      this.connection?.exec(definition.create);
+    }
+  }
+
   /** The raw connection, opened and migrated on first use. */
   open(): BetterSqlite3.Database {
     if (this.connection) return this.connection;
@@ -144,7 +125,7 @@ export class AppDatabase {
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) throw new DatabaseVersionError(version);
       db.pragma('journal_mode = WAL');
-      migrate(db);
+      migrate(db, [...this.tables.values()]);
     } catch (e) {
       db.close();
       throw e;
@@ -254,20 +235,17 @@ function writtenTable(node: OperationNode): TableName | undefined {
   return undefined;
 }
 
-function migrate(db: BetterSqlite3.Database): void {
+/**
+ * Brings a file to the current version. Versions 1 and 2 only added tables, so
+ * an older file gets every registered table it lacks; a current file gets only
+ * the tables it lacks, which for a file this build wrote is none (and no write).
+ */
+function migrate(db: BetterSqlite3.Database, tables: readonly TableDefinition[]): void {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) throw new DatabaseVersionError(version);
-  if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
-    if (version === 0) {
-      db.exec(CREATE_RECENT_FILES);
-      db.exec(CREATE_SAVED_PRINTERS);
-      db.exec(CREATE_FOLDERS);
-    } else if (version < 2) {
-      db.exec(CREATE_FOLDERS);
-      db.exec(CREATE_SAVED_PRINTERS);
-    }
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    for (const table of tables) db.exec(table.create);
+    if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
 

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
-import { AppDatabase, DATABASE_FILE, DatabaseVersionError } from '../database';
+import { AppDatabase, DATABASE_FILE, DatabaseVersionError, type TableDefinition } from '../database';
+
+// Two tables of a feature that exists only here: the platform knows none of the app's own.
+declare module '../database' {
+  interface DatabaseSchema {
+    test_notes: { id: string; text: string };
+    test_tags: { id: string; note_id: string };
+  }
+}
+const notes: TableDefinition = { name: 'test_notes', create: 'CREATE TABLE IF NOT EXISTS "test_notes" ("id" TEXT NOT NULL, "text" TEXT NOT NULL, PRIMARY KEY ("id"));' };
+const tags: TableDefinition = { name: 'test_tags', create: 'CREATE TABLE IF NOT EXISTS "test_tags" ("id" TEXT NOT NULL, "note_id" TEXT NOT NULL, PRIMARY KEY ("id"));' };
 
 let dir: string;
 beforeEach(() => {
@@ -12,25 +22,42 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-const tables = (file: string) =>
-  (new BetterSqlite3(file, { readonly: true }).prepare("select name from sqlite_master where type='table' order by rowid").all() as { name: string }[]).map((r) => r.name);
+const tables = (file: string) => {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return (db.prepare("select name from sqlite_master where type='table' order by rowid").all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+};
 
 describe('AppDatabase', () => {
-  it('creates the three tables in order at version 2 on first use, not before', () => {
+  it('creates the registered tables at version 2 on first use, not before, and a table registered later at once', () => {
     const db = new AppDatabase(dir);
+    db.register(notes);
     expect(fs.existsSync(path.join(dir, DATABASE_FILE))).toBe(false);
-    db.all(db.q.selectFrom('recent_files').selectAll());
+    expect(db.all(db.q.selectFrom('test_notes').selectAll())).toEqual([]);
     expect(db.open().pragma('user_version', { simple: true })).toBe(2);
+    db.register(tags, notes);
+    db.run(db.q.insertInto('test_tags').values({ id: 't', note_id: 'n' }));
+    expect(db.all(db.q.selectFrom('test_tags').select('id'))).toEqual([{ id: 't' }]);
     db.dispose();
-    expect(tables(path.join(dir, DATABASE_FILE))).toEqual(['recent_files', 'saved_printers', 'folders']);
+    expect(tables(path.join(dir, DATABASE_FILE))).toEqual(['test_notes', 'test_tags']);
   });
 
-  it('upgrades a version-1 file made by the sqlite3 tool and keeps its rows', () => {
-    const file = path.join(dir, DATABASE_FILE);
-    execFileSync('sqlite3', [file, `CREATE TABLE "recent_files" ("id" TEXT NOT NULL, "folder_id" TEXT NOT NULL DEFAULT '', "name" TEXT NOT NULL, "url_name" TEXT NOT NULL, "icon" TEXT NOT NULL DEFAULT '', "type" INTEGER NOT NULL DEFAULT 0, "pages" INTEGER NOT NULL DEFAULT 0, "create_at" INTEGER NOT NULL, "update_at" INTEGER NOT NULL, "decoding_type" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id")); INSERT INTO recent_files (id, name, url_name, create_at, update_at) VALUES ('a', 'Doc', 'doc.pdf', 1, 2); PRAGMA user_version = 1;`]);
+  it('refuses a second, different definition of one table', () => {
     const db = new AppDatabase(dir);
-    expect(db.all(db.q.selectFrom('recent_files').select(['id', 'name']))).toEqual([{ id: 'a', name: 'Doc' }]);
-    expect(db.all(db.q.selectFrom('folders').selectAll())).toEqual([]);
+    db.register(notes);
+    expect(() => db.register({ name: 'test_notes', create: 'CREATE TABLE IF NOT EXISTS "test_notes" ("id" TEXT);' })).toThrow(/defined twice/);
+  });
+
+  it('brings a version-1 file made by the sqlite3 tool to version 2, adding only the tables it lacks, and keeps its rows', () => {
+    const file = path.join(dir, DATABASE_FILE);
+    execFileSync('sqlite3', [file, `CREATE TABLE "test_notes" ("id" TEXT NOT NULL, "text" TEXT NOT NULL, PRIMARY KEY ("id")); INSERT INTO test_notes VALUES ('a', 'kept'); PRAGMA user_version = 1;`]);
+    const db = new AppDatabase(dir);
+    db.register(notes, tags);
+    expect(db.all(db.q.selectFrom('test_notes').selectAll())).toEqual([{ id: 'a', text: 'kept' }]);
+    expect(db.all(db.q.selectFrom('test_tags').selectAll())).toEqual([]);
     expect(db.open().pragma('user_version', { simple: true })).toBe(2);
     db.dispose();
   });
@@ -40,28 +67,30 @@ describe('AppDatabase', () => {
     execFileSync('sqlite3', [file, 'CREATE TABLE future (x); PRAGMA user_version = 3;']);
     const before = fs.readFileSync(file);
     const db = new AppDatabase(dir);
+    db.register(notes);
     expect(() => db.open()).toThrow(DatabaseVersionError);
     expect(fs.readFileSync(file).equals(before)).toBe(true);
   });
 
   it('wakes only the written table\u2019s watchers, once per transaction and never after a rollback', () => {
     const db = new AppDatabase(dir);
+    db.register(notes, tags);
     const seen: string[] = [];
-    db.onChange(['recent_files'], () => seen.push('recent'));
-    db.onChange(['folders'], () => seen.push('folders'));
-    db.run(db.q.insertInto('folders').values({ id: 'f', name: 'F', create_at: 1, update_at: 1 }));
+    db.onChange(['test_notes'], () => seen.push('notes'));
+    db.onChange(['test_tags'], () => seen.push('tags'));
+    db.run(db.q.insertInto('test_tags').values({ id: 't', note_id: 'n' }));
     db.transaction(() => {
-      db.run(db.q.insertInto('recent_files').values({ id: '1', name: 'a', url_name: 'a.pdf', create_at: 1, update_at: 1 }));
-      db.run(db.q.updateTable('recent_files').set({ name: 'b' }).where('id', '=', '1'));
+      db.run(db.q.insertInto('test_notes').values({ id: '1', text: 'a' }));
+      db.run(db.q.updateTable('test_notes').set({ text: 'b' }).where('id', '=', '1'));
     });
     expect(() =>
       db.transaction(() => {
-        db.run(db.q.deleteFrom('recent_files'));
+        db.run(db.q.deleteFrom('test_notes'));
         throw new Error('boom');
       }),
     ).toThrow('boom');
-    expect(seen).toEqual(['folders', 'recent']);
-    expect(db.all(db.q.selectFrom('recent_files').select('name'))).toEqual([{ name: 'b' }]);
+    expect(seen).toEqual(['tags', 'notes']);
+    expect(db.all(db.q.selectFrom('test_notes').select('text'))).toEqual([{ text: 'b' }]);
     db.dispose();
   });
 });

@@ -1,6 +1,9 @@
-import type { AppDatabase, SavedPrintersRow } from '../../../platform/database';
+import type { AppDatabase } from '../../../platform/database';
 import { truth } from '../../../platform/database';
 import { serviceToken } from '../../../platform/platform';
+import { savedPrintersTableDefinition, type SavedPrintersRow } from './saved-printers-table';
+
+export { savedPrintersTableDefinition, type SavedPrintersRow } from './saved-printers-table';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PrinterBrands } from '../../../../shared/printer/printer-brand';
 
@@ -36,7 +39,9 @@ function rowToSavedPrinter(row: StoredRow): SavedPrinter {
 
 /** The data access of `saved_printers`. */
 export class SavedPrinterDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: AppDatabase) {
+    db.register(savedPrintersTableDefinition);
+  }
 
   getAllPrinters(): SavedPrinter[] {
     return this.db.all(this.db.q.selectFrom('saved_printers').selectAll()).map((r) => rowToSavedPrinter(r as StoredRow));

@@ -50,8 +50,9 @@ describe('PrinterRepository', () => {
     ['a raw text that differs from the member name', 'konica_minolta', PrinterBrand.konicaMinolta],
     ['a member name where the raw text differs', 'fujiXerox', PrinterBrand.other],
   ])('reads %s back as its brand', (_n, stored, brand) => {
+    const repo = new PrinterRepository(new SavedPrinterDao(platform.db));
     platform.db.run(platform.db.q.insertInto('saved_printers').values({ uuid: 'u', brand: stored }));
-    expect(new PrinterRepository(new SavedPrinterDao(platform.db)).getHistoryPrinters()[0]!.brand).toBe(brand);
+    expect(repo.getHistoryPrinters()[0]!.brand).toBe(brand);
   });
 });
 

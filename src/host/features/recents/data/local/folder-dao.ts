@@ -1,9 +1,12 @@
 import type { AppDatabase } from '../../../../platform/database';
+import { foldersTableDefinition } from './schema';
 import { columnMap, FoldersTable, readFolder, validateInsert, type Folder, type FoldersCompanion } from './tables';
 
 /** The data access of `folders`: single synchronous statements; nothing is caught here. */
 export class FolderDao {
-  constructor(private readonly db: AppDatabase) {}
+  constructor(private readonly db: AppDatabase) {
+    db.register(foldersTableDefinition);
+  }
 
   allFolders(): Folder[] {
     return this.db.all(this.db.q.selectFrom('folders').selectAll()).map((r) => readFolder(r as Record<string, unknown>));

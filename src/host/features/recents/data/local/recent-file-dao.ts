@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../platform/database';
 import { toEpochSeconds } from '../../../../platform/database';
+import { recentFilesTableDefinition } from './schema';
 import { columnMap, readRecentFile, RecentFilesTable, validateInsert, type RecentFile, type RecentFilesCompanion } from './tables';
 
 /**
@@ -11,7 +12,9 @@ export class RecentFileDao {
   constructor(
     private readonly db: AppDatabase,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    db.register(recentFilesTableDefinition);
+  }
 
   private read(rows: unknown[]): RecentFile[] {
     return rows.map((r) => readRecentFile(r as Record<string, unknown>));

@@ -1,6 +1,8 @@
 import { fromEpochSeconds, toEpochSeconds, truth } from '../../../../platform/database';
 import { InvalidDataError } from '../../errors';
 
+export { recentFilesTableDefinition, foldersTableDefinition, type RecentFilesRow, type FoldersRow } from './schema';
+
 /** One row of `recent_files`. */
 export interface RecentFile {
   readonly id: string;
