@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { capNameBytes } from '../../platform/file-names';
 import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
@@ -57,7 +58,7 @@ async function serve(res: ServerResponse, lib: RecentsLibrary, resolve: (p: stri
 
 /** A name as one harmless path component for a temporary copy (the display name keeps the original). */
 function temporaryComponent(name: string): string {
-  const s = name.replace(/[/\\\0]/g, '_').slice(-200);
+  const s = capNameBytes(name.replace(/[/\\\0]/g, '_'));
   return s === '' || s === '.' || s === '..' ? 'upload' : s;
 }
 

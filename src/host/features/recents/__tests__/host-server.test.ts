@@ -85,6 +85,8 @@ describe('a picked file kept in the temporary directory', () => {
     ['slashes cannot leave the folder', '../../etc/passwd', '.._.._etc_passwd'],
     ['a name that is only dots', '..', 'upload'],
     ['a backslash', 'a\\b.txt', 'a_b.txt'],
+    // 100 three-byte characters fit once shortened to 255 bytes, keeping the extension.
+    ['a long non-ASCII name', `${'文'.repeat(100)}.png`, `${'文'.repeat(83)}.png`],
   ])('%s', async (_label, name, component) => {
     const res = await call(`/files/recents/temporary?name=${encodeURIComponent(name)}`, { method: 'POST', body: Buffer.from('picked bytes') });
     expect(res.status).toBe(201);
