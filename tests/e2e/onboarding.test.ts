@@ -247,6 +247,8 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     await brand.waitFor({ timeout: 10_000 });
     expect(await brand.getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA_canon.json');
     expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA.json');
+    // The gear badge's entry gives way to its loop once both it has played and the progress runs.
+    await page.locator('.personalizing-overlay[data-asset="assets/animations/onboarding_personalizing_seting_in_2.json"]').waitFor({ timeout: 3000 });
 
     // At 45 % the fill covers 45 % of the bar and the label reads white over it.
     await pauseClock(page);
@@ -271,6 +273,8 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
 
     await waitForState(page, 6);
     expect(await page.locator('.personalizing-tip').textContent()).toBe('Congratulations!');
+    expect(await page.locator('.personalizing-overlay').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_done.json');
+    expect(await page.locator('.connect-status-bar').getAttribute('data-gear')).toBe('accent');
     await continueButton(page).click();
     await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/printer');
     const prefs = JSON.parse(fs.readFileSync(path.join(app.host.root, 'preferences.json'), 'utf8')) as Record<string, unknown>;
