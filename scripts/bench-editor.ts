@@ -126,10 +126,13 @@ async function run(page: Page, jpeg: Buffer): Promise<Record<string, number>> {
   const { samples, longTasks } = await page.evaluate(() => ({ samples: window.__benchSamples, longTasks: window.__benchLongTasks }));
   const latencies = samples.filter((s) => s.eventTs !== undefined).map((s) => s.frameTs - s.eventTs!);
   const done = page.locator('.route-top').getByRole('button', { name: 'Done' });
+  await done.waitFor();
+  await page.evaluate(() => (window.__benchLongTasks = []));
   const t0 = Date.now();
   await done.click();
   await page.waitForFunction(() => window.__benchAnswer !== 'pending', undefined, { timeout: 60_000 });
   const exportMs = Date.now() - t0;
+  const exportTasks = await page.evaluate(() => window.__benchLongTasks);
   await cdp.detach();
   return {
     decode: steps.decode,
@@ -144,6 +147,7 @@ async function run(page: Page, jpeg: Buffer): Promise<Record<string, number>> {
     longTasks: longTasks.length,
     longestTask: longTasks.reduce((m, t) => Math.max(m, t.duration), 0),
     exportMs,
+    exportLongest: exportTasks.reduce((m, t) => Math.max(m, t.duration), 0),
   };
 }
 
@@ -173,7 +177,7 @@ async function main(): Promise<void> {
       rows.push(row);
       console.log(
         `run ${r + 1}: decode ${ms(row.decode!)}, recompress ${ms(row.recompress!)}, open ${ms(row.open!)}; drag: ${row.moves} moves, ${row.writes} writes, ` +
-          `event→frame p50 ${ms(row.p50!)}, p95 ${ms(row.p95!)}, max ${ms(row.max!)} (render p95 ${ms(row.renderP95!)}), long tasks ${row.longTasks} (longest ${ms(row.longestTask!)}); export ${ms(row.exportMs!)}`,
+          `event→frame p50 ${ms(row.p50!)}, p95 ${ms(row.p95!)}, max ${ms(row.max!)} (render p95 ${ms(row.renderP95!)}), long tasks ${row.longTasks} (longest ${ms(row.longestTask!)}); export ${ms(row.exportMs!)} (longest task ${ms(row.exportLongest!)})`,
       );
       await context.close();
     }

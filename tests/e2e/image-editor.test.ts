@@ -162,7 +162,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await page.screenshot({ path: path.join(shots, 'drawing-in-card.png') });
     const answer = fs.readFileSync(edited);
     const meta = await sharp(answer).metadata();
-    expect([meta.width, meta.height]).toEqual([800, 1000]);
+    expect([meta.format, meta.width, meta.height, meta.chromaSubsampling]).toEqual(['jpeg', 800, 1000, '4:4:4']);
     // The stroke stays left and right of the erased middle; the rectangle's edge is drawn, its inside is not.
     expect(isRed(await rgbAt(answer, 0.3, 0.88))).toBe(true);
     expect(isRed(await rgbAt(answer, 0.75, 0.88))).toBe(true);

@@ -15,7 +15,7 @@ import { activeLook, EditorHistory } from './engine/editor-history';
 import { PaintModel } from './engine/paint-model';
 import { EnhancePanel, FullEditorView } from './enhance-view';
 import { PaintBottomBar, PaintView } from './paint-view';
-import { exportCrop, exportDrawing, exportLook } from './render/editor-export';
+import { ExportClient } from './render/export-client';
 import { decodeBitmap, decodeImageSize, MAX_PREVIEW, MAX_RESULT } from './render/image-io';
 import './image-editor.css';
 
@@ -66,6 +66,8 @@ export function ImageEditorScreen({ imageBytes, mode, entrySource }: ImageEditor
   const history = useMemo(() => new EditorHistory(), []);
   const paint = useMemo(() => new PaintModel(), []);
   const [crop, setCrop] = useState<CropModel | null>(null);
+  const exporter = useMemo(() => new ExportClient(), []);
+  useEffect(() => () => exporter.dispose(), [exporter]);
 
   // The preparation starts once, when the screen starts, and is never replaced.
   const started = useRef(false);
@@ -128,9 +130,10 @@ export function ImageEditorScreen({ imageBytes, mode, entrySource }: ImageEditor
     const look = activeLook(history);
     let bytes: Uint8Array | undefined;
     try {
-      const preview = await exportLook(ready.bitmap, look.matrices, look.sharpness, MAX_PREVIEW);
+      const source = ready.prepared.bytes;
+      const preview = await exporter.run(source, ready.bitmap, { kind: 'look', matrices: look.matrices, sharpness: look.sharpness, max: MAX_PREVIEW });
       try {
-        bytes = await exportLook(ready.bitmap, look.matrices, look.sharpness, MAX_RESULT);
+        bytes = await exporter.run(source, ready.bitmap, { kind: 'look', matrices: look.matrices, sharpness: look.sharpness, max: MAX_RESULT });
       } catch (e) {
         LogUtil.error('[ImageEditor] High quality generation failed', e);
       }
@@ -147,8 +150,9 @@ export function ImageEditorScreen({ imageBytes, mode, entrySource }: ImageEditor
   const onDoneSub = () => {
     if (!ready || completion.phase === 'exited' || completion.phase === 'exporting') return;
     completion.markSubEditorDone();
-    if (mode === 'drawing') void run('Drawing', () => exportDrawing(ready.bitmap, paint.layers));
-    else if (crop) void run('Rotate', () => exportCrop(ready.bitmap, crop.transform, crop.rect));
+    const source = ready.prepared.bytes;
+    if (mode === 'drawing') void run('Drawing', () => exporter.run(source, ready.bitmap, { kind: 'drawing', layers: paint.layers }));
+    else if (crop) void run('Rotate', () => exporter.run(source, ready.bitmap, { kind: 'crop', transform: crop.transform, crop: crop.rect }));
   };
 
   const onBack = () => {

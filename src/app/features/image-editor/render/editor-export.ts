@@ -2,7 +2,7 @@ import { composeMatrices, type ColorMatrix } from '../engine/color-matrix';
 import { fitWithin, type CropRect, type CropTransform } from '../engine/geometry';
 import type { PaintLayer } from '../engine/paint-model';
 import { applyColorPipeline, transformPixels } from '../engine/pixel-pipeline';
-import { canvasOf, canvasOfPixels, encodeJpeg, MAX_RESULT, pixelsOf } from './image-io';
+import { canvasOf, canvasOfPixels, context2d, encodeJpeg, MAX_RESULT, pixelsOf } from './image-io';
 import { renderPaint } from './paint-render';
 
 type Picture = CanvasImageSource & { width: number; height: number };
@@ -19,11 +19,28 @@ export async function exportLook(picture: Picture, matrices: readonly ColorMatri
 
 export async function exportDrawing(picture: Picture, layers: readonly PaintLayer[]): Promise<Uint8Array> {
   const canvas = canvasOf(picture.width, picture.height);
-  canvas.getContext('2d')!.drawImage(picture, 0, 0);
+  context2d(canvas).drawImage(picture, 0, 0);
   renderPaint(canvas, layers, 1);
   return encodeJpeg(canvas);
 }
 
 export async function exportCrop(picture: Picture, transform: CropTransform, crop: CropRect): Promise<Uint8Array> {
   return encodeJpeg(canvasOfPixels(transformPixels(pixelsOf(picture), transform, crop)));
+}
+
+/** What to make of the picture: its look, its drawing, or its turns and crop. */
+export type ExportRequest =
+  | { readonly kind: 'look'; readonly matrices: readonly ColorMatrix[]; readonly sharpness: number; readonly max: number }
+  | { readonly kind: 'drawing'; readonly layers: readonly PaintLayer[] }
+  | { readonly kind: 'crop'; readonly transform: CropTransform; readonly crop: CropRect };
+
+export function runExportRequest(picture: Picture, request: ExportRequest): Promise<Uint8Array> {
+  switch (request.kind) {
+    case 'look':
+      return exportLook(picture, request.matrices, request.sharpness, request.max);
+    case 'drawing':
+      return exportDrawing(picture, request.layers);
+    case 'crop':
+      return exportCrop(picture, request.transform, request.crop);
+  }
 }

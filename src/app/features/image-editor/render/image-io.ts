@@ -5,15 +5,20 @@ import type { Pixels } from '../engine/pixel-pipeline';
 export const MAX_RESULT = 2500;
 export const MAX_PREVIEW = 1200;
 
+/** A canvas of the page, or an offscreen one where there is no document (the export's worker). */
+export type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
+
 export function canvasOf(width: number, height: number): HTMLCanvasElement {
+  if (typeof document === 'undefined') return new OffscreenCanvas(width, height) as unknown as HTMLCanvasElement;
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
   return c;
 }
 
-function context2d(c: HTMLCanvasElement): CanvasRenderingContext2D {
-  const ctx = c.getContext('2d', { willReadFrequently: false });
+/** The 2D context (an offscreen canvas's has the same drawing operations). */
+export function context2d(c: AnyCanvas): CanvasRenderingContext2D {
+  const ctx = (c as HTMLCanvasElement).getContext('2d');
   if (!ctx) throw new Error('No 2D canvas');
   return ctx;
 }
@@ -54,7 +59,7 @@ export function canvasOfPixels(p: Pixels): HTMLCanvasElement {
  * The encoder would blend transparency onto black, so the picture is drawn
  * over white first.
  */
-export async function encodeJpeg(source: HTMLCanvasElement | ImageBitmap, maxW = MAX_RESULT, maxH = MAX_RESULT): Promise<Uint8Array> {
+export async function encodeJpeg(source: AnyCanvas | ImageBitmap, maxW = MAX_RESULT, maxH = MAX_RESULT): Promise<Uint8Array> {
   const { width, height } = fitWithin(source.width, source.height, maxW, maxH);
   const out = canvasOf(width, height);
   const ctx = context2d(out);
@@ -63,7 +68,8 @@ export async function encodeJpeg(source: HTMLCanvasElement | ImageBitmap, maxW =
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(source, 0, 0, width, height);
-  const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', 1.0));
+  const offscreen = out as unknown as OffscreenCanvas;
+  const blob = typeof offscreen.convertToBlob === 'function' ? await offscreen.convertToBlob({ type: 'image/jpeg', quality: 1.0 }) : await new Promise<Blob | null>((resolve) => out.toBlob(resolve, 'image/jpeg', 1.0));
   if (!blob) throw new Error('The picture could not be encoded');
   return new Uint8Array(await blob.arrayBuffer());
 }

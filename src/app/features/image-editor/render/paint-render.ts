@@ -1,5 +1,5 @@
 import { hexagonPoints, type PaintLayer, type Point } from '../engine/paint-model';
-import { canvasOf } from './image-io';
+import { canvasOf, context2d } from './image-io';
 
 export function cssArgb(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -46,11 +46,11 @@ function tracePath(ctx: CanvasRenderingContext2D, layer: PaintLayer): void {
 function drawBrush(target: HTMLCanvasElement, ctx: CanvasRenderingContext2D, layer: PaintLayer, scale: number): void {
   const { width, height } = target;
   const effect = canvasOf(width, height);
-  const ectx = effect.getContext('2d')!;
+  const ectx = context2d(effect);
   if (layer.kind === 'pixelate') {
     const block = Math.max(4, layer.width * scale * 0.6);
     const small = canvasOf(Math.max(1, Math.round(width / block)), Math.max(1, Math.round(height / block)));
-    const sctx = small.getContext('2d')!;
+    const sctx = context2d(small);
     sctx.drawImage(target, 0, 0, small.width, small.height);
     ectx.imageSmoothingEnabled = false;
     ectx.drawImage(small, 0, 0, width, height);
@@ -60,7 +60,7 @@ function drawBrush(target: HTMLCanvasElement, ctx: CanvasRenderingContext2D, lay
     ectx.filter = 'none';
   }
   const mask = canvasOf(width, height);
-  const mctx = mask.getContext('2d')!;
+  const mctx = context2d(mask);
   mctx.setTransform(scale, 0, 0, scale, 0, 0);
   mctx.lineCap = 'round';
   mctx.lineJoin = 'round';
@@ -83,7 +83,7 @@ function drawBrush(target: HTMLCanvasElement, ctx: CanvasRenderingContext2D, lay
  * `scale` canvas pixels per image pixel).
  */
 export function renderPaint(target: HTMLCanvasElement, layers: readonly PaintLayer[], scale: number): void {
-  const ctx = target.getContext('2d')!;
+  const ctx = context2d(target);
   for (const layer of layers) {
     if (layer.kind === 'pixelate' || layer.kind === 'blur') {
       drawBrush(target, ctx, layer, scale);
