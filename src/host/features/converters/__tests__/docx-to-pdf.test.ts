@@ -96,9 +96,12 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     const text = pdfText(out!);
     expect(text).toContain('Outer document text');
     expect(text).not.toContain('SCRIPT RAN');
-    await new Promise((r) => setTimeout(r, 300));
-    expect(requests).toEqual([]);
-    expect(connections).toBe(0);
+    // The conversion's pages are closed by now. A connection they had begun would already wait in the
+    // server's queue, and connections are taken in turn: once a request of our own made now is
+    // answered, everything the browser sent has been seen.
+    await new Promise<void>((resolve, reject) => http.get(`${base}/barrier`, (res) => res.resume().on('end', resolve)).on('error', reject));
+    expect(requests).toEqual(['/barrier']);
+    expect(connections).toBe(1);
   });
 
   it.each([
@@ -127,10 +130,16 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     const docx = await buildDocx([{ kind: 'paragraph', text: 'Timed document' }]);
     const pdfs = () => fs.readdirSync(dir).filter((f) => f.endsWith('.pdf')).length;
     const before = pdfs();
-    expect(await convert(docx, options)).toBeUndefined();
-    expect(logs.some((l) => l.includes(expected))).toBe(true);
-    // The output file reserved for the print is gone again, even if the late print still finishes.
-    await new Promise((r) => setTimeout(r, 1_500));
+    const calls = [vi.spyOn(browser, 'runScript'), vi.spyOn(browser, 'print')];
+    try {
+      expect(await convert(docx, options)).toBeUndefined();
+      expect(logs.some((l) => l.includes(expected))).toBe(true);
+      // The output file reserved for the print is gone again, even once the late print has finished:
+      // the browser writes a file only before it answers, so its answers end what it can write.
+      await Promise.allSettled(calls.flatMap((spy) => spy.mock.results.map((r) => r.value as Promise<unknown>)));
+    } finally {
+      for (const spy of calls) spy.mockRestore();
+    }
     expect(pdfs()).toBe(before);
     // The browser is still usable afterwards.
     expect(await convert(docx)).toBeDefined();
