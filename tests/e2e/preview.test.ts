@@ -4,19 +4,42 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
 import { ghostscriptPdf, pdfinfoPages } from '../support/preview-host';
-import { hasChromium, phoneContext, useHostAndBrowser } from './support/host';
+import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-preview-shots-'));
 
-async function openPreview(context: BrowserContext, launchUrl: string, args: unknown, location = '/document-preview'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(launchUrl);
-  await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
-  await page.evaluate(([l, a]) => void window.__tovella!.navigator().push(l as string, a), [location, args] as const);
+/** The app in a phone-sized page, the preview pushed over the home with `args`. */
+async function openPreview(host: NamespacedHost, browser: Browser, args: unknown, o: { location?: string; options?: Parameters<Browser['newContext']>[0] } = {}) {
+  const { context, page } = await openApp(host, browser, { acceptDownloads: true, ...o.options });
+  await page.evaluate(([l, a]) => void window.__tovella!.navigator().push(l as string, a), [o.location ?? '/document-preview', args] as const);
   await page.waitForSelector('.print-preview-screen');
-  return page;
+  return { context, page };
+}
+
+/**
+ * Share, and the download it becomes where the browser cannot share files.
+ * When preparing the PDF outlasted the tap, the app asks for a fresh one.
+ */
+async function shareAndDownload(page: Page, name: string) {
+  const download = page.waitForEvent('download', { timeout: 60_000 });
+  await page.locator('.preview-share').click();
+  const askedForTap = page.locator('.dialog-card', { hasText: name });
+  await Promise.race([download, askedForTap.waitFor({ timeout: 60_000 }).then(() => askedForTap.locator('button', { hasText: 'Share' }).click())]);
+  return download;
+}
+
+/** A preference written through the app's own API (the next page load reads it). */
+async function setPref(page: Page, key: string, value: string | undefined): Promise<void> {
+  await page.evaluate(
+    async ([k, v]) => {
+      const res = v === undefined ? await fetch('/api/trpc/prefs.remove', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: k }) }) : await fetch('/api/trpc/prefs.set', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: k, value: v }) });
+      if (!res.ok) throw new Error(`prefs: ${res.status}`);
+    },
+    [key, value] as const,
+  );
 }
 
 /** The source page each card shows, in card order, once every visible card has its picture. */
@@ -28,17 +51,15 @@ async function cardPages(page: Page, atLeast = 2): Promise<string[]> {
   return page.$$eval('.preview-page-box[data-page]', (els) => els.map((e) => e.getAttribute('data-page')!));
 }
 
-describe.skipIf(!hasChromium())('the document preview in Chromium', () => {
+// The home under the preview searches for printers: host and Chromium run in a namespace of their own.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('the document preview in Chromium', () => {
   // The home's no-printer help would lie over the preview: it has been shown often enough.
-  const env = useHostAndBrowser((platform) => {
-    platform.prefs.set('spKeyOnboardingState', 3);
-    platform.prefs.set('spKeyNoPrinterAlertTimes', 4);
-  });
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
+  const temp = (name: string) => path.join(env.host.root, 'tmp', name);
 
   it('shows the pages, deletes one, shares a 2-page PDF recorded once, and Cancel asks before discarding', async () => {
-    const pdf = ghostscriptPdf(path.join(env.host.platform.dirs.temporary, 'report.pdf'), 3);
-    const context = await phoneContext(env.browser, { acceptDownloads: true });
-    const page = await openPreview(context, env.host.server.launchUrl(), { path: pdf, entrySource: 'share' });
+    const pdf = ghostscriptPdf(temp('report.pdf'), 3);
+    const { context, page } = await openPreview(env.host, env.browser, { path: pdf, entrySource: 'share' });
     await page.getByText('3 pages').waitFor();
     expect(await cardPages(page)).toEqual(['1', '2', '3']);
     await page.screenshot({ path: path.join(shots, 'light-3-pages.png') });
@@ -52,18 +73,17 @@ describe.skipIf(!hasChromium())('the document preview in Chromium', () => {
     expect(await cardPages(page)).toEqual(['1', '3']);
     expect(await page.$$eval('.preview-card-label', (els) => els.map((e) => e.textContent))).toEqual(['1', '2']);
 
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Share' }).click();
+    const download = await shareAndDownload(page, 'report.pdf');
     const file = path.join(shots, 'shared.pdf');
-    await (await download).saveAs(file);
-    expect(path.basename((await download).suggestedFilename())).toBe('report.pdf');
+    await download.saveAs(file);
+    expect(download.suggestedFilename()).toBe('report.pdf');
     expect(pdfinfoPages(file)).toBe(2);
     await page.getByText('File saved: report.pdf').waitFor();
 
-    await page.getByRole('button', { name: 'Share' }).click();
-    await page.waitForEvent('download');
-    const rows = env.host.platform.db.open().prepare('SELECT name, type, pages FROM recent_files').all();
-    expect(rows).toHaveLength(1);
+    await shareAndDownload(page, 'report.pdf');
+    const db = new Database(path.join(env.host.root, 'documents', 'tovella_db.sqlite'), { readonly: true, fileMustExist: true });
+    expect(db.prepare('SELECT name, pages FROM recent_files').all()).toEqual([{ name: 'report', pages: 2 }]);
+    db.close();
 
     await page.locator('.preview-cancel').click();
     await page.getByText('Save changes before closing?').waitFor();
@@ -74,10 +94,8 @@ describe.skipIf(!hasChromium())('the document preview in Chromium', () => {
   }, 90_000);
 
   it('in save mode writes the PDF where the save picker points, and stays open when the picker is backed out of', async () => {
-    const tmp = env.host.platform.dirs.temporary;
-    const pdf = ghostscriptPdf(path.join(tmp, 'printer_scan_1.pdf'), 2);
-    const context = await phoneContext(env.browser);
-    const page = await openPreview(context, env.host.server.launchUrl(), { path: pdf, entrySource: 'scan' }, '/document-preview?action=save');
+    const pdf = ghostscriptPdf(temp('printer_scan_1.pdf'), 2);
+    const { context, page } = await openPreview(env.host, env.browser, { path: pdf, entrySource: 'scan' }, { location: '/document-preview?action=save' });
     await page.getByText('2 pages').waitFor();
     await page.evaluate(() => {
       const w = window as unknown as { showSaveFilePicker: unknown; pickerCalls: unknown[]; abortPicker: boolean };
@@ -120,19 +138,25 @@ describe.skipIf(!hasChromium())('the document preview in Chromium', () => {
     ['narrow German', 'light', 320, 'de'],
     ['Hindi dark', 'dark', 393, 'hi'],
   ])('looks right: %s, with a landscape page, the scrim, loading and error views', async (name, colorScheme, width, locale) => {
-    if (locale) env.host.platform.prefs.set('spKeyPreferredLocale', locale);
-    const tmp = env.host.platform.dirs.temporary;
-    const mixed = path.join(tmp, 'mixed.pdf');
+    const mixed = temp('mixed.pdf');
     if (!fs.existsSync(mixed)) {
-      const parts = [ghostscriptPdf(path.join(tmp, 'l.pdf'), 1, 842, 595), ghostscriptPdf(path.join(tmp, 'p.pdf'), 24)];
+      const parts = [ghostscriptPdf(temp('l.pdf'), 1, 842, 595), ghostscriptPdf(temp('p.pdf'), 24)];
       execFileSync('gs', ['-q', '-dBATCH', '-dNOPAUSE', '-sDEVICE=pdfwrite', `-o${mixed}`, ...parts]);
     }
-    const context = await phoneContext(env.browser, { colorScheme, viewport: { width, height: 852 } });
+    const options = { colorScheme, viewport: { width, height: 852 } };
+    const first = await openApp(env.host, env.browser, options);
+    await setPref(first.page, 'spKeyPreferredLocale', locale);
+    await first.context.close();
+    const { context, page: missing } = await openPreview(env.host, env.browser, temp('gone'), { options });
     try {
-      const missing = await openPreview(context, env.host.server.launchUrl(), path.join(tmp, 'gone'));
       await missing.locator('.app-error-view').waitFor();
       await missing.screenshot({ path: path.join(shots, `${name}-error.png`) });
-      const page = await openPreview(context, env.host.server.launchUrl(), { path: mixed });
+      await missing.evaluate((p) => {
+        window.__tovella!.navigator().go('/printer');
+        void window.__tovella!.navigator().push('/document-preview', { path: p });
+      }, mixed);
+      const page = missing;
+      await page.waitForSelector('.print-preview-screen');
       await page.screenshot({ path: path.join(shots, `${name}-loading.png`) });
       await page.locator('.preview-page-box img').first().waitFor();
       await cardPages(page);
@@ -150,7 +174,6 @@ describe.skipIf(!hasChromium())('the document preview in Chromium', () => {
       await expect.poll(() => new URL(page.url()).pathname).toBe('/printer');
     } finally {
       await context.close();
-      env.host.platform.prefs.remove('spKeyPreferredLocale');
     }
   }, 90_000);
 });

@@ -22,10 +22,10 @@ beforeAll(async () => {
   host = await startPreviewHost();
   const spy: PreviewBackend = {
     ...host.backend,
-    async renderPage(session, page, scale) {
+    async renderPage(session, page, scale, ahead) {
       await beforeRender(page);
       renders.push(`${page}@${scale}`);
-      return host.backend.renderPage(session, page, scale);
+      return host.backend.renderPage(session, page, scale, ahead);
     },
   };
   DocumentPreviewNotifier.backend = spy;

@@ -17,6 +17,8 @@ import {
 const TAG = '[DocumentPreview]';
 /** Longest the document may take to open. */
 export const PREVIEW_OPEN_TIMEOUT_MS = 15_000;
+/** Pages named to the host to render ahead of the one a build waits for. */
+const RENDER_AHEAD = 6;
 /** How long a preview's pages, edits and rasters stay after its screen went away. */
 export const PREVIEW_LINGER_MS = 300_000;
 
@@ -227,7 +229,9 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
         }
         let png: string | undefined;
         try {
-          png = await this.backend.renderPage(session!.id, p, scale);
+          // The next pages that need rendering start ahead on the host while this one is taken.
+          const ahead = needed.slice(needed.indexOf(p) + 1, needed.indexOf(p) + 1 + RENDER_AHEAD);
+          png = await this.backend.renderPage(session!.id, p, scale, ahead);
         } catch (e) {
           LogUtil.error(`${TAG} Failed to render page in sequence`, e);
           return false;

@@ -16,7 +16,7 @@ export interface PreviewBackend {
   /** Opens a PDF for one build. */
   openRender(path: string): Promise<{ id: string; pageCount: number }>;
   /** One page of an open PDF as a PNG file; undefined when the page cannot be rendered. Fails when the session is gone. */
-  renderPage(session: string, pageNumber: number, scale: number): Promise<string | undefined>;
+  renderPage(session: string, pageNumber: number, scale: number, ahead?: readonly number[]): Promise<string | undefined>;
   closeRender(session: string): Promise<void>;
   /** One page rendered on its own into a PNG file, or undefined. */
   renderPageOnce(path: string, pageNumber: number, scale: number): Promise<string | undefined>;
@@ -41,8 +41,8 @@ export function hostPreviewBackend(client: ApiClient = api, fetchFn: typeof fetc
       return (await client.preview.fileSize.query({ path })).size;
     },
     openRender: (path) => client.preview.openRender.mutate({ path }),
-    async renderPage(session, pageNumber, scale) {
-      return (await client.preview.renderPage.mutate({ session, pageNumber, scale })).path ?? undefined;
+    async renderPage(session, pageNumber, scale, ahead = []) {
+      return (await client.preview.renderPage.mutate({ session, pageNumber, scale, ahead: [...ahead] })).path ?? undefined;
     },
     async closeRender(session) {
       await client.preview.closeRender.mutate({ session });

@@ -32,9 +32,9 @@ export const previewRouter = router({
     const file = ctx.platform.files.resolveExisting(input.path);
     return ctx.platform.get(previewRenderSessionsToken).open(file).catch(asClientError);
   }),
-  /** Renders one page of an open document into a PNG file; `path` null for a page outside it. */
-  renderPage: procedure.input(z.object({ session: sessionId, pageNumber, scale })).mutation(async ({ ctx, input }) => {
-    const out = await ctx.platform.get(previewRenderSessionsToken).render(input.session, input.pageNumber, input.scale).catch(asClientError);
+  /** Renders one page of an open document into a PNG file (`ahead`: the pages asked for next); `path` null for a page outside it. */
+  renderPage: procedure.input(z.object({ session: sessionId, pageNumber, scale, ahead: z.array(pageNumber).max(16).optional() })).mutation(async ({ ctx, input }) => {
+    const out = await ctx.platform.get(previewRenderSessionsToken).render(input.session, input.pageNumber, input.scale, input.ahead).catch(asClientError);
     return { path: out ?? null };
   }),
   closeRender: procedure.input(z.object({ session: sessionId })).mutation(async ({ ctx, input }) => {
