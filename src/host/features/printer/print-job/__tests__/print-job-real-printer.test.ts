@@ -9,7 +9,7 @@ import { IppAttributesSemanticAccess, IppHttpClient, IppJobDescriptionAttrs, Ipp
 import { IppPrinter } from '../../../../../shared/printer/ipp-printer';
 import type { PrintProgress } from '../../../../../shared/printer/print-job';
 import { IppPrintService } from '../ipp-print-service';
-import { IppPrintJobFailed } from '../print-job-exceptions';
+import { IppPrintJobConnectionLost, IppPrintJobFailed } from '../print-job-exceptions';
 
 process.env.TOVELLA_LOG_QUIET = '1';
 const available = ippeveprinterAvailable();
@@ -138,6 +138,43 @@ describe.skipIf(!available)('printing on ippeveprinter', () => {
       expect(jobIds).toHaveLength(1);
     } finally {
       await failing.stop();
+    }
+  }, 30_000);
+
+  it('ends a job whose printer is killed after the copy was sent as a connection failure with its job id, not at the job limit', async () => {
+    const slow = path.join(work, 'slow.sh');
+    fs.writeFileSync(slow, '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    const dying = await startIppEvePrinter({ command: slow });
+    try {
+      // The minute of unanswered polls is shortened here; the rule is the same.
+      const service = new IppPrintService({ makeHttpClient: (max) => new IppHttpClient({ maxResponseBytes: max }), spoolDir: work, pollIntervalMs: 100, unreachableLimitMs: 1500 });
+      const jobIds: number[] = [];
+      const answering: boolean[] = [];
+      const started = Date.now();
+      const failure = await service
+        .executePrintJob({
+          printer: new IppPrinter({ uuid: 'real', ip: '127.0.0.1', port: dying.port, rp: dying.resourcePath }),
+          copies: 2,
+          duplexMode: 'off',
+          quality: 'draft',
+          resolution: 150,
+          pageCount: 1,
+          pageLoader: async () => ({ bytes: await pagePng(0, 0, 0) }),
+          onProgress: () => {},
+          onPrinterJobId: (id) => {
+            jobIds.push(id);
+            void dying.stop();
+          },
+          onPrinterAnswering: (a) => answering.push(a),
+        })
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(IppPrintJobConnectionLost);
+      expect(failure).toMatchObject({ kind: 'connection', printerJobId: jobIds[0] });
+      expect(answering).toEqual([false]);
+      expect(jobIds).toHaveLength(1);
+      expect(Date.now() - started).toBeLessThan(15_000);
+    } finally {
+      await dying.stop();
     }
   }, 30_000);
 });
