@@ -340,4 +340,33 @@ describe.skipIf(skip !== undefined)('the printer home with no printer and no net
     await shot(page, 'home-320');
     await context.close();
   }, 60_000);
+  it.each<[string, 'light' | 'dark', number]>([
+    ['de-DE', 'dark', 393],
+    ['hi-IN', 'light', 320],
+  ])('the help, the guide, the printables and the mail guide in %s, %s, %i wide', async (locale, colorScheme, width) => {
+    const { context, page } = await openApp(app.host, app.browser, { locale, colorScheme, viewport: { width, height: 852 } });
+    const tag = `${locale}-${colorScheme}-${width}`;
+    // The help comes with the end of the first search, while this installation has shown it fewer than four times.
+    await page.locator('[data-card="default"]').waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    if ((await page.getByRole('dialog').count()) > 0) {
+      await shot(page, `overlay-${tag}`);
+      await page.locator('.no-printer-close').click();
+    }
+    const navigator = (location: string) => page.evaluate((l) => void window.__tovella!.navigator().push(l), location);
+    await navigator('/add-printer');
+    // The namespace has a network by now: the guide goes on to its second page.
+    await page.locator('[data-screen="add-printer"][data-page="1"]').waitFor({ timeout: 10_000 });
+    await shot(page, `guide-${tag}`);
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await navigator('/printables');
+    await page.locator('[data-screen="printables"]').waitFor();
+    await page.waitForFunction(() => [...document.querySelectorAll('[data-screen="printables"] img')].slice(0, 6).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+    await shot(page, `printables-${tag}`);
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await navigator('/mail-onboarding');
+    await page.locator('[data-screen="mail-onboarding"]').waitFor();
+    await shot(page, `mail-${tag}`);
+    await context.close();
+  }, 60_000);
 });
