@@ -31,6 +31,19 @@ async function startFixture(ns: MdnsNamespace, hosts: string): Promise<IpcChild>
   return fixture;
 }
 
+/** The results of "scan_complete" the host recorded so far, in order. */
+function scanResults(root: string): string[] {
+  const file = path.join(root, 'logs', 'analytics.jsonl');
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { name?: string; parameters?: { result?: string } })
+    .filter((e) => e.name === 'scan_complete')
+    .map((e) => e.parameters?.result ?? '');
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
@@ -148,6 +161,9 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
     await page.getByText('3 pages').first().waitFor({ timeout: 20_000 });
     expect(path.basename(args.path)).toMatch(/^printer_scan_\d+\.pdf$/);
     expect(spawnSync('pdfinfo', [args.path], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+3\n/);
+    await page.waitForTimeout(300);
+    // Finished: no "cancel" when the screen went away.
+    expect(scanResults(app.host.root)).toEqual(['success']);
     // The scan screen is gone: back from the preview leads below it.
     expect(await page.evaluate(() => window.__tovella!.navigator().stack.map((e) => e.location))).toEqual(['/printer', '/document-preview?action=save']);
     expect(errors).toEqual([]);
@@ -211,8 +227,11 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
     await expect(page.evaluate(() => window.__tovella!.navigator().top?.location)).resolves.toBe('/printer-scan');
+    const before = scanResults(app.host.root).length;
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForFunction(() => window.__tovella!.navigator().stack.length === 1);
+    await page.waitForTimeout(300);
+    expect(scanResults(app.host.root).slice(before - 1)).toEqual(['fail_printerscancapsbusy', 'cancel']);
     const deadline = Date.now() + 10_000;
     while (!(await office.jobs()).some((j) => j.state === 'Canceled') && Date.now() < deadline) await page.waitForTimeout(50);
     expect(await office.jobs()).toEqual([{ id: 1, state: 'Canceled' }]);

@@ -59,31 +59,42 @@ interface Rendered {
 export function RootNavigatorView({ navigator, shell }: { navigator: AppNavigator; shell: (entry: StackEntry, isTop: boolean) => ReactNode }) {
   const stack = useStack(navigator);
   const [leaving, setLeaving] = useState<StackEntry[]>([]);
-  const previous = useRef<readonly StackEntry[]>(stack);
+  const [previous, setPrevious] = useState<readonly StackEntry[]>(stack);
   const first = useRef(true);
 
-  // Each leaving batch is removed by its own timer: a push or pop during the
+  // Pages that left the stack join the leaving ones in this same render, so
+  // React keeps their views: had they been dropped for one render and come
+  // back from an effect, each would be mounted anew, with its start and end
+  // effects running a second time.
+  if (previous !== stack) {
+    const ids = new Set(stack.map((e) => e.id));
+    const gone = previous.filter((e) => !ids.has(e.id) && e.kind === 'page');
+    setPrevious(stack);
+    if (gone.length > 0) setLeaving((l) => [...l, ...gone]);
+  }
+
+  // Each leaving page is removed by its own timer: a push or pop during the
   // transition must not cancel it, or the old page would stay mounted for good.
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>());
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const t of pending) clearTimeout(t);
+      for (const t of pending.values()) clearTimeout(t);
       pending.clear();
     };
   }, []);
   useEffect(() => {
-    const ids = new Set(stack.map((e) => e.id));
-    const gone = previous.current.filter((e) => !ids.has(e.id) && e.kind === 'page');
-    previous.current = stack;
+    for (const e of leaving) {
+      if (timers.current.has(e.id)) continue;
+      const timer = setTimeout(() => {
+        timers.current.delete(e.id);
+        setLeaving((l) => l.filter((x) => x.id !== e.id));
+      }, TRANSITION_MS);
+      timers.current.set(e.id, timer);
+    }
+  }, [leaving]);
+  useEffect(() => {
     first.current = false;
-    if (gone.length === 0) return;
-    setLeaving((l) => [...l, ...gone]);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setLeaving((l) => l.filter((e) => !gone.includes(e)));
-    }, TRANSITION_MS);
-    timers.current.add(timer);
   }, [stack]);
 
   const rendered: Rendered[] = [...stack.map((entry) => ({ entry, leaving: false })), ...leaving.filter((e) => !stack.some((s) => s.id === e.id)).map((entry) => ({ entry, leaving: true }))];
