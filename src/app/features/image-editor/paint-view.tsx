@@ -6,7 +6,8 @@ import { con } from '../../core/theme/responsive-utils';
 import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
 import { guardBands } from './engine/geometry';
-import { LINE_WIDTH, OPACITY, PAINT_TOOLS, type PaintModel, type PaintTool } from './engine/paint-model';
+import { LINE_WIDTH, OPACITY, PAINT_TOOLS, type PaintLayer, type PaintModel, type PaintTool } from './engine/paint-model';
+import { canvasOf } from './render/image-io';
 import { cssArgb, renderPaint } from './render/paint-render';
 import { EditorIcons, PAINT_TOOL_ICONS } from './editor-icons';
 import { containRect, useElementSize } from './use-element-size';
@@ -87,6 +88,7 @@ export function PaintView({ bitmap, ratio, model }: { bitmap: ImageBitmap; ratio
   const moving = model.tool === 'moveAndZoom';
   const { zoom, transform, handlers } = useZoom(rect.width, rect.height, moving);
   const drawing = useRef(false);
+  const committed = useRef<{ layers: readonly PaintLayer[]; canvas: HTMLCanvasElement } | null>(null);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -97,10 +99,19 @@ export function PaintView({ bitmap, ratio, model }: { bitmap: ImageBitmap; ratio
     if (canvas.width !== w || canvas.height !== h) [canvas.width, canvas.height] = [w, h];
     const ctx = canvas.getContext('2d')!;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(bitmap, 0, 0, w, h);
     const scale = w / bitmap.width;
+    // The finished layers are drawn once into a copy; a moving finger redraws only the stroke it draws.
+    let done = committed.current;
+    if (!done || done.layers !== model.layers || done.canvas.width !== w || done.canvas.height !== h) {
+      const copy = canvasOf(w, h);
+      copy.getContext('2d')!.drawImage(bitmap, 0, 0, w, h);
+      renderPaint(copy, model.layers, scale);
+      done = committed.current = { layers: model.layers, canvas: copy };
+    }
+    ctx.clearRect(0, 0, w, h);
+    ctx.drawImage(done.canvas, 0, 0);
     const draft = model.draftLayer;
-    renderPaint(canvas, draft ? [...model.layers, draft] : model.layers, scale);
+    if (draft) renderPaint(canvas, [draft], scale);
     const eraser = model.draftEraser;
     if (eraser && eraser.points.length) {
       ctx.save();
