@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Assets } from '../../../../shared/assets/asset-names';
 import { useS } from '../../../core/l10n/use-s';
-import { useContainer, useNotifier, useSelect, useWatch } from '../../../core/state/react';
+import { useNotifier, useSelect, useWatch } from '../../../core/state/react';
 import { colorVar, type ColorRole } from '../../../core/theme/app-color-scheme';
 import { con, lay, ResponsiveUtils } from '../../../core/theme/responsive-utils';
 import { AutoFitText } from '../../../core/widgets/auto-fit-text';
@@ -29,7 +29,7 @@ function RotatingGear({ size, color }: { size: string; color: string }) {
 }
 
 function Stage({ asset, role, name }: { asset: string; role: ColorRole; name: string }) {
-  return <SvgIcon asset={asset} size={con(30)} color={colorVar(role)} className={`connect-stage connect-stage-${name}`} style={{ ['--stage-color' as string]: role }} />;
+  return <SvgIcon asset={asset} size={con(30)} color={colorVar(role)} className={`connect-stage connect-stage-${name}`} />;
 }
 
 function Line({ role, name }: { role: ColorRole; name: string }) {
@@ -62,7 +62,6 @@ export function PersonalizingView() {
   const s = useS();
   const state = useWatch(onboardingViewModelProvider);
   const vm = useNotifier(onboardingViewModelProvider);
-  const container = useContainer();
   const brand = useSelect(printerSearchProvider, (search) => search.searchedPrinters[0]?.brand);
   const _bgController = useAnimationController();
   const _settingInController = useAnimationController();
@@ -99,9 +98,9 @@ export function PersonalizingView() {
       _settingInController.addStatusListener((status) => {
         if (status !== 'completed') return;
         settingInCompleted.current = true;
-        if (container.read(onboardingViewModelProvider).showState === OnboardingShowState.personalizingConnecting) setSettingPhase(1);
+        if (vm.state.showState === OnboardingShowState.personalizingConnecting) setSettingPhase(1);
       }),
-    [_settingInController, container],
+    [_settingInController, vm],
   );
 
   const layers = personalizingLayers(state.showState, brand, settingPhase);
