@@ -1,5 +1,5 @@
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { ghostscriptPdf, pdfinfoPages } from '../support/preview-host';
+import { projectRoot } from './support/host';
 import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-preview-shots-'));
@@ -56,6 +57,44 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the document preview i
   // The home's no-printer help would lie over the preview: it has been shown often enough.
   const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
   const temp = (name: string) => path.join(env.host.root, 'tmp', name);
+
+  it('`npm run share` of a 3-page PDF opens it in the preview', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-share-e2e-'));
+    const pdf = ghostscriptPdf(path.join(root, 'Quarterly report.pdf'), 3);
+    const data = path.join(root, 'data');
+    fs.mkdirSync(data);
+    fs.writeFileSync(path.join(data, 'preferences.json'), JSON.stringify({ spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 }));
+    const child = spawn('ip', ['netns', 'exec', env.ns.name, 'npm', 'run', '--silent', 'share', '--', pdf], {
+      cwd: projectRoot,
+      env: { ...process.env, ...env.ns.env, TOVELLA_DATA_DIR: data, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    try {
+      const launch = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout!.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /(http:\/\/127\.0\.0\.1:\d+\/launch\?\S+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.once('exit', () => reject(new Error(`the host ended before printing its address: ${out}`)));
+      });
+      const context = await env.browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      await page.goto(launch);
+      await page.getByText('Adjustment').waitFor({ timeout: 30_000 });
+      await page.getByText('3 pages').waitFor();
+      expect(await cardPages(page, 3)).toEqual(['1', '2', '3']);
+      await context.close();
+    } finally {
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+      } catch {}
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  }, 120_000);
 
   it('shows the pages, deletes one, shares a 2-page PDF recorded once, and Cancel asks before discarding', async () => {
     const pdf = ghostscriptPdf(temp('report.pdf'), 3);
