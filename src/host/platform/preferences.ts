@@ -48,6 +48,8 @@ export class PreferenceStore {
     if (!fs.existsSync(this.file)) return;
     let parsed: unknown;
     try {
+      // A file far past the cap (written before there was one) is not worth holding in memory to pick entries from.
+      if (fs.statSync(this.file).size > MAX_PREF_FILE_BYTES * 16) throw new Error('the preference file is far larger than preferences may be');
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('preferences are not an object');
     } catch (e) {

@@ -18,7 +18,7 @@ export class BusyError extends Error {
  */
 export class WorkerGate {
   private running = 0;
-  private readonly waiting: { grant: () => void; fail: (e: unknown) => void }[] = [];
+  private readonly waiting: { grant: () => void }[] = [];
 
   constructor(readonly name: string, readonly size: number, readonly queueLimit: number) {}
 
@@ -53,7 +53,6 @@ export class WorkerGate {
           signal?.removeEventListener('abort', onAbort);
           resolve(release());
         },
-        fail: reject,
       };
       const onAbort = () => {
         const at = this.waiting.indexOf(entry);
