@@ -28,7 +28,7 @@ import { buildAuthentication, chooseMargins, firstString, IPP_REQUESTED_PRINTER_
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../shared/printer/printer-brand';
 import { PwgRasterMargins } from '../../../../shared/printer/pwg-raster-margins';
-import { IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum, type IppPrintColorMode, type IppPrintScale } from '../../../../shared/printer/print-settings';
+import { IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum, IppPrintColorMode, type IppPrintScale } from '../../../../shared/printer/print-settings';
 import type { PrintPageSource } from '../../../../shared/printer/print-page-source';
 import type { IPPPrintState } from '../../../../shared/printer/print-job';
 import {
@@ -119,7 +119,7 @@ export interface IppPrintServiceOptions {
 export function buildJobAttributes(o: {
   paperSize: string;
   mediaCol?: IppCollectionValue;
-  printColorMode: 'monochrome' | 'color';
+  colorMode: IppPrintColorMode;
   quality: IppPrintQualityEnum;
   orientation: IppPrintOrientation;
   duplexMode: IppPrintDuplexMode;
@@ -131,7 +131,7 @@ export function buildJobAttributes(o: {
     ['copies', new IppAttribute(new IppIntegerValue(1))],
     // A borderless choice names the printer's own borderless media collection, so what is rendered is what is asked.
     o.mediaCol ? ['media-col', new IppAttribute(o.mediaCol)] : ['media', new IppAttribute(new IppKeywordValue(o.paperSize))],
-    ['print-color-mode', new IppAttribute(new IppKeywordValue(o.printColorMode))],
+    ['print-color-mode', new IppAttribute(new IppKeywordValue(IppPrintColorMode.ippKeyword(o.colorMode)))],
     ['print-quality', new IppAttribute(new IppEnumValue(IppPrintQualityEnum.ippValue(o.quality)))],
     ['orientation-requested', new IppAttribute(new IppEnumValue(IppPrintOrientation.ippValue(o.orientation)))],
     ['sides', new IppAttribute(new IppKeywordValue(IppPrintDuplexMode.ippKeyword(o.duplexMode)))],
@@ -232,7 +232,7 @@ export class IppPrintService {
       const isEpson = o.printer.brand === PrinterBrand.epson;
       const portraitOnly = capabilities.orientations.length === 1 && capabilities.orientations[0] === 'portrait';
       const autoRotateLandscape = portraitOnly && orientation === 'portrait';
-      const jobAttributes = buildJobAttributes({ paperSize, mediaCol, printColorMode: color.printColorMode, quality, orientation, duplexMode: o.duplexMode, dpi, sendResolution: printerResolutionAccepted(attrs, dpi) });
+      const jobAttributes = buildJobAttributes({ paperSize, mediaCol, colorMode: color.colorMode, quality, orientation, duplexMode: o.duplexMode, dpi, sendResolution: printerResolutionAccepted(attrs, dpi) });
       if (o.pageCount < 1) throw new IppPrintJobInvalidPwgData();
 
       for (let n = 1; n <= o.copies; n++) {

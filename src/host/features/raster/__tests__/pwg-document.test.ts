@@ -238,10 +238,10 @@ describe('back sides, landscape and colour types', () => {
   });
 
   it.each([
-    ['no raster types: the chosen mode', 'colorful', undefined, { colorMode: 'colorful', rasterType: 'srgb_8', printColorMode: 'color' }],
-    ['grey types only: grey pages, monochrome', 'colorful', ['black_1', 'sgray_8'], { colorMode: 'blackWhite', rasterType: 'sgray_8', printColorMode: 'monochrome' }],
-    ['sRGB only: grey content in sRGB pages', 'blackWhite', ['srgb_8'], { colorMode: 'blackWhite', rasterType: 'srgb_8', printColorMode: 'monochrome' }],
-    ['both: the chosen mode', 'blackWhite', ['srgb_8', 'sgray_8'], { colorMode: 'blackWhite', rasterType: 'sgray_8', printColorMode: 'monochrome' }],
+    ['no raster types: the chosen mode', 'colorful', undefined, { colorMode: 'colorful', rasterType: 'srgb_8' }],
+    ['grey types only: grey pages, monochrome', 'colorful', ['black_1', 'sgray_8'], { colorMode: 'blackWhite', rasterType: 'sgray_8' }],
+    ['sRGB only: grey content in sRGB pages', 'blackWhite', ['srgb_8'], { colorMode: 'blackWhite', rasterType: 'srgb_8' }],
+    ['both: the chosen mode', 'blackWhite', ['srgb_8', 'sgray_8'], { colorMode: 'blackWhite', rasterType: 'sgray_8' }],
   ] as const)('colour choice, %s', (_n, wanted, types, expected) => {
     expect(chooseRasterColor(wanted, types)).toEqual(expected);
   });

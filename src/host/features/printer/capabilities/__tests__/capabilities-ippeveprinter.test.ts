@@ -89,8 +89,8 @@ describe.skipIf(!ippeveprinterAvailable() || !hasIpptool)('capabilities of ippev
     const attrs = described.ours.printerAttrs;
     expect(attrs.get('pwg-raster-document-sheet-back')?.values.map((v) => v.asString)).toEqual(['manual-tumble']);
     expect(attrs.get('output-bin-default')?.values.map((v) => v.asString)).toEqual(['face-up']);
-    expect(chooseRasterColor('blackWhite', described.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'srgb_8', printColorMode: 'monochrome' });
-    expect(chooseRasterColor('colorful', plain.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'sgray_8', printColorMode: 'monochrome' });
+    expect(chooseRasterColor('blackWhite', described.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'srgb_8' });
+    expect(chooseRasterColor('colorful', plain.ours.capabilities.rasterTypes)).toEqual({ colorMode: 'blackWhite', rasterType: 'sgray_8' });
   });
 
   it('falls back to the smallest supported margins for a paper without a collection', () => {
