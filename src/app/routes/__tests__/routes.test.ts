@@ -6,6 +6,7 @@ import { SP_KEY_ONBOARDING_STATE } from '../../core/config/onboarding-state';
 import { initialLocationFor, resolveInitialLocation } from '../initial-location';
 import { isLoadableWebUrl } from '../app-web-view-screen';
 import { notepadArg, previewPrimaryAction, printableTypeArg } from '../route-args';
+import { IppPrinter } from '../../../shared/printer/ipp-printer';
 
 describe('the first location', () => {
   it.each([
@@ -76,8 +77,14 @@ describe('the route table', () => {
     expect(printableTypeArg('birthday')).toBe('birthday');
   });
 
-  it('the printer scan screen takes any argument', () => {
-    expect(route('/printer-scan').parseArgs).toBeUndefined();
+  it('the printer scan screen takes a printer, rebuilds one from its map, and reads anything else as none', () => {
+    const parse = route('/printer-scan').parseArgs!;
+    const printer = new IppPrinter({ uuid: 'u-1', model: 'Office', ip: '192.0.2.5', scan: true, port: 8631 });
+    expect(parse(printer)).toBe(printer);
+    const rebuilt = parse(structuredClone(printer.toJson())) as IppPrinter;
+    expect(rebuilt).toBeInstanceOf(IppPrinter);
+    expect(rebuilt.equals(printer)).toBe(true);
+    for (const other of [undefined, null, 'u-1', 42, { model: 'no uuid' }, { uuid: 'u-2', brand: 'not a brand' }]) expect(parse(other)).toBeUndefined();
   });
 
   it.each([
