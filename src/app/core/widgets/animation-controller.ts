@@ -86,24 +86,22 @@ export class AnimationController {
 
   /** Runs once from the current value to 1. */
   forward(): void {
-    if (this.disposed) return;
-    if (this._duration === undefined) {
-      this.pending = 'forward';
-      this.setStatus('forward');
-      return;
-    }
-    this.start(false);
+    this.begin('forward');
   }
 
   /** Runs from the current value to 1, then from 0 again, without end. */
   repeat(): void {
+    this.begin('repeat');
+  }
+
+  private begin(kind: 'forward' | 'repeat'): void {
     if (this.disposed) return;
     if (this._duration === undefined) {
-      this.pending = 'repeat';
+      this.pending = kind;
       this.setStatus('forward');
       return;
     }
-    this.start(true);
+    this.start(kind === 'repeat');
   }
 
   /** Stops where it stands. */
