@@ -177,6 +177,14 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     const page = await openApp(context, launch());
     await editFromPreview(page, await picture('turn.jpg'), 'rotateCrop');
     await page.getByRole('button', { name: 'Rotate' }).click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'crop-turned.png') });
+    // The turned page is drawn: its top band now runs down the right edge of the view.
+    const rightEdge = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('.route-top [data-testid="crop-canvas"]')!;
+      return [...c.getContext('2d')!.getImageData(c.width - 3, Math.round(c.height / 2), 1, 1).data];
+    });
+    expect(rightEdge[2]! > 150 && rightEdge[0]! < 80).toBe(true);
     await page.getByRole('button', { name: 'Aspect ratio' }).click();
     await page.getByRole('button', { name: '1*1' }).click();
     await page.waitForTimeout(400);

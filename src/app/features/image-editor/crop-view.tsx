@@ -28,7 +28,7 @@ export function CropRotateView({ bitmap, model }: { bitmap: ImageBitmap; model: 
   const turned = model.turnedSize;
   const rect = containRect(box.width, box.height, turned.width / turned.height);
   const drag = useRef<{ handle: string; start: CropRect; x: number; y: number } | null>(null);
-  const [turnKey, setTurnKey] = useState(0);
+  const stageRef = useRef<HTMLDivElement>(null);
   const lastTurns = useRef(model.transform.turns);
 
   useLayoutEffect(() => {
@@ -50,8 +50,9 @@ export function CropRotateView({ bitmap, model }: { bitmap: ImageBitmap; model: 
     ctx.imageSmoothingQuality = 'high';
     ctx.drawImage(bitmap, -iw / 2, -ih / 2, iw, ih);
     if (lastTurns.current !== model.transform.turns) {
+      // The picture is already drawn turned; it swings in from a quarter turn back, slowing down.
       lastTurns.current = model.transform.turns;
-      setTurnKey((k) => k + 1);
+      stageRef.current?.animate?.([{ transform: 'rotate(-90deg)' }, { transform: 'rotate(0deg)' }], { duration: 300, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
     }
   }, [bitmap, model, version, rect.width, rect.height]);
 
@@ -77,7 +78,7 @@ export function CropRotateView({ bitmap, model }: { bitmap: ImageBitmap; model: 
         model.addStep();
       }}
     >
-      <div key={turnKey} className={turnKey ? 'crop-stage crop-stage-turning' : 'crop-stage'}>
+      <div ref={stageRef} className="crop-stage">
         <div className="crop-picture" style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}>
           <canvas ref={canvasRef} className="editor-canvas" data-testid="crop-canvas" style={{ left: 0, top: 0, width: rect.width, height: rect.height }} />
           <div className="crop-shade" style={{ left: crop.left - rect.left, top: crop.top - rect.top, width: crop.width, height: crop.height }} />
