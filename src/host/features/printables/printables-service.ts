@@ -26,11 +26,22 @@ export class PrintablesService {
   /** The built app whose pictures are copied; set by the server that serves it. */
   appDir: string | undefined;
 
+  /** Copies under way by target, so that two taps on one template share one write. */
+  private readonly pending = new Map<string, Promise<string>>();
+
   constructor(private readonly temporaryDir: string) {}
 
-  async save(kind: PrintableType, n: number): Promise<string> {
-    if (!PrintableTypes.hasTemplate(kind, n)) throw new PrintableError('unknownTemplate', `There is no ${kind} template ${n}`);
+  save(kind: PrintableType, n: number): Promise<string> {
+    if (!PrintableTypes.hasTemplate(kind, n)) return Promise.reject(new PrintableError('unknownTemplate', `There is no ${kind} template ${n}`));
     const target = path.join(this.temporaryDir, PrintableTypes.fileName(kind, n));
+    const running = this.pending.get(target);
+    if (running) return running;
+    const copy = this.copy(kind, n, target).finally(() => this.pending.delete(target));
+    this.pending.set(target, copy);
+    return copy;
+  }
+
+  private async copy(kind: PrintableType, n: number, target: string): Promise<string> {
     if (fs.statSync(target, { throwIfNoEntry: false })?.isFile()) return target;
     if (!this.appDir) throw new PrintableError('notBuilt', 'The app with its pictures is not built');
     let bytes: Buffer;

@@ -37,6 +37,11 @@ describe('printable templates copied for the preview', () => {
     expect(fs.readdirSync(platform.dirs.temporary).filter((f) => f.includes('.tmp'))).toEqual([]);
   });
 
+  it('two saves of one template at once share one copy', async () => {
+    const [a, b] = await Promise.all([caller.save({ kind: 'birthday', n: 15 }), caller.save({ kind: 'birthday', n: 15 })]);
+    expect(a.path).toBe(b.path);
+  });
+
   it('takes birthday 15, the last of its kind', async () => {
     expect(fs.readFileSync((await caller.save({ kind: 'birthday', n: 15 })).path)).toEqual(PNG('birthday 15'));
   });
