@@ -37,7 +37,13 @@ export class PdfFontError extends Error {
 }
 
 export interface PdfFontSources {
-  /** Local Noto Sans SC files by weight (from the npm font package). */
+  /**
+   * Local Noto Sans SC files by weight (from the npm font package). Debian's
+   * Noto Sans CJK collection draws the same glyphs, but in CFF outlines whose
+   * subsets keep the font's shared subroutines whole: a PDF with a few CJK
+   * characters would grow by about 140 KB per weight, and subsetting takes
+   * several times longer, so these TrueType files stay the source.
+   */
   primary: Record<FontWeight, string | undefined>;
   /** Addresses to fetch Noto Sans SC from when the local file is missing. */
   urls: Record<FontWeight, string | undefined>;
