@@ -44,11 +44,11 @@ function scanResults(root: string): string[] {
     .map((e) => e.parameters?.result ?? '');
 }
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, settleMs = 450): Promise<void> {
   if (!shots) return;
   fs.mkdirSync(shots, { recursive: true });
   // Past the page transition, with the pictures drawn.
-  await page.waitForTimeout(450);
+  await page.waitForTimeout(settleMs);
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
@@ -83,6 +83,8 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
   /** Finds both printers, then opens the scan screen with the office printer. */
   async function openScan(page: Page): Promise<void> {
     await page.evaluate(async (uuids) => {
+      // The host's first scanner answer starts its XML reader; that start must not eat into a check's 1500 ms.
+      await fetch('/api/trpc/scanner.status', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ scanner: '127.0.0.2' }) });
       const search = window.__tovella!.printerSearch();
       for (let i = 0; i < 3; i++) {
         await search.searchPrinters({ checkPrinterStates: false });
@@ -104,14 +106,14 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
   }
 
   it('checks, scans three pages, switches scanners and finishes into the save preview', async () => {
-    await office.configure({ profile: PLATEN_ONLY, statusDelayMs: 700 });
+    await office.configure({ profile: PLATEN_ONLY, statusDelayMs: 500 });
     await flatbed.configure({ profile: PLATEN_ONLY });
     const { context, page, errors } = await openApp(app.host, app.browser);
     await openScan(page);
 
     // The waiting view while the scanner it opened with is checked.
     await page.locator('.printer-scan-empty [role="progressbar"]').waitFor();
-    await shot(page, 'scan-waiting');
+    await shot(page, 'scan-waiting', 200);
     await expect(page.getByTestId('scan-printer-name').textContent({ timeout: 10_000 })).resolves.toBe(OFFICE.model);
     await office.configure({ profile: PLATEN_ONLY });
     const rows = await page.locator('.printer-scan-row').allInnerTexts();
