@@ -118,9 +118,20 @@ async function mainThread(): Promise<void> {
       new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
     });
     const t = performance.now();
-    await page.evaluate((p) => void window.__tovella!.navigator().push('/document-preview', { path: p }), pdf);
+    await page.evaluate((p) => {
+      (window as unknown as { pushedAt: number }).pushedAt = performance.now();
+      void window.__tovella!.navigator().push('/document-preview', { path: p });
+    }, pdf);
     await page.waitForFunction(() => (document.querySelector('.preview-page-box img') as HTMLImageElement | null)?.complete === true);
     const shown = performance.now() - t;
+    const timeline = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+      const push = (window as unknown as { pushedAt: number }).pushedAt;
+      return nav
+        .filter((e) => e.startTime >= push && (e.name.includes('/files/pdf/page') || e.name.includes('/api/trpc')))
+        .slice(0, 6)
+        .map((e) => `${new URL(e.name).pathname.replace('/api/trpc/', '')} at ${(e.startTime - push).toFixed(0)} ms for ${e.duration.toFixed(0)} ms`);
+    });
     for (let i = 0; i < 10; i++) {
       await page.mouse.move(196, 400);
       await page.mouse.wheel(0, 1200);
@@ -135,6 +146,7 @@ async function mainThread(): Promise<void> {
     await Promise.race([download, askedForTap.waitFor({ timeout: 120_000 }).then(() => askedForTap.locator('button').first().click())]);
     await download;
     const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+    console.log(`in Chromium, after the push: ${timeline.join('; ')}`);
     console.log(`in Chromium: first page shown ${shown.toFixed(0)} ms after the push; main-thread tasks over 50 ms: ${tasks.length}${tasks.length ? ` (longest ${Math.max(...tasks).toFixed(0)} ms)` : ''}`);
   } finally {
     await browser.close();

@@ -117,7 +117,7 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
     void (async () => {
       let next: AsyncValue<PreviewDocumentState>;
       try {
-        const count = await withTimeout(this.backend.pdfPageCount(path), PREVIEW_OPEN_TIMEOUT_MS);
+        const count = (await withTimeout(this.backend.pdfInfo(path), PREVIEW_OPEN_TIMEOUT_MS)).pageCount;
         AppAnalytics.instance.trackPrintPreviewLoaded(`success:${count}`);
         next = { status: 'data', value: new PreviewDocumentState(path, true, Array.from({ length: count }, (_, i) => i + 1)) };
       } catch (error) {

@@ -4,13 +4,21 @@ import { api, fileUrl } from '../../core/api/client';
 
 type ApiClient = ReturnType<typeof createTRPCClient<AppRouter>>;
 
+export interface PdfInfo {
+  readonly pageCount: number;
+  readonly pages: readonly { readonly width: number; readonly height: number }[];
+}
+
+/** How long one answer about a document serves the holder's load and the page list alike. */
+const INFO_REUSE_MS = 10_000;
+
 /**
  * What the preview's state holder needs of the host. Page rasters, edited
  * pages and built PDFs stay on the host as files; the holder keeps their paths.
  */
 export interface PreviewBackend {
-  /** Opens the PDF, counts its pages and closes it again. */
-  pdfPageCount(path: string): Promise<number>;
+  /** Opens the PDF, counts its pages and measures them (points, as shown), and closes it again. */
+  pdfInfo(path: string): Promise<PdfInfo>;
   /** The file's size in bytes, 0 when it cannot be read. */
   fileSize(path: string): Promise<number>;
   /** Opens a PDF for one build. */
@@ -33,9 +41,16 @@ export interface PreviewBackend {
 /** The host's preview routes through an API client and a fetch (the app's own, or a test's with its session). */
 export function hostPreviewBackend(client: ApiClient = api, fetchFn: typeof fetch = (...a) => fetch(...a), origin = ''): PreviewBackend {
   const url = (route: string, ...parts: string[]) => origin + fileUrl(route, ...parts);
+  const infos = new Map<string, { at: number; info: Promise<PdfInfo> }>();
   return {
-    async pdfPageCount(path) {
-      return (await client.pdf.info.query({ path })).pageCount;
+    pdfInfo(path) {
+      const known = infos.get(path);
+      if (known && Date.now() - known.at < INFO_REUSE_MS) return known.info;
+      const info = client.pdf.info.query({ path });
+      infos.set(path, { at: Date.now(), info });
+      info.catch(() => infos.get(path)?.info === info && infos.delete(path));
+      if (infos.size > 32) infos.delete(infos.keys().next().value!);
+      return info;
     },
     async fileSize(path) {
       return (await client.preview.fileSize.query({ path })).size;

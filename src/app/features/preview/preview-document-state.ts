@@ -65,3 +65,8 @@ export function previewExtensionOf(path: string): string {
 export function isPreviewImagePath(path: string): boolean {
   return IMAGE_EXTENSIONS.includes(previewExtensionOf(path));
 }
+
+/** "PreviewPdfRenderQuality.fast", as the enumeration's text form. */
+export function previewPdfRenderQualityText(quality: PreviewPdfRenderQuality): string {
+  return `PreviewPdfRenderQuality.${quality}`;
+}

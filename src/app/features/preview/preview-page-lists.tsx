@@ -3,7 +3,7 @@ import blurOnIcon from '@material-symbols/svg-400/rounded/blur_on.svg?raw';
 import cropRotateIcon from '@material-symbols/svg-400/outlined/crop_rotate.svg?raw';
 import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import drawIcon from '@material-symbols/svg-400/outlined/draw.svg?raw';
-import { api, fileUrl } from '../../core/api/client';
+import { fileUrl } from '../../core/api/client';
 import { useS } from '../../core/l10n/use-s';
 import { colorVar } from '../../core/theme/app-color-scheme';
 import { useScreenWidth } from '../../core/theme/app-theme';
@@ -11,6 +11,7 @@ import { con, lay } from '../../core/theme/responsive-utils';
 import { AppImage } from '../../core/widgets/app-image';
 import { AppLoadingWidget } from '../../core/widgets/app-loading-widget';
 import type { ImageEditMode } from '../../routes/route-args';
+import { DocumentPreviewNotifier } from './document-preview-notifier';
 
 /** Finest page image the list asks for: 300 dpi. */
 const MAX_PAGE_SCALE = 300 / 72;
@@ -91,14 +92,14 @@ const EditedImageChild = memo(function EditedImageChild({ path, page }: { path: 
   );
 });
 
-type PageSizes = { width: number; height: number }[];
+type PageSizes = readonly { width: number; height: number }[];
 
 /** The cards of a PDF, built lazily as they come near the view. */
 export function PdfPageList({ isEditing, ...p }: ListProps & { isEditing: boolean }) {
   const [sizes, setSizes] = useState<PageSizes | 'error' | undefined>(undefined);
   useEffect(() => {
     let alive = true;
-    api.pdf.info.query({ path: p.path }).then(
+    DocumentPreviewNotifier.backend.pdfInfo(p.path).then(
       (info) => alive && setSizes(info.pages),
       () => alive && setSizes('error'),
     );

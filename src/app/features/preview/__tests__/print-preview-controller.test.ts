@@ -21,7 +21,7 @@ function fakeBackend(pages = 3) {
     throwOnOpen: false as boolean,
     buildGate: Promise.resolve() as Promise<void>,
     backend: {
-      pdfPageCount: async () => pages,
+      pdfInfo: async () => ({ pageCount: pages, pages: Array.from({ length: pages }, () => ({ width: 595, height: 842 })) }),
       fileSize: async () => 1000,
       openRender: async () => {
         if (b.throwOnOpen) throw new Error('engine down');
