@@ -149,14 +149,14 @@ export function IppPrintScreen({ args }: { args: IppPrintArgs }) {
         <div className="ipp-print-body">
           <div className="ipp-print-scroll">
             <SettingsSection footer={reasons.length ? reasons.map((r, i) => <div key={i} className="settings-reason">{r}</div>) : undefined}>
-              <SettingsRow title={s.printerscannametitle} value={controller.current.model} mark={many ? 'unfold' : undefined} onTap={many ? () => void controller.switchPrinter() : undefined} />
+              <SettingsRow row="printer" title={s.printerscannametitle} value={controller.current.model} mark={many ? 'unfold' : undefined} onTap={many ? () => void controller.switchPrinter() : undefined} />
             </SettingsSection>
             <SettingsSection>
               <CopiesRow title={s.printerprintcopiestitle} controller={copies} onChanged={(t) => notifier.setCopies(t)} onPlus={() => notifier.incrementCopies()} onMinus={() => notifier.decrementCopies()} />
-              <SettingsRow title={s.printerprintrangetitle} value={rangeString(totalPages, state.selectedRange, s)} mark={rows.range ? 'arrow' : undefined} onTap={rows.range ? () => setRangeOpen(true) : undefined} />
+              <SettingsRow row="range" title={s.printerprintrangetitle} value={rangeString(totalPages, state.selectedRange, s)} mark={rows.range ? 'arrow' : undefined} onTap={rows.range ? () => setRangeOpen(true) : undefined} />
               {rows.paper ? (
                 <SettingsRow
-                  title={s.printerprintpapersizetitle}
+                  row="paper" title={s.printerprintpapersizetitle}
                   value={paperLabel(state.paperSize)}
                   mark={rows.paperSheet ? 'arrow' : undefined}
                   onTap={rows.paperSheet ? () => void sheet(s.printerprintpapersizetitle, [...state.supportedPapers], state.paperSize, paperLabel).then((v) => v !== undefined && notifier.setPaperSize(v)) : undefined}
@@ -166,23 +166,23 @@ export function IppPrintScreen({ args }: { args: IppPrintArgs }) {
             {rows.layout ? (
               <SettingsSection title={inCapitals(s.printerprintlayout)}>
                 {rows.orientation ? (
-                  <SettingsRow title={s.printerprintorientationtitle} value={orientationName(state.orientation, s)} mark="unfold" onTap={() => void sheet(s.printerprintorientationtitle, [...state.supportedOrientations], state.orientation, (v) => orientationName(v, s)).then((v) => v && notifier.setOrientation(v))} />
+                  <SettingsRow row="orientation" title={s.printerprintorientationtitle} value={orientationName(state.orientation, s)} mark="unfold" onTap={() => void sheet(s.printerprintorientationtitle, [...state.supportedOrientations], state.orientation, (v) => orientationName(v, s)).then((v) => v && notifier.setOrientation(v))} />
                 ) : null}
                 {rows.scale ? (
-                  <SettingsRow title={s.printerprintscaletitle} value={scaleName(state.scale, s)} mark="unfold" onTap={() => void sheet(s.printerprintscaletitle, [...state.supportedScales], state.scale, (v) => scaleName(v, s)).then((v) => v && notifier.setScale(v))} />
+                  <SettingsRow row="scale" title={s.printerprintscaletitle} value={scaleName(state.scale, s)} mark="unfold" onTap={() => void sheet(s.printerprintscaletitle, [...state.supportedScales], state.scale, (v) => scaleName(v, s)).then((v) => v && notifier.setScale(v))} />
                 ) : null}
                 {rows.duplex ? (
-                  <SettingsRow title={s.printerprintduplextitle} value={duplexModeName(state.duplexMode, s)} mark="unfold" onTap={() => void sheet(s.printerprintduplextitle, duplexChoices(state.supportedDuplexModes), state.duplexMode, (v) => duplexModeName(v, s)).then((v) => v && notifier.setDuplexMode(v))} />
+                  <SettingsRow row="duplex" title={s.printerprintduplextitle} value={duplexModeName(state.duplexMode, s)} mark="unfold" onTap={() => void sheet(s.printerprintduplextitle, duplexChoices(state.supportedDuplexModes), state.duplexMode, (v) => duplexModeName(v, s)).then((v) => v && notifier.setDuplexMode(v))} />
                 ) : null}
               </SettingsSection>
             ) : null}
             {rows.colorMode || rows.quality ? (
               <SettingsSection title={inCapitals(s.printerprintappearance)}>
                 {rows.colorMode ? (
-                  <SettingsRow title={s.printerscancolortitle} value={colorModeName(state.colorMode, s)} mark="unfold" onTap={() => void sheet(s.printerscancolortitle, [...state.supportedColorModes], state.colorMode, (v) => colorModeName(v, s)).then((v) => v && notifier.setColorMode(v))} />
+                  <SettingsRow row="colorMode" title={s.printerscancolortitle} value={colorModeName(state.colorMode, s)} mark="unfold" onTap={() => void sheet(s.printerscancolortitle, [...state.supportedColorModes], state.colorMode, (v) => colorModeName(v, s)).then((v) => v && notifier.setColorMode(v))} />
                 ) : null}
                 {rows.quality ? (
-                  <SettingsRow title={s.printerprintqualitytitle} value={qualityName(state.quality, s)} mark="unfold" onTap={() => void sheet(s.printerprintqualitytitle, [...state.supportedQualities], state.quality, (v) => qualityName(v, s)).then((v) => v && notifier.setQuality(v))} />
+                  <SettingsRow row="quality" title={s.printerprintqualitytitle} value={qualityName(state.quality, s)} mark="unfold" onTap={() => void sheet(s.printerprintqualitytitle, [...state.supportedQualities], state.quality, (v) => qualityName(v, s)).then((v) => v && notifier.setQuality(v))} />
                 ) : null}
               </SettingsSection>
             ) : null}

@@ -81,6 +81,8 @@ function Wheel({ n, value, onChange, label }: { n: number; value: number; onChan
     }, 120);
   };
   return (
+    <div className="wheel-box" style={{ width: wheelWidth(n) * layout, height: 180 * layout }}>
+    <div className="wheel-band" style={{ top: 2 * itemH, height: itemH }} aria-hidden="true" />
     <div
       ref={ref}
       className="wheel"
@@ -90,7 +92,7 @@ function Wheel({ n, value, onChange, label }: { n: number; value: number; onChan
       aria-valuemax={n}
       aria-valuenow={value}
       tabIndex={0}
-      style={{ width: wheelWidth(n) * layout, height: 180 * layout }}
+      style={{ width: '100%', height: '100%' }}
       onScroll={onScroll}
       onKeyDown={(e) => {
         if (e.key === 'ArrowUp' || e.key === 'ArrowDown') {
@@ -107,6 +109,7 @@ function Wheel({ n, value, onChange, label }: { n: number; value: number; onChan
         </div>
       ))}
       <div style={{ height: 2 * itemH }} />
+    </div>
     </div>
   );
 }

@@ -43,7 +43,7 @@ function UnfoldMark() {
 }
 
 /** A title at the left, a value at the right cut to one line, an optional mark; the whole row is the tap target. */
-export function SettingsRow({ title, value, mark, onTap }: { title: string; value: string; mark?: 'arrow' | 'unfold'; onTap?: () => void }) {
+export function SettingsRow({ title, value, mark, onTap, row }: { title: string; value: string; mark?: 'arrow' | 'unfold'; onTap?: () => void; row?: string }) {
   const content = (
     <>
       <span className="settings-row-title">{title}</span>
@@ -53,11 +53,13 @@ export function SettingsRow({ title, value, mark, onTap }: { title: string; valu
     </>
   );
   return onTap ? (
-    <button type="button" className="settings-row" onClick={onTap} aria-label={`${title}: ${value}`}>
+    <button type="button" className="settings-row" data-row={row} onClick={onTap} aria-label={`${title}: ${value}`}>
       {content}
     </button>
   ) : (
-    <div className="settings-row">{content}</div>
+    <div className="settings-row" data-row={row}>
+      {content}
+    </div>
   );
 }
 
