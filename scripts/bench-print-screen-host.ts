@@ -34,7 +34,7 @@ lines.on('line', (line) => {
   } else if (cmd === 'stall') process.stdout.write(`STALL ${(delay.max / 1e6).toFixed(1)}\n`);
 });
 const stop = async () => {
-  await server.close();
+  await server.dispose();
   await platform.dispose();
   process.exit(0);
 };
