@@ -123,6 +123,27 @@ async function pauseClock(page: Page): Promise<void> {
 
 const layer = (page: Page, index: number, asset: string) => page.locator(`.intro-page[data-page="${index}"] [data-asset="assets/animations/${asset}.json"]`);
 
+/** The page's title and description fit their boxes within two lines each, at no less than their smallest sizes. */
+async function textsFit(page: Page, index: number): Promise<void> {
+  const texts = await page.evaluate((i) => {
+    const box = document.querySelector(`.intro-page[data-page="${i}"]`)!;
+    return [...box.querySelectorAll('.intro-title > span, .intro-description > span')].map((el) => {
+      const e = el as HTMLElement;
+      const size = parseFloat(getComputedStyle(e).fontSize);
+      return { text: e.innerText, size, lines: Math.round(e.scrollHeight / (size * 1.2)), overflowX: e.scrollWidth - e.clientWidth, overflowY: e.scrollHeight - e.clientHeight };
+    });
+  }, index);
+  const [title, description] = texts;
+  expect(title!.text.split('\n'), 'the title breaks where its text does').toHaveLength(2);
+  expect(title!.size).toBeGreaterThanOrEqual(12);
+  expect(description!.size).toBeGreaterThanOrEqual(8);
+  for (const t of texts) {
+    expect(t.lines, t.text).toBeLessThanOrEqual(2);
+    expect(t.overflowX, t.text).toBeLessThanOrEqual(0);
+    expect(t.overflowY, t.text).toBeLessThanOrEqual(1);
+  }
+}
+
 /**
  * From the first page to the personalizing view: Continue, the rating page,
  * Continue, Next or Continue, Continue. With `shoot`, each page is shown once
@@ -132,6 +153,7 @@ async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', 
   await screen(page).waitFor();
   if (shoot) {
     await layer(page, 0, 'onboarding_1_wifi').waitFor();
+    await textsFit(page, 0);
     await shot(page, `${shoot}-1`);
   }
   await continueButton(page).click();
@@ -139,6 +161,7 @@ async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', 
   await pagerAt(page, 1);
   if (shoot) {
     await layer(page, 1, 'onboarding_2_scan').waitFor();
+    await textsFit(page, 1);
     await shot(page, `${shoot}-2`);
   }
   await continueButton(page).click();
@@ -149,6 +172,7 @@ async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', 
   if (shoot) {
     await layer(page, 3, 'onboarding_4_loop').waitFor();
     expect(await layer(page, 3, 'onboarding_4_in').count()).toBe(0);
+    await textsFit(page, 3);
     await shot(page, `${shoot}-4`);
   }
   await continueButton(page).click();
