@@ -307,6 +307,20 @@ describe.skipIf(Boolean(netnsSkipReason))('network scan session through the host
       expect(session.state).toBe(after);
     });
 
+    it('a session disposed mid-scan stops the scan on the host and changes nothing afterwards', async () => {
+      await configure({ profile: PLATEN_ONLY, pageFault: 'stall-head' });
+      const session = await checked();
+      const run = session.notifier.startScan();
+      await waitForJob();
+      const before = session.state;
+      session.stop();
+      scheduler.advance(0);
+      expect(session.notifier.mounted).toBe(false);
+      await run;
+      await waitForCanceled();
+      expect(session.state).toBe(before);
+    });
+
     it('the host\'s own limit on a scan arrives as an unreachable scanner', async () => {
       await startHost({ TOVELLA_SCAN_TIME_LIMIT_MS: '400' });
       try {
