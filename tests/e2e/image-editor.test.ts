@@ -155,6 +155,11 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await expect.poll(() => redo.getAttribute('aria-disabled')).toBe('false');
     await redo.click();
     await expect.poll(() => redo.getAttribute('aria-disabled')).toBe('true');
+    // Brushes over the grey rows: pixelate at a quarter of the width, blur at three quarters.
+    await page.getByRole('button', { name: 'Pixelate' }).click();
+    await drag(page, at(box, 0.3, 0.52), at(box, 0.3, 0.75));
+    await page.getByRole('button', { name: 'Blur' }).click();
+    await drag(page, at(box, 0.7, 0.52), at(box, 0.7, 0.75));
     await page.screenshot({ path: path.join(shots, 'drawing-strokes.png') });
     await page.getByRole('button', { name: 'Done' }).click();
     const edited = await cardPicture(page, env.host.platform.dirs);
@@ -169,6 +174,12 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     expect(isWhite(await rgbAt(answer, 0.5, 0.88))).toBe(true);
     expect(isRed(await rgbAt(answer, 0.7, 0.2))).toBe(true);
     expect(isWhite(await rgbAt(answer, 0.7, 0.3))).toBe(true);
+    // A grey row (136) under the pixelate brush takes in the white around it; a white gap under the blur takes in the grey.
+    expect((await rgbAt(answer, 0.3, 0.587))[0]).toBeGreaterThan(150);
+    expect((await rgbAt(answer, 0.7, 0.607))[0]).toBeLessThan(240);
+    // Beside the brushes the rows are as they were.
+    expect((await rgbAt(answer, 0.5, 0.587))[0]).toBeLessThan(145);
+    expect(isWhite(await rgbAt(answer, 0.5, 0.607))).toBe(true);
     await context.close();
   }, 60_000);
 

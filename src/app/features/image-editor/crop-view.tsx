@@ -7,9 +7,9 @@ import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
 import { cssColor } from '../../core/theme/app-color-scheme';
 import type { CropModel } from './engine/crop-model';
-import { ASPECT_RATIOS, isCurrentRatio, type CropRect } from './engine/geometry';
+import { ASPECT_RATIOS, containRect, isCurrentRatio, type CropRect } from './engine/geometry';
 import { EditorIcons } from './editor-icons';
-import { containRect, useElementSize } from './use-element-size';
+import { useElementSize } from './use-element-size';
 
 function useCropVersion(model: CropModel): number {
   const [v, setV] = useState(0);

@@ -10,12 +10,12 @@ import { composeMatrices } from './engine/color-matrix';
 import { activeLook, type EditorHistory } from './engine/editor-history';
 import { EnhancePanelController, isSelectedPreset } from './engine/enhance-panel-controller';
 import { FILTER_PRESETS, type FilterPreset } from './engine/filter-presets';
-import { centeredTuneIndex, sliderPaint, sliderValueAt, tuneSnapOffset, TUNE_ITEM_EXTENT } from './engine/geometry';
+import { centeredTuneIndex, containRect, sliderPaint, sliderValueAt, tuneSnapOffset, TUNE_ITEM_EXTENT } from './engine/geometry';
 import { applyColorPipeline } from './engine/pixel-pipeline';
 import { formatTuneValue, type TuneAdjustment } from './engine/tune-adjustments';
 import { ColorPreviewRenderer } from './render/color-preview-renderer';
 import { canvasOf, pixelsOf } from './render/image-io';
-import { containRect, useElementSize } from './use-element-size';
+import { useElementSize } from './use-element-size';
 import { useZoom } from './use-zoom';
 
 /** A sink a benchmark may put on the window to learn when each live write reaches a frame. */

@@ -5,12 +5,12 @@ import { colorVar } from '../../core/theme/app-color-scheme';
 import { con } from '../../core/theme/responsive-utils';
 import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
-import { guardBands } from './engine/geometry';
+import { containRect, guardBands } from './engine/geometry';
 import { LINE_WIDTH, OPACITY, PAINT_TOOLS, type PaintLayer, type PaintModel, type PaintTool } from './engine/paint-model';
 import { canvasOf } from './render/image-io';
 import { cssArgb, renderPaint } from './render/paint-render';
 import { EditorIcons, PAINT_TOOL_ICONS } from './editor-icons';
-import { containRect, useElementSize } from './use-element-size';
+import { useElementSize } from './use-element-size';
 import { useZoom } from './use-zoom';
 
 function useModelVersion(model: PaintModel): number {

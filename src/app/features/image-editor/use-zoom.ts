@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState, type MouseEvent, type PointerEvent, type WheelEvent } from 'react';
-import { NO_ZOOM, clampPan, doubleTapZoom, zoomAbout, type ZoomState } from './use-element-size';
+import { NO_ZOOM, clampPan, doubleTapZoom, zoomAbout, type ZoomState } from './engine/geometry';
 
 /**
  * Zoom (1 to 5) and one-finger pan for a box of `w` × `h`: a double tap zooms

@@ -2,6 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   ASPECT_RATIOS,
   centeredTuneIndex,
+  containRect,
+  doubleTapZoom,
+  NO_ZOOM,
+  zoomAbout,
   currentRatioRow,
   cropForRatio,
   fitWithin,
@@ -68,6 +72,28 @@ describe('sizes', () => {
     [3000, 1200, 1200, 1200, 1200, 480],
   ])('%s × %s within %s × %s is %s × %s', (w, h, mw, mh, ew, eh) => {
     expect(fitWithin(w, h, mw, mh)).toEqual({ width: ew, height: eh });
+  });
+});
+
+describe('showing a picture', () => {
+  it('fits whole and centred', () => {
+    expect(containRect(400, 600, 1)).toEqual({ left: 0, top: 100, width: 400, height: 400 });
+    expect(containRect(600, 400, 2)).toEqual({ left: 0, top: 50, width: 600, height: 300 });
+    expect(containRect(0, 400, 1).width).toBe(0);
+  });
+
+  it.each([
+    ['a double tap zooms in by 2 at the point', NO_ZOOM, 'tap', { scale: 2, x: -50, y: 0 }],
+    ['a double tap when zoomed goes back out', { scale: 3, x: 40, y: 10 }, 'tap', NO_ZOOM],
+    ['zoom is held at 5', { scale: 4, x: 0, y: 0 }, 'pinch', { scale: 5, x: 0, y: 0 }],
+    ['and at 1', { scale: 1.5, x: 20, y: 0 }, 'out', { scale: 1, x: 0, y: 0 }],
+  ] as const)('%s', (_name, start, gesture, expected) => {
+    const w = 400;
+    const h = 600;
+    const z = gesture === 'tap' ? doubleTapZoom(start, 50, 0, w, h) : gesture === 'pinch' ? zoomAbout(start, 2, 0, 0, w, h) : zoomAbout(start, 0.2, 0, 0, w, h);
+    expect(z.scale).toBeCloseTo(expected.scale, 9);
+    expect(z.x).toBeCloseTo(expected.x, 9);
+    expect(z.y).toBeCloseTo(expected.y, 9);
   });
 });
 
