@@ -5,6 +5,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { builtApp, hasChromium, launchChromium, phoneContext, projectRoot, startTestHost, type TestHost } from './support/host';
+import de from '../../src/shared/l10n/tables/de.json';
+import hi from '../../src/shared/l10n/tables/hi.json';
+
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-launch-shots-'));
 
 describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
   let host: TestHost;
@@ -31,11 +35,29 @@ describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
     // The page's own API calls carry the cookie.
     const prefs = await page.evaluate(async () => (await fetch('/api/trpc/prefs.all')).status);
     expect(prefs).toBe(200);
-    // The same code in a fresh browser profile is refused.
-    const other = await phoneContext(browser);
-    const again = await (await other.newPage()).goto(launchUrl);
+    // The same code in a fresh browser profile is refused, with a page in the browser's language.
+    const other = await phoneContext(browser, { locale: 'de-DE', colorScheme: 'dark' });
+    const refused = await other.newPage();
+    const again = await refused.goto(launchUrl);
     expect(again?.status()).toBe(403);
+    expect(await refused.locator('h1').textContent()).toBe(de.launchlinkusedtitle);
+    expect(await refused.locator('code').textContent()).toBe('npm start');
+    await refused.screenshot({ path: path.join(shots, 'used-link-de-dark.png') });
+    expect(await other.cookies()).toEqual([]);
     await other.close();
+    await context.close();
+  }, 60_000);
+
+  it('shows an app page opened without a session what happened, in Hindi at 320 wide', async () => {
+    const context = await phoneContext(browser, { locale: 'hi-IN', viewport: { width: 320, height: 700 } });
+    const page = await context.newPage();
+    const response = await page.goto(`${host.server.origin}/printer`);
+    expect(response?.status()).toBe(401);
+    expect(await page.locator('html').getAttribute('lang')).toBe('hi');
+    expect(await page.locator('h1').textContent()).toBe(hi.launchnosessiontitle);
+    // Nothing runs off the page's edge on a narrow screen.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    await page.screenshot({ path: path.join(shots, 'no-session-hi-320.png') });
     await context.close();
   }, 60_000);
 
