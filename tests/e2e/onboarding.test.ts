@@ -93,8 +93,7 @@ async function closeRateUs(page: Page): Promise<void> {
 }
 
 /** Drags the pager by `dx` points with the mouse or a finger. */
-async function drag(page: Page, dx: number, input: 'mouse' | 'touch' = 'mouse'): Promise<void> {
-  const y = 300;
+async function drag(page: Page, dx: number, input: 'mouse' | 'touch' = 'mouse', y = 300): Promise<void> {
   const x = dx < 0 ? 340 : 50;
   const steps = Array.from({ length: 8 }, (_, i) => x + (dx * (i + 1)) / 8);
   if (input === 'mouse') {
@@ -196,7 +195,9 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     const before = events(app.host).filter((e) => e === 'onboarding_step:ob_2').length;
     const { context, page, errors } = await launch(app.host, app.browser, { hasTouch: input === 'touch' });
     await screen(page).waitFor();
-    await drag(page, -250, input);
+    // The mouse starts on the row of dots: the bottom column lets a drag through to the pages.
+    const dots = await page.locator('.onboarding-indicator').boundingBox();
+    await drag(page, -250, input, input === 'mouse' ? dots!.y + dots!.height / 2 : 300);
     await rateUsOpen(page);
     expect(events(app.host).filter((e) => e === 'onboarding_step:ob_2')).toHaveLength(before);
     await closeRateUs(page);
