@@ -79,20 +79,20 @@ async function main(): Promise<void> {
       await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout: 30_000 });
       await page.waitForTimeout(1500);
       await next('RESET', 'reset');
-      const [orientations, thumbnails] = await page.evaluate(async (filePath) => {
+      // A script of its own (not a compiled function), timed in the page from the push on.
+      const [orientations, thumbnails] = (await page.evaluate(`(async () => {
         const printer = { uuid: 'bench-printer', brand: 'other', brandOriginal: '', model: 'Bench', scan: false, fax: false, duplex: false, color: true, pwgPrint: true, ip: '127.0.0.1', rp: 'ipp/print', tls: false, adminUrl: '', isOffline: false, port: 9 };
-        const pageNumbers = Array.from({ length: 500 }, (_, i) => i + 1);
+        const pageNumbers = Array.from({ length: ${PAGES} }, (_, i) => i + 1);
         const t0 = performance.now();
-        void window.__tovella!.navigator().push('/ipp-print', { printer, filePath, pageNumbers, pageImagePaths: {}, isPdf: true, entrySource: 'documents' });
-        const until = (test: () => boolean) =>
-          new Promise<number>((resolve) => {
-            const tick = () => (test() ? resolve(performance.now() - t0) : requestAnimationFrame(tick));
-            tick();
-          });
+        void window.__tovella.navigator().push('/ipp-print', { printer, filePath: ${JSON.stringify(real)}, pageNumbers, pageImagePaths: {}, isPdf: true, entrySource: 'documents' });
+        const until = (test) => new Promise((resolve) => {
+          const tick = () => (test() ? resolve(performance.now() - t0) : requestAnimationFrame(tick));
+          tick();
+        });
         const strip = until(() => !!document.querySelector('.route-top .print-strip'));
-        const two = until(() => [...document.querySelectorAll<HTMLImageElement>('.route-top .print-tile img')].filter((i) => i.complete && i.naturalWidth > 0).length >= 2);
+        const two = until(() => [...document.querySelectorAll('.route-top .print-tile img')].filter((i) => i.complete && i.naturalWidth > 0).length >= 2);
         return [await strip, await two];
-      }, real);
+      })()`)) as [number, number];
       const stall = Number(await next('STALL ', 'stall'));
       rows.push([orientations, thumbnails, stall]);
       console.log(`${String(run).padStart(3)}  ${orientations.toFixed(0).padStart(15)}  ${thumbnails.toFixed(0).padStart(23)}  ${stall.toFixed(1).padStart(13)}`);
