@@ -110,11 +110,12 @@ export function IppPrintScreen({ args }: { args: IppPrintArgs }) {
 
   useEffect(() => {
     shown.current = true;
+    const detach = controller.attach();
     const frame = requestAnimationFrame(() => void controller.start());
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
-      controller.dispose();
+      detach();
     };
   }, [controller]);
 

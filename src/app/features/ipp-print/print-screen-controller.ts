@@ -82,12 +82,18 @@ export class PrintScreenController {
     private readonly notifier: IppPrintNotifier,
     private readonly ui: PrintScreenUi,
     private readonly s: () => S,
-    watch: (listener: () => void) => () => void,
+    private readonly watch: (listener: () => void) => () => void,
   ) {
     const { first, candidates } = candidatePrinters(args, searchedPrinters);
     this.candidates = candidates;
     this.current = first;
-    this.unwatch = watch(() => this.onState());
+    this.attach();
+  }
+
+  /** Follows the state holder's results (again, after `dispose`); answers the way to stop. */
+  attach(): () => void {
+    this.unwatch ??= this.watch(() => this.onState());
+    return () => this.dispose();
   }
 
   get totalPages(): number {
@@ -105,7 +111,6 @@ export class PrintScreenController {
   dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
-    this.listeners.clear();
   }
 
   /** After the first frame: the first printer. */
