@@ -144,6 +144,26 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
     await context.close();
   }, 60_000);
 
+  it.runIf(Boolean(shots))('screenshots: the capture page in Hindi at 320 wide and in German, dark', async () => {
+    for (const [name, options] of [
+      ['hi-320', { locale: 'hi-IN', viewport: { width: 320, height: 693 } }],
+      ['de-dark', { locale: 'de-DE', colorScheme: 'dark' }],
+    ] as const) {
+      const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 393, height: 852 }, ...options });
+      await context.grantPermissions(['camera'], { origin: host.server.origin });
+      const page = await context.newPage();
+      await page.goto(host.server.launchUrl());
+      await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
+      await startScan(page);
+      await page.locator('.camera-capture[data-mode="camera"]').waitFor();
+      await page.waitForFunction(() => (document.querySelector('.camera-capture-video') as HTMLVideoElement | null)?.videoWidth === 640);
+      await page.getByRole('button', { name: 'shutter' }).click();
+      await page.locator('.camera-capture-thumb').waitFor();
+      await shot(page, `camera-capture-${name}`);
+      await context.close();
+    }
+  }, 60_000);
+
   it('Cancel answers nothing and the next scan starts', async () => {
     const { context, page } = await open({ camera: true });
     await startScan(page);
