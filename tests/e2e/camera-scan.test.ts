@@ -147,9 +147,9 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
   it.runIf(Boolean(shots))('screenshots: the capture page in Hindi at 320 wide and in German, dark', async () => {
     for (const [name, options] of [
       ['hi-320', { locale: 'hi-IN', viewport: { width: 320, height: 693 } }],
-      ['de-dark', { locale: 'de-DE', colorScheme: 'dark' }],
+      ['de-dark', { locale: 'de-DE', colorScheme: 'dark', viewport: { width: 393, height: 852 } }],
     ] as const) {
-      const context = await browser.newContext({ deviceScaleFactor: 2, viewport: { width: 393, height: 852 }, ...options });
+      const context = await browser.newContext({ deviceScaleFactor: 2, ...options });
       await context.grantPermissions(['camera'], { origin: host.server.origin });
       const page = await context.newPage();
       await page.goto(host.server.launchUrl());
