@@ -211,6 +211,14 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the document preview i
       await page.screenshot({ path: path.join(shots, `${name}-scrim.png`) });
       await page.locator('.preview-cancel').click();
       await expect.poll(() => new URL(page.url()).pathname).toBe('/printer');
+
+      // A picture document: one card with the picture at the card's width.
+      const picture = temp('IMG_0001.jpg');
+      if (!fs.existsSync(picture)) execFileSync('gs', ['-q', '-dBATCH', '-dNOPAUSE', '-sDEVICE=jpeg', '-r40', `-o${picture}`, temp('l.pdf')]);
+      await page.evaluate((p) => void window.__tovella!.navigator().push('/document-preview', { path: p, entrySource: 'photos' }), picture);
+      await expect.poll(() => page.locator('.preview-card-frame').count()).toBe(1);
+      await page.waitForFunction(() => (document.querySelector('.preview-page-box img') as HTMLImageElement | null)?.naturalWidth);
+      await page.screenshot({ path: path.join(shots, `${name}-picture.png`) });
     } finally {
       await context.close();
     }

@@ -28,6 +28,10 @@ export function schedulerUri(env: NodeJS.ProcessEnv = process.env): string | und
  * cannot be reached means not printed.
  */
 export class SystemPrintService {
+  /** Questions waiting on the scheduler at once; more are answered "not printed" at once. */
+  static readonly MAX_WAITING = 4;
+  private waiting = 0;
+
   constructor(
     private readonly client: IppHttpClient,
     private readonly uri: string | undefined = schedulerUri(),
@@ -35,7 +39,16 @@ export class SystemPrintService {
   ) {}
 
   async printedSince(jobName: string, sinceMs: number, waitMs = SYSTEM_PRINT_WAIT_MS): Promise<boolean> {
-    if (!this.uri) return false;
+    if (!this.uri || this.waiting >= SystemPrintService.MAX_WAITING) return false;
+    this.waiting++;
+    try {
+      return await this.poll(jobName, sinceMs, waitMs);
+    } finally {
+      this.waiting--;
+    }
+  }
+
+  private async poll(jobName: string, sinceMs: number, waitMs: number): Promise<boolean> {
     const end = Date.now() + waitMs;
     for (;;) {
       let jobs: { name: string; user: string; createdSeconds: number }[];
