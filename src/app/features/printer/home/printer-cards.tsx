@@ -139,7 +139,7 @@ export function PrinterItemCard(p: PrinterItemCardProps) {
     else
       topRight = (
         <div onClick={(e) => e.stopPropagation()}>
-          <AppPopupMenuWidget child={<SvgIcon asset={Assets.svgs.otherMoreIcon} size={lay(24)} color={colorVar('iconPrimary')} alt={s.adminwebsite} />} items={menuItems(s, true, !!p.onScan)} onSelected={pick} offset={{ dx: 0, dy: 28 }} />
+          <AppPopupMenuWidget child={<SvgIcon asset={Assets.svgs.otherMoreIcon} size={lay(24)} color={colorVar('iconPrimary')} alt={s.imageeditpaintmore} />} items={menuItems(s, true, !!p.onScan)} onSelected={pick} offset={{ dx: 0, dy: 28 }} />
         </div>
       );
   }
