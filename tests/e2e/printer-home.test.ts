@@ -100,9 +100,10 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
 
   let context: BrowserContext;
   let page: Page;
+  let errors: string[] = [];
 
   it('finds the printers; paging refreshes each card with its state texts and colours', async () => {
-    ({ context, page } = await openApp(app.host, app.browser));
+    ({ context, page, errors } = await openApp(app.host, app.browser));
     for (const uuid of [EVE, TONER, PAPER]) await card(page, uuid);
     await shot(page, 'home-printers-light');
     for (const uuid of [EVE, TONER, PAPER]) {
@@ -268,6 +269,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await shot(page, 'guide-found');
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.locator('[data-screen="printer-home"]').waitFor();
+    expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
 
