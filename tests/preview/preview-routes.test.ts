@@ -30,6 +30,15 @@ describe('the preview byte routes', () => {
     if (status === 201) expect(path.basename(((await res.json()) as { path: string }).path)).toMatch(/^edited_\d+\.png$/);
   });
 
+  it('edited pages stored in the same millisecond keep apart', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => host.fetch(url('/files/preview/edited'), { method: 'POST', body: new Uint8Array(png) }).then((r) => r.json() as Promise<{ path: string }>)));
+    const names = answers.map((a) => path.basename(a.path));
+    expect(new Set(names).size).toBe(6);
+    expect(names.every((n) => /^edited_\d+(_\d+)?\.png$/.test(n))).toBe(true);
+    expect(answers.every((a) => fs.readFileSync(a.path).equals(png))).toBe(true);
+  });
+
   it.each<[string, () => string, string, number, string | undefined]>([
     ['inline', () => pdf, 'Report.pdf', 200, 'inline; filename="Report.pdf"'],
     ['as a download, named .pdf', () => pdf, 'notes', 200, 'attachment; filename="notes.pdf"'],
