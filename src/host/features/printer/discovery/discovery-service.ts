@@ -130,7 +130,7 @@ export function runPrinterDiscoveryInWorker(onFound: (printer: IppPrinter) => vo
   });
 }
 
-const searchGate = new WorkerGate('discovery', 2, 16);
+const searchGate = new WorkerGate('discovery', 4, 16);
 
 /**
  * The app's way to search: never fails. A failed search is logged and gives an
