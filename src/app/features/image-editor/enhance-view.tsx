@@ -140,6 +140,16 @@ export function TuneSlider(props: {
       aria-valuemin={min}
       aria-valuemax={max}
       aria-valuenow={value}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        // Arrow keys move the value by a fiftieth of the range, each press one change.
+        const step = e.key === 'ArrowRight' || e.key === 'ArrowUp' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowDown' ? -1 : 0;
+        if (!step) return;
+        e.preventDefault();
+        const v = Math.min(max, Math.max(min, value + (step * (max - min)) / 50));
+        props.onLive(v);
+        props.onEnd(v);
+      }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture?.(e.pointerId);
         active.current = true;
