@@ -123,7 +123,8 @@ describe.skipIf(skip !== undefined)('the print screen on a private network', () 
 
   it('ranks the print protocols by dragging a handle: System Print on top stores 0, back stores 1', async () => {
     const { context, page, errors } = await openApp(app.host, app.browser);
-    void page.evaluate(() => window.__tovella!.navigator().push('/print-protocol'));
+    // The push answers when the screen closes; the page may be gone first.
+    page.evaluate(() => window.__tovella!.navigator().push('/print-protocol')).catch(() => undefined);
     const rows = page.locator('.protocol-row');
     await expect.poll(() => rows.allTextContents()).toEqual(['IPP Print', 'System Print']);
     const stored = () => JSON.parse(fs.readFileSync(path.join(app.host.root, 'preferences.json'), 'utf8') || '{}').spKeyPrintType;
@@ -200,7 +201,7 @@ describe.skipIf(skip !== undefined || !SHOTS)('pictures of the print screens', (
     const doc = fs.realpathSync(file);
     const tag = `${locale}-${scheme}-${width}`;
     const push = (printer: object) =>
-      void page.evaluate(([printer, filePath]) => window.__tovella!.navigator().push('/ipp-print', { printer, filePath, pageNumbers: [1, 2, 3, 4, 5, 6], pageImagePaths: {}, isPdf: true, entrySource: 'documents' }), [printer, doc] as const);
+      void page.evaluate(([printer, filePath]) => window.__tovella!.navigator().push('/ipp-print', { printer, filePath, pageNumbers: [1, 2, 3, 4, 5, 6], pageImagePaths: {}, isPdf: true, entrySource: 'documents' }), [printer, doc] as const).catch(() => undefined);
     const back = async () => {
       await page.keyboard.press('Escape');
       await page.waitForTimeout(400);
@@ -236,7 +237,7 @@ describe.skipIf(skip !== undefined || !SHOTS)('pictures of the print screens', (
     await page.waitForTimeout(1000);
 
     // A page the document does not have cannot be printed: the retry dialog.
-    void page.evaluate(([printer, filePath]) => window.__tovella!.navigator().push('/ipp-print', { printer, filePath, pageNumbers: [99], pageImagePaths: {}, isPdf: true, entrySource: 'documents' }), [printerJson(plain.port), doc] as const);
+    page.evaluate(([printer, filePath]) => window.__tovella!.navigator().push('/ipp-print', { printer, filePath, pageNumbers: [99], pageImagePaths: {}, isPdf: true, entrySource: 'documents' }), [printerJson(plain.port), doc] as const).catch(() => undefined);
     await page.waitForSelector('.route-top .print-tile', { timeout: 30_000 });
     await page.waitForTimeout(500);
     await printButton().click();
@@ -273,7 +274,8 @@ describe.skipIf(skip !== undefined || !SHOTS)('pictures of the print screens', (
     await shot(page, `${tag}-8-certificate-dialog`);
     await back();
 
-    void page.evaluate(() => window.__tovella!.navigator().push('/print-protocol'));
+    // The push answers when the screen closes; the page may be gone first.
+    page.evaluate(() => window.__tovella!.navigator().push('/print-protocol')).catch(() => undefined);
     await page.waitForSelector('.protocol-row');
     await page.waitForTimeout(500);
     await shot(page, `${tag}-9-protocol`);
