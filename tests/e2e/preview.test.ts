@@ -132,6 +132,26 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the document preview i
     await context.close();
   }, 90_000);
 
+  it('a page turned in the image editor replaces its card; the selection stays on it', async () => {
+    const pdf = ghostscriptPdf(temp('turn.pdf'), 3);
+    const { context, page } = await openPreview(env.host, env.browser, { path: pdf });
+    await page.getByText('3 pages').waitFor();
+    await page.locator('.preview-card-frame').nth(1).click();
+    await page.getByRole('button', { name: 'Rotate & Crop' }).click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/image-editor', undefined, { timeout: 20_000 });
+    await page.locator('.crop-tool-button').first().click();
+    await page.locator('.navigation-bar-button', { hasText: 'Done' }).click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/document-preview', undefined, { timeout: 30_000 });
+    const edited = page.locator('.preview-card-frame').nth(1).locator('.preview-page-box.edited img');
+    await page.waitForFunction(() => (document.querySelector('.preview-page-box.edited img') as HTMLImageElement | null)?.naturalWidth);
+    const [w, h] = await edited.evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight]);
+    expect(w).toBeGreaterThan(h!);
+    expect(await page.locator('.preview-card-frame.selected').count()).toBe(1);
+    expect(await page.locator('.preview-card-frame').nth(1).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'light-edited.png') });
+    await context.close();
+  }, 90_000);
+
   it('in save mode writes the PDF where the save picker points, and stays open when the picker is backed out of', async () => {
     const pdf = ghostscriptPdf(temp('printer_scan_1.pdf'), 2);
     const { context, page } = await openPreview(env.host, env.browser, { path: pdf, entrySource: 'scan' }, { location: '/document-preview?action=save' });
