@@ -6,7 +6,7 @@ import { con } from '../../core/theme/responsive-utils';
 import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
 import { containRect, guardBands } from './engine/geometry';
-import { LINE_WIDTH, OPACITY, PAINT_TOOLS, type PaintLayer, type PaintModel, type PaintTool } from './engine/paint-model';
+import { LINE_WIDTH, OPACITY, PAINT_TOOLS, paintValueText, type PaintLayer, type PaintModel, type PaintTool } from './engine/paint-model';
 import { canvasOf } from './render/image-io';
 import { cssArgb, renderPaint } from './render/paint-render';
 import { EditorIcons, PAINT_TOOL_ICONS } from './editor-icons';
@@ -23,11 +23,6 @@ const text = (s: S, key: string) => (s as unknown as Record<string, string>)[key
 
 /** The colours of the paint view's colour bar (opaque ARGB). */
 export const PAINT_COLORS = [0xffff0000, 0xffff9500, 0xffffcc00, 0xff34c759, 0xff00c7be, 0xff007aff, 0xffaf52de, 0xff000000, 0xffffffff, 0xff8e8e93];
-
-/** The value shown beside a paint slider: a whole number, or a percentage. */
-export function paintValueText(value: number, wholeNumber: boolean): string {
-  return wholeNumber ? String(Math.round(value)) : `${Math.round(value * 100)}%`;
-}
 
 export function PaintValueSlider({ value, onChange, min, max, wholeNumber, label }: { value: number; onChange(v: number): void; min: number; max: number; wholeNumber: boolean; label: string }) {
   const [v, setV] = useState(value);
@@ -209,8 +204,8 @@ function DrawingAdjustButton({ icon, label, onTap }: { icon: string; label: stri
 export function DrawingAdjustToolbar({ lineWidth, opacity, onLineWidth, onOpacity }: { lineWidth: number; opacity: number; onLineWidth(): void; onOpacity(): void }) {
   return (
     <div className="drawing-adjust-toolbar">
-      <DrawingAdjustButton icon={EditorIcons.lineWeight} label={lineWidth.toFixed(0)} onTap={onLineWidth} />
-      <DrawingAdjustButton icon={EditorIcons.opacity} label={`${Math.round(opacity * 100)}%`} onTap={onOpacity} />
+      <DrawingAdjustButton icon={EditorIcons.lineWeight} label={paintValueText(lineWidth, true)} onTap={onLineWidth} />
+      <DrawingAdjustButton icon={EditorIcons.opacity} label={paintValueText(opacity, false)} onTap={onOpacity} />
     </div>
   );
 }

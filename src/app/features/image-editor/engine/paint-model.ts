@@ -38,6 +38,11 @@ export const START_COLOR = 0xffff0000;
 export const LINE_WIDTH = { start: 10, min: 1, max: 40 } as const;
 export const OPACITY = { start: 1, min: 0, max: 1 } as const;
 
+/** The value on a chip or beside a paint slider: a whole number (line width), or a percentage (opacity). */
+export function paintValueText(value: number, wholeNumber: boolean): string {
+  return wholeNumber ? String(Math.round(value)) : `${Math.round(value * 100)}%`;
+}
+
 export interface Point {
   readonly x: number;
   readonly y: number;

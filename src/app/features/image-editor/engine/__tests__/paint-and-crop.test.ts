@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CropModel } from '../crop-model';
-import { eraseLayers, LINE_WIDTH, OPACITY, PAINT_TOOLS, PaintModel, START_COLOR, type PaintLayer, type PaintTool } from '../paint-model';
+import { eraseLayers, LINE_WIDTH, OPACITY, PAINT_TOOLS, PaintModel, paintValueText, START_COLOR, type PaintLayer, type PaintTool } from '../paint-model';
 
 const stroke = (points: [number, number][], width = 10): PaintLayer => ({ kind: 'path', points: points.map(([x, y]) => ({ x, y })), color: START_COLOR, width, opacity: 1, dash: [] });
 
@@ -20,6 +20,15 @@ describe('the paint view', () => {
     m.setLineWidth(99);
     m.setOpacity(-1);
     expect([m.lineWidth, m.opacity]).toEqual([40, 0]);
+  });
+
+  it.each([
+    [0.5, false, '50%'],
+    [12.6, true, '13'],
+    [1, false, '100%'],
+    [40, true, '40'],
+  ])('%s (whole number: %s) reads "%s"', (value, whole, text) => {
+    expect(paintValueText(value, whole as boolean)).toBe(text);
   });
 
   it.each<[string, PaintTool, [number, number][], string, number[]]>([
