@@ -7,6 +7,7 @@ import type { PrinterCapabilities } from '../../../../shared/printer/printer-cap
 import type { PrintJobFailure } from '../../../../shared/printer/print-job';
 import type { IppPrintArgs } from '../../../routes/route-args';
 import { IppPrintNotifier, selectedPageNumbers } from '../ipp-print-notifier';
+import { describeState } from '../ipp-print-state';
 import { filterReasons } from '../print-texts';
 import { apiError, FakePrintApi, flush, fullCaps, recordingAnalytics, type SentEvent } from './fake-print-api';
 
@@ -132,6 +133,15 @@ describe('the user\u2019s choices', () => {
     n.setCopies(copies);
     n.decrementCopies();
     expect(n.state.copies).toBe(minus);
+  });
+
+  it('names every field in the state\u2019s text form but never the password', () => {
+    const n = make();
+    n.setAuth('eve', 'secret-pw');
+    const text = describeState(n.state);
+    expect(text).toContain('userName: eve');
+    expect(text).toContain('password: ***');
+    expect(text).not.toContain('secret-pw');
   });
 
   it('toggles positions but keeps the last one; a new range is stored sorted', () => {

@@ -153,4 +153,23 @@ describe('what a result leads to', () => {
     await controller.print();
     expect(api.jobs).toHaveLength(0);
   });
+
+  it.each([
+    ['trusting it pins exactly that fingerprint and prints again', true, [{ uuid: 'a', fingerprint: 'AB:CD' }], 2],
+    ['declining only closes the dialog', false, [], 1],
+  ])('a job that met a changed certificate: %s', async (_n, trust, pinned, jobs) => {
+    api.jobResults = [{ result: failure({ kind: 'certificateChanged', fingerprint: 'AB:CD' }) }];
+    const { controller, ui } = screen(A, [A]);
+    await controller.start();
+    await controller.print();
+    const asked = await ui.next('certificate');
+    expect([asked.model, asked.fingerprint]).toEqual(['Model a', 'AB:CD']);
+    asked.answer(trust);
+    await vi.waitFor(() => expect(api.jobs).toHaveLength(jobs));
+    await flush();
+    expect(api.calls.filter((c) => c.op === 'replaceCertificatePin').map((c) => c.input)).toEqual(pinned);
+    expect(ui.closed).toBeUndefined();
+    await flush();
+    expect(events.filter((e) => e.name === 'print_ipp').map((e) => e.parameters.result)[0]).toBe('error_Certificate Changed');
+  });
 });
