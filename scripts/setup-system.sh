@@ -6,7 +6,7 @@ SUDO=""
 PACKAGES=(
   chromium fonts-noto-core fonts-noto-cjk
   cups-ipp-utils cups-filters-core-drivers cups-daemon cups-client xvfb img2pdf libtasn1-doc
-  avahi-daemon avahi-utils dbus iproute2
+  avahi-daemon avahi-utils dbus iproute2 nftables
   ghostscript mupdf-tools poppler-utils sqlite3
   sane-airscan sane-utils
 )

@@ -5,7 +5,7 @@ import type { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { printerOfEntry } from './printer-of-entry';
 
 export const IPP_SERVICE_TYPE = '_ipp._tcp.local';
-/** Quiet time that ends browsing. */
+/** Quiet time that ends browsing: after the last new instance and after the last question. */
 export const BROWSE_IDLE_MS = 1000;
 /** Interval of the passes over entries that still lack an address. */
 export const RESOLVE_PASS_MS = 500;
@@ -37,18 +37,25 @@ export interface DiscoverySearchDeps {
 }
 
 /**
- * One search, inside the worker: browse until one second passes without a new
- * instance (or the limit), report every entry that has an address at once,
- * then look again every 500 ms at the rest until the limit is spent.
+ * One search, inside the worker. Browsing lasts one second past the later of
+ * the last new instance name and the browser's last service question, within
+ * the limit: a lost answer is asked for again instead of ending the search
+ * empty. Every entry with an address is reported as soon as it arrives; the
+ * rest are looked at every 500 ms (while browsing, then until the limit).
+ * The list given at the end is the printers in report order.
  */
 export class PrinterDiscoverySearch {
-  private readonly browseList: ServiceEntry[] = [];
   private readonly seen = new Set<string>();
   private readonly reported = new Set<string>();
+  private readonly results: IppPrinter[] = [];
+  private waiting: ServiceEntry[] = [];
   private stopped = false;
   private idleTimer: ClockTimer | undefined;
+  private passTimer: ClockTimer | undefined;
   private startedAt = 0;
   private limitMs = 0;
+  /** Browsing may stop at this time (since the start), unless a follow-up is still awaited. */
+  private browseUntilMs = BROWSE_IDLE_MS;
   private finishBrowse: (() => void) | undefined;
 
   constructor(private readonly deps: DiscoverySearchDeps) {}
@@ -57,6 +64,8 @@ export class PrinterDiscoverySearch {
     const { browser, clock } = this.deps;
     this.startedAt = clock.now();
     this.limitMs = limitMs;
+    const lastQuestion = Math.max(0, ...browser.questionAtMs.filter((at) => at < limitMs));
+    this.browseUntilMs = lastQuestion + BROWSE_IDLE_MS;
     try {
       const browsed = new Promise<void>((resolve) => (this.finishBrowse = resolve));
       try {
@@ -68,37 +77,19 @@ export class PrinterDiscoverySearch {
       } catch {
         this.stopScan();
       }
-      if (!this.stopped) this.armIdleTimer(BROWSE_IDLE_MS);
+      if (!this.stopped) {
+        this.armIdleTimer();
+        this.armPassTimer();
+      }
       await browsed;
 
-      const results: IppPrinter[] = [];
-      let waiting: ServiceEntry[] = [];
-      for (const entry of this.browseList) {
-        if (entryHasAddress(entry)) {
-          const printer = this.report(entry);
-          if (printer) results.push(printer);
-        } else {
-          waiting.push(entry);
-          browser.lookupHost(entry.host);
-        }
-      }
-
       let remaining = limitMs - (clock.now() - this.startedAt);
-      while (waiting.length > 0 && remaining > 0) {
+      while (this.waiting.length > 0 && remaining > 0) {
         await sleep(clock, RESOLVE_PASS_MS);
-        const still: ServiceEntry[] = [];
-        for (const entry of waiting) {
-          if (!entryHasAddress(entry)) {
-            still.push(entry);
-            continue;
-          }
-          const printer = this.report(entry);
-          if (printer) results.push(printer);
-        }
-        waiting = still;
+        this.resolvePass();
         remaining -= RESOLVE_PASS_MS;
       }
-      return results;
+      return [...this.results];
     } finally {
       this.stopScan();
       browser.stopQuery();
@@ -108,42 +99,80 @@ export class PrinterDiscoverySearch {
   private onEntry(entry: ServiceEntry): void {
     if (this.stopped || this.seen.has(entry.name)) return;
     this.seen.add(entry.name);
-    this.browseList.push(entry);
-    this.armIdleTimer(BROWSE_IDLE_MS);
+    const elapsed = this.deps.clock.now() - this.startedAt;
+    if (elapsed + BROWSE_IDLE_MS > this.browseUntilMs) {
+      this.browseUntilMs = elapsed + BROWSE_IDLE_MS;
+      this.armIdleTimer();
+    }
+    if (entryHasAddress(entry)) {
+      this.report(entry);
+    } else {
+      this.waiting.push(entry);
+      this.deps.browser.lookupHost(entry.host);
+    }
   }
 
-  private armIdleTimer(ms: number): void {
+  /** Reports, in waiting order, every waiting entry that now has an address. */
+  private resolvePass(): void {
+    const still: ServiceEntry[] = [];
+    for (const entry of this.waiting) {
+      if (entryHasAddress(entry)) this.report(entry);
+      else still.push(entry);
+    }
+    this.waiting = still;
+  }
+
+  private armPassTimer(): void {
+    this.passTimer = this.deps.clock.setTimeout(() => {
+      this.passTimer = undefined;
+      if (this.stopped) return;
+      this.resolvePass();
+      this.armPassTimer();
+    }, RESOLVE_PASS_MS);
+  }
+
+  private armIdleTimer(): void {
     const { clock } = this.deps;
     clock.clearTimeout(this.idleTimer);
-    this.idleTimer = clock.setTimeout(() => {
-      this.idleTimer = undefined;
-      // A responder that answered with the pointer alone is still being asked
-      // for its SRV and TXT; cutting the browse now would lose that printer.
-      if (this.deps.browser.hasPendingFollowUps() && clock.now() - this.startedAt < this.limitMs) {
-        this.armIdleTimer(FOLLOW_UP_POLL_MS);
-        return;
-      }
-      this.stopScan();
-    }, ms);
+    const wait = Math.max(0, this.browseUntilMs - (clock.now() - this.startedAt));
+    this.idleTimer = clock.setTimeout(() => this.onQuiet(), wait);
+  }
+
+  private onQuiet(): void {
+    const { clock } = this.deps;
+    this.idleTimer = undefined;
+    // A responder that answered with the pointer alone (or whose SRV or TXT
+    // was lost) is still being asked; cutting the browse now would lose it.
+    if (this.deps.browser.hasPendingFollowUps() && clock.now() - this.startedAt < this.limitMs) {
+      this.idleTimer = clock.setTimeout(() => this.onQuiet(), FOLLOW_UP_POLL_MS);
+      return;
+    }
+    this.stopScan();
   }
 
   private stopScan(): void {
     if (this.stopped) return;
     this.stopped = true;
     this.deps.clock.clearTimeout(this.idleTimer);
+    this.deps.clock.clearTimeout(this.passTimer);
     this.idleTimer = undefined;
+    this.passTimer = undefined;
     this.deps.browser.stopQuery();
     this.finishBrowse?.();
   }
 
-  /** Parses and reports an entry unless it gives no printer or one already reported. */
-  private report(entry: ServiceEntry): IppPrinter | undefined {
+  /**
+   * Parses and reports an entry unless it gives no printer or one already
+   * reported. A printer is fixed once reported: answers that come later (an
+   * address, a second instance with the same uuid) change nothing sent.
+   */
+  private report(entry: ServiceEntry): void {
     const printer = printerOfEntry(entry);
-    if (!printer || printer.uuid === '') return undefined;
+    if (!printer || printer.uuid === '') return;
     const key = uuidKey(printer.uuid);
-    if (key === '' || this.reported.has(key)) return undefined;
+    if (key === '' || this.reported.has(key)) return;
     this.reported.add(key);
+    this.results.push(printer);
     this.deps.send({ type: 'discovered', printer: printer.toJson() });
-    return printer;
   }
 }

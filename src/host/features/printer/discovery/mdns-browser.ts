@@ -1,5 +1,5 @@
 import type { RemoteInfo } from 'node:dgram';
-import type { Question } from 'dns-packet';
+import dnsPacket, { type Answer, type Question } from 'dns-packet';
 import type { Clock, ClockTimer } from './clock';
 
 /** One address of a service's host; a link-local IPv6 address carries the interface it was seen on. */
@@ -33,6 +33,8 @@ export interface BrowseHandlers {
 
 /** What the search needs of a multicast DNS client. */
 export interface ServiceBrowser {
+  /** When the service question is asked, counted from the start; browsing lasts at least a second past the last. */
+  readonly questionAtMs: readonly number[];
   /** Starts browsing; throws when no socket can be opened. */
   start(serviceType: string, limitMs: number, handlers: BrowseHandlers): void;
   /** No further entries are delivered; address answers are still taken in. */
@@ -65,7 +67,7 @@ export interface MdnsSocket {
   on(event: 'response', listener: (packet: DecodedPacket, rinfo: RemoteInfo) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'warning', listener: (error: Error) => void): unknown;
-  query(query: { id?: number; questions: Question[] }): void;
+  query(query: { id?: number; flags?: number; questions: Question[]; answers?: Answer[] }): void;
   destroy(): void;
 }
 
@@ -78,31 +80,47 @@ export interface MdnsLink {
 }
 
 export interface MdnsBrowserTiming {
-  /** Repeats of the service question after the first, counted from the start. */
-  readonly requeryAtMs: readonly number[];
+  /** When the service question is asked, counted from the start. */
+  readonly questionAtMs: readonly number[];
   /** Pause after an unanswered pointer before asking for its SRV and TXT, so a split response can finish. */
   readonly followUpDelayMs: number;
-  /** Repeats of an unanswered follow-up, counted from its first sending. */
-  readonly followUpRetryMs: readonly number[];
+  /** Interval of the repeats of an unanswered follow-up. */
+  readonly followUpRepeatMs: number;
   /** After this long an instance that never gave its SRV and TXT is given up. */
   readonly followUpGiveUpMs: number;
   /** Interval of repeated host queries while a host has no address. */
   readonly hostRetryMs: number;
 }
 
+/**
+ * Multicast loses packets on Wi-Fi, so the service question is asked again at
+ * growing intervals, each repeat listing the answers already held so that
+ * responders send only what is missing. A responder does not multicast a
+ * record again within a second of its last answer, so no repeat (and no
+ * follow-up) comes closer than that.
+ */
 export const defaultBrowserTiming: MdnsBrowserTiming = {
-  // A responder stays silent about records it multicast within the last half
-  // second, so a second question shortly after covers a search that started
-  // just after somebody else's.
-  requeryAtMs: [600, 2000, 5000],
+  questionAtMs: [0, 1000, 2000, 4000],
   followUpDelayMs: 40,
-  followUpRetryMs: [700, 1500],
-  followUpGiveUpMs: 2500,
+  followUpRepeatMs: 1000,
+  followUpGiveUpMs: 4000,
   hostRetryMs: 1000,
 };
 
 /** Questions per query packet, so a packet stays well inside one datagram. */
 const QUESTIONS_PER_PACKET = 24;
+/** Largest query we send: an Ethernet or Wi-Fi frame less the IPv4 and UDP headers. */
+export const MAX_QUERY_BYTES = 1472;
+const DNS_HEADER_BYTES = 12;
+/** Set on every packet of a query whose known answers continue in the next one. */
+const TRUNCATED = dnsPacket.TRUNCATED_RESPONSE;
+
+/** A pointer we hold, with when it came and for how long its sender said it holds. */
+interface HeldPointer {
+  readonly instance: string;
+  readonly ttl: number;
+  readonly receivedAt: number;
+}
 
 interface PendingInstance {
   readonly name: string;
@@ -174,6 +192,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
   private readonly txt = new Map<string, string[]>();
   private readonly hosts = new Map<string, HostAddresses>();
   private readonly instanceNames = new Map<string, string>();
+  private readonly pointers = new Map<string, HeldPointer>();
   private readonly delivered = new Set<string>();
   private readonly pending = new Map<string, PendingInstance>();
   private readonly hostLookups = new Set<string>();
@@ -186,6 +205,10 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     private readonly timing: MdnsBrowserTiming = defaultBrowserTiming,
   ) {}
 
+  get questionAtMs(): readonly number[] {
+    return this.timing.questionAtMs;
+  }
+
   start(serviceType: string, limitMs: number, handlers: BrowseHandlers): void {
     if (this.links.length === 0) throw new Error('no network interface with multicast');
     this.serviceType = lower(serviceType);
@@ -196,9 +219,9 @@ export class MdnsServiceBrowser implements ServiceBrowser {
       link.socket.on('error', (error) => this.onLinkError(error));
       link.socket.on('warning', () => {});
     }
-    this.askService();
-    for (const at of this.timing.requeryAtMs) {
-      if (at < limitMs) this.later(at, () => this.browsing && this.askService());
+    for (const at of this.timing.questionAtMs) {
+      if (at <= 0) this.askService();
+      else if (at < limitMs) this.later(at, () => this.browsing && this.askService());
     }
     this.later(limitMs, () => {
       if (!this.browsing) return;
@@ -261,21 +284,40 @@ export class MdnsServiceBrowser implements ServiceBrowser {
   }
 
   private send(questions: Question[]): void {
-    for (let i = 0; i < questions.length; i += QUESTIONS_PER_PACKET) {
-      const chunk = questions.slice(i, i + QUESTIONS_PER_PACKET);
+    for (let i = 0; i < questions.length; i += QUESTIONS_PER_PACKET) this.sendPackets([{ questions: questions.slice(i, i + QUESTIONS_PER_PACKET), answers: [] }]);
+  }
+
+  /** Sends one query, in one or more packets, on every link. */
+  private sendPackets(packets: readonly { questions: Question[]; answers: Answer[] }[]): void {
+    packets.forEach((packet, i) => {
       // Responders ignore the id of a multicast question; a random one keeps
       // our questions apart from any other querier's on the same port.
       const id = Math.floor(Math.random() * 0x10000);
+      const flags = i < packets.length - 1 ? TRUNCATED : 0;
       for (const link of this.links) {
         try {
-          link.socket.query({ id, questions: chunk });
+          link.socket.query({ id, flags, questions: packet.questions, answers: packet.answers });
         } catch {}
       }
-    }
+    });
   }
 
+  /**
+   * The service question with the pointers already held and their remaining
+   * lifetimes, so responders answer only for what we lack. Pointers past half
+   * their lifetime are left out, so their owners refresh them. Known answers
+   * that do not fit one packet continue in further packets, each but the last
+   * marked truncated, which tells responders to wait for the rest.
+   */
   private askService(): void {
-    this.send([{ name: this.serviceType, type: 'PTR' }]);
+    const question: Question = { name: this.serviceType, type: 'PTR' };
+    const now = this.clock.now();
+    const known: Answer[] = [];
+    for (const p of this.pointers.values()) {
+      const remaining = p.ttl - Math.floor((now - p.receivedAt) / 1000);
+      if (remaining * 2 >= p.ttl && remaining > 0) known.push({ name: this.serviceType, type: 'PTR', ttl: remaining, data: p.instance });
+    }
+    this.sendPackets(packKnownAnswers(question, known));
   }
 
   private onLinkError(error: Error): void {
@@ -311,6 +353,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
           if (key !== this.serviceType || typeof r.data !== 'string') break;
           const instance = r.data.replace(/\.$/, '');
           const ik = lower(instance);
+          this.pointers.set(ik, { instance, ttl: typeof r.ttl === 'number' ? r.ttl : 0, receivedAt: this.clock.now() });
           if (!this.instanceNames.has(ik)) {
             this.instanceNames.set(ik, instance);
             newInstances.push(ik);
@@ -396,7 +439,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
       const fresh = [...this.pending.values()].filter((p) => !p.asked);
       for (const p of fresh) {
         p.asked = true;
-        for (const at of this.timing.followUpRetryMs) p.retries.push(this.later(at, () => this.askFor([p])));
+        for (let at = this.timing.followUpRepeatMs; at < this.timing.followUpGiveUpMs; at += this.timing.followUpRepeatMs) p.retries.push(this.later(at, () => this.askFor([p])));
         p.giveUp = this.later(this.timing.followUpGiveUpMs, () => {
           this.dropPending(p);
           p.gaveUp = true;
@@ -418,4 +461,24 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     }
     if (questions.length > 0) this.send(questions);
   }
+}
+
+function recordBytes(record: Answer): number {
+  return dnsPacket.encodingLength({ answers: [record] }) - DNS_HEADER_BYTES;
+}
+
+/** Splits a question and its known answers into packets of at most `MAX_QUERY_BYTES`. */
+export function packKnownAnswers(question: Question, known: readonly Answer[], maxBytes = MAX_QUERY_BYTES): { questions: Question[]; answers: Answer[] }[] {
+  const packets: { questions: Question[]; answers: Answer[] }[] = [{ questions: [question], answers: [] }];
+  let size = dnsPacket.encodingLength({ questions: [question] });
+  for (const record of known) {
+    const bytes = recordBytes(record);
+    if (size + bytes > maxBytes && packets.at(-1)!.answers.length > 0) {
+      packets.push({ questions: [], answers: [] });
+      size = DNS_HEADER_BYTES;
+    }
+    packets.at(-1)!.answers.push(record);
+    size += bytes;
+  }
+  return packets;
 }

@@ -23,21 +23,9 @@ function harness() {
 }
 
 describe('browse timing', () => {
-  it('ends one second after the query started when nobody answers', async () => {
+  it('re-arms the quiet second on every new instance past the last question, and reports in arrival order at once', async () => {
     const h = harness();
-    expect(h.browser.serviceType).toBe('_ipp._tcp.local');
-    expect(h.browser.limitMs).toBe(10_000);
-    await h.clock.advance(999);
-    expect(h.doneAt()).toBeUndefined();
-    await h.clock.advance(1);
-    expect(h.doneAt()).toBe(1000);
-    expect(h.result()).toEqual([]);
-    expect(h.browser.queryStopped).toBe(true);
-  });
-
-  it('re-arms the quiet second on every new instance and reports in arrival order when browsing stops', async () => {
-    const h = harness();
-    await h.clock.advance(300);
+    await h.clock.advance(4300);
     h.browser.emit(entry('B', ['uuid=b'], { ipv4: v4('127.0.0.2') }));
     await h.clock.advance(500);
     h.browser.emit(entry('A', ['uuid=a'], { ipv4: v4('127.0.0.3') }));
@@ -45,8 +33,9 @@ describe('browse timing', () => {
     await h.clock.advance(900);
     h.browser.emit(entry('A', ['uuid=a'], { ipv4: v4('127.0.0.3') }));
     await h.clock.advance(100);
-    expect(h.reported()).toEqual(['b@1800', 'a@1800']);
-    expect(h.doneAt()).toBe(1800);
+    expect(h.reported()).toEqual(['b@4300', 'a@4800']);
+    expect(h.doneAt()).toBe(5800);
+    expect(h.browser.queryStopped).toBe(true);
     expect(h.result()).toEqual(['b', 'a']);
   });
 
@@ -90,14 +79,26 @@ describe('resolve passes', () => {
     await h.clock.advance(200);
     h.browser.emit(late);
     h.browser.emit(entry('Now', ['uuid=now'], { ipv4: v4('127.0.0.7') }));
-    await h.clock.advance(1000); // browse ends at 1200
     expect(h.browser.lookups).toEqual(['late-host.local.']);
-    await h.clock.advance(600); // 1800: the first pass (1700) found nothing
+    await h.clock.advance(1600); // 1800: the passes at 500 .. 1500 found nothing
     late.ipv4.push({ address: '127.0.0.8' });
-    await h.clock.advance(400); // second pass at 2200
-    expect(h.reported()).toEqual(['now@1200', 'late@2200']);
-    expect(h.doneAt()).toBe(2200);
+    await h.clock.advance(200); // the pass at 2000, while still browsing
+    expect(h.reported()).toEqual(['now@200', 'late@2000']);
+    await h.clock.advance(3000);
+    expect(h.doneAt()).toBe(5000);
     expect(h.result()).toEqual(['now', 'late']);
+  });
+
+  it('keeps looking at entries without an address after browsing, until the limit', async () => {
+    const h = harness();
+    const late = entry('Late', ['uuid=late']);
+    await h.clock.advance(4500);
+    h.browser.emit(late);
+    await h.clock.advance(2000); // browse ended at 5500
+    late.ipv4.push({ address: '127.0.0.8' });
+    await h.clock.advance(500);
+    expect(h.reported()).toEqual(['late@7000']);
+    expect(h.doneAt()).toBe(7000);
   });
 
   it('gives up on an entry that never resolves once the ten seconds are spent, overrunning by less than one pass', async () => {
@@ -105,8 +106,8 @@ describe('resolve passes', () => {
     await h.clock.advance(100);
     h.browser.emit(entry('Never', ['uuid=never']));
     await h.clock.advance(20_000);
-    // Browse ends at 1100; 8900 ms remain, so 18 passes end at 10100.
-    expect(h.doneAt()).toBe(10_100);
+    // Browse ends at 5000; 5000 ms remain, so 10 passes end at 10000.
+    expect(h.doneAt()).toBe(10_000);
     expect(h.result()).toEqual([]);
   });
 
@@ -127,15 +128,15 @@ describe('resolve passes', () => {
 describe('split answers', () => {
   it('stays browsing while a pointer-only instance is still being asked for, and reports it', async () => {
     const h = harness();
-    await h.clock.advance(900);
-    h.browser.pendingFollowUps = true; // a pointer arrived late in the first second
+    await h.clock.advance(4900);
+    h.browser.pendingFollowUps = true; // a pointer arrived late in the last second
     await h.clock.advance(400);
     expect(h.doneAt()).toBeUndefined();
     h.browser.pendingFollowUps = false;
     h.browser.emit(entry('Slow', ['uuid=slow'], { ipv4: v4('127.0.0.4') }));
     await h.clock.advance(1000);
     expect(h.result()).toEqual(['slow']);
-    expect(h.doneAt()).toBe(2300);
+    expect(h.doneAt()).toBe(6300);
   });
 
   it('does not let a follow-up that never ends hold the browse past the limit', async () => {
@@ -156,9 +157,31 @@ describe('one report per printer', () => {
     const h = harness();
     h.browser.emit(entry('First', first, { ipv4: v4('127.0.0.10') }));
     h.browser.emit(entry('Second', second, { ipv6: [{ address: 'fe80::2', zone: 'lo' }] }));
-    await h.clock.advance(1000);
+    await h.clock.advance(5000);
     expect(h.result()).toEqual(expected);
     expect(h.sent.filter((s) => s.message.type === 'discovered')).toHaveLength(expected.length);
+  });
+
+  it('changes nothing reported when later answers fill in what was missing', async () => {
+    const h = harness();
+    const six = entry('Six', ['uuid=six', 'ty=First'], { ipv6: [{ address: 'fe80::6', zone: 'lo' }] });
+    const waiting = entry('Wait', ['uuid=wait']);
+    h.browser.emit(six);
+    h.browser.emit(waiting);
+    await h.clock.advance(1200);
+    // An IPv4 address for the reported printer, the same instance again with
+    // other TXT, a second instance with its uuid, and the waiting one resolved.
+    six.ipv4.push({ address: '127.0.0.6' });
+    h.browser.emit(entry('Six', ['uuid=six', 'ty=Second'], { ipv4: v4('127.0.0.6') }));
+    h.browser.emit(entry('Six again', ['uuid=SIX'], { ipv4: v4('127.0.0.6') }));
+    waiting.ipv4.push({ address: '127.0.0.7' });
+    await h.clock.advance(5000);
+    const discovered = h.sent.flatMap((s) => (s.message.type === 'discovered' ? [s.message.printer] : []));
+    expect(discovered.map((p) => [p.uuid, p.ip, p.model])).toEqual([
+      ['six', 'fe80::6%lo', 'First'],
+      ['wait', '127.0.0.7', 'Wait._ipp._tcp.local'],
+    ]);
+    expect((await h.promise).map((p) => p.toJson())).toEqual(discovered);
   });
 
   it('keeps the uuid as announced while comparing it loosely', () => {

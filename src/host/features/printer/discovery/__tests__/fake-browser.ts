@@ -4,6 +4,7 @@ import type { FakeClock } from './fake-clock';
 /** A browser driven by the test: entries, errors and follow-up state on demand. */
 export class FakeBrowser implements ServiceBrowser {
   handlers: BrowseHandlers | undefined;
+  readonly questionAtMs = [0, 1000, 2000, 4000];
   serviceType = '';
   limitMs = 0;
   failStart = false;

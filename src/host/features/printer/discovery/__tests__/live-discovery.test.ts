@@ -108,7 +108,9 @@ describe.skipIf(reason !== undefined)('printers announced by avahi', () => {
     expect(first.done.printers.some((p) => p.model === 'Anonymous')).toBe(false);
     // Each was reported before the list, and the list is in report order.
     expect(first.discovered.map((d) => d.printer.uuid)).toEqual(first.done.printers.map((p) => p.uuid));
-    expect(first.done.ms).toBeLessThan(5000);
+    // Printers show as they answer; the list follows the last repeat question by a second.
+    expect(first.discovered.at(-1)!.ms).toBeLessThan(4000);
+    expect(first.done.ms).toBeLessThan(9000);
   });
 
   it('reads the same TXT fields, address and port as avahi-browse resolves', () => {

@@ -1,27 +1,10 @@
-import { EventEmitter } from 'node:events';
 import type { RemoteInfo } from 'node:dgram';
-import type { Question } from 'dns-packet';
 import { describe, expect, it } from 'vitest';
-import { MdnsServiceBrowser, type DecodedPacket, type MdnsLink, type ServiceEntry } from '../mdns-browser';
+import dnsPacket from 'dns-packet';
+import { MAX_QUERY_BYTES, MdnsServiceBrowser, packKnownAnswers, type DecodedPacket, type MdnsLink, type ServiceEntry } from '../mdns-browser';
 import { multicastInterfaces } from '../mdns-links';
 import { FakeClock } from './fake-clock';
-
-class FakeSocket extends EventEmitter {
-  readonly sent: { at: number; questions: Question[] }[] = [];
-  destroyed = false;
-  constructor(private readonly clock: FakeClock) {
-    super();
-  }
-  query(q: { id?: number; questions: Question[] }): void {
-    this.sent.push({ at: this.clock.now(), questions: q.questions });
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  asked(): string[] {
-    return this.sent.flatMap((s) => s.questions.map((q) => `${q.type} ${q.name}@${s.at}`));
-  }
-}
+import { FakeSocket } from './fake-socket';
 
 const SERVICE = '_ipp._tcp.local';
 const from = (address: string): RemoteInfo => ({ address, family: 'IPv4', port: 5353, size: 0 });
@@ -44,10 +27,10 @@ function setup(linkNames: string[] = ['eth0']) {
 }
 
 describe('browsing', () => {
-  it('asks for the service on every link, again after 600 ms, and ends at its limit', async () => {
+  it('asks for the service on every link at 0, 1, 2 and 4 s, and ends at its limit', async () => {
     const s = setup(['eth0', 'wlan0']);
     await s.clock.advance(10_000);
-    for (const socket of s.sockets) expect(socket.asked()).toEqual([`PTR ${SERVICE}@0`, `PTR ${SERVICE}@600`, `PTR ${SERVICE}@2000`, `PTR ${SERVICE}@5000`]);
+    for (const socket of s.sockets) expect(socket.asked()).toEqual([`PTR ${SERVICE}@0`, `PTR ${SERVICE}@1000`, `PTR ${SERVICE}@2000`, `PTR ${SERVICE}@4000`]);
     expect(s.events).toEqual(['end@10000']);
   });
 
@@ -91,6 +74,44 @@ describe('browsing', () => {
   });
 });
 
+describe('known answers', () => {
+  it('lists the pointers held with their remaining lifetimes in every repeat, leaving out those past half their lifetime', async () => {
+    const s = setup();
+    await s.clock.advance(300);
+    s.respond(0, [ptr('Long'), { ...ptr('Short'), ttl: 4 }, srv('Long', 'l.local'), txt('Long', ['uuid=l'])]);
+    await s.clock.advance(3700);
+    const known = s.sockets[0]!.sent.filter((q) => q.questions.some((x) => x.type === 'PTR')).map((q) => [q.at, q.flags, q.answers.map((r) => { const p = r as { data: string; ttl: number }; return `${p.data} ${p.ttl}`; })]);
+    expect(known).toEqual([
+      [0, 0, []],
+      [1000, 0, [`Long.${SERVICE} 4500`, `Short.${SERVICE} 4`]],
+      [2000, 0, [`Long.${SERVICE} 4499`, `Short.${SERVICE} 3`]],
+      [4000, 0, [`Long.${SERVICE} 4497`]],
+    ]);
+  });
+
+  it('continues known answers that do not fit one packet in further packets marked truncated but the last', () => {
+    const question = { name: SERVICE, type: 'PTR' as const };
+    const known = Array.from({ length: 200 }, (_, i) => ({ name: SERVICE, type: 'PTR' as const, ttl: 4500, data: `Bench Printer ${String(i).padStart(4, '0')}.${SERVICE}` }));
+    for (const [records, packets] of [[known.slice(0, 3), 1], [known, 9]] as const) {
+      const split = packKnownAnswers(question, records);
+      expect(split).toHaveLength(packets);
+      expect(split.flatMap((p) => p.answers)).toEqual(records);
+      expect(split.map((p) => p.questions.length)).toEqual([1, ...Array<number>(packets - 1).fill(0)]);
+      for (const p of split) expect(dnsPacket.encode({ type: 'query', ...p }).length).toBeLessThanOrEqual(MAX_QUERY_BYTES);
+    }
+  });
+
+  it('sends a long known-answer list on the wire as truncated packets followed by a last one', async () => {
+    const s = setup();
+    s.respond(0, Array.from({ length: 60 }, (_, i) => ptr(`A rather long printer instance name number ${i}`)));
+    await s.clock.advance(1000);
+    const repeat = s.sockets[0]!.sent.filter((q) => q.at === 1000 && (q.questions.some((x) => x.type === 'PTR') || q.questions.length === 0));
+    expect(repeat.length).toBeGreaterThan(1);
+    expect(repeat.map((q) => q.flags)).toEqual([...Array<number>(repeat.length - 1).fill(dnsPacket.TRUNCATED_RESPONSE), 0]);
+    expect(repeat.flatMap((q) => q.answers)).toHaveLength(60);
+  });
+});
+
 describe('pointer-only answers', () => {
   it('asks for the missing SRV and TXT, keeps the search waiting, and delivers on the answer', async () => {
     const s = setup();
@@ -102,10 +123,15 @@ describe('pointer-only answers', () => {
     s.respond(0, [srv('Quiet', 'quiet.local'), txt('Quiet', ['uuid=q']), a('quiet.local', '10.0.0.30')]);
     expect(s.entries.map((e) => e.name)).toEqual([`Quiet.${SERVICE}`]);
     expect(s.browser.hasPendingFollowUps()).toBe(true);
-    await s.clock.advance(700);
-    // Only what is still missing is asked again.
-    expect(s.sockets[0]!.asked().filter((q) => q.endsWith('@1640'))).toEqual([`SRV Half.${SERVICE}@1640`]);
+    await s.clock.advance(999);
+    expect(s.sockets[0]!.asked().filter((q) => !q.startsWith('PTR') && !q.endsWith('@940'))).toEqual([]);
+    await s.clock.advance(1);
+    // Only what is still missing is asked again, a second after the last time.
+    expect(s.sockets[0]!.asked().filter((q) => q.endsWith('@1940'))).toEqual([`SRV Half.${SERVICE}@1940`]);
     await s.clock.advance(2000);
+    expect(s.browser.hasPendingFollowUps()).toBe(true);
+    expect(s.sockets[0]!.asked().filter((q) => q.startsWith('SRV Half')).map((q) => q.split('@')[1])).toEqual(['940', '1940', '2940', '3940']);
+    await s.clock.advance(1000);
     expect(s.browser.hasPendingFollowUps()).toBe(false);
     s.respond(0, [srv('Half', 'half.local')]);
     expect(s.entries).toHaveLength(2);
