@@ -29,6 +29,48 @@ export function pageImageScale(cssWidth: number, dpr: number, pageWidthPt: numbe
   return Math.min(MAX_PAGE_SCALE, (cssWidth * dpr) / pageWidthPt);
 }
 
+/**
+ * The first page, fetched while the document is still being opened, so the
+ * first card shows it as soon as the list is there. Kept a few minutes.
+ */
+const firstPages = new Map<string, { at: number; url: Promise<string | undefined> }>();
+const FIRST_PAGE_KEEP_MS = 300_000;
+
+export function firstPageWidth(screenWidth: number, dpr: number): number {
+  return Math.max(16, Math.min(4096, Math.round(pageItemWidth(screenWidth) * dpr)));
+}
+
+export function prefetchFirstPage(path: string): void {
+  const known = firstPages.get(path);
+  if (known && Date.now() - known.at < FIRST_PAGE_KEEP_MS) return;
+  for (const [key, entry] of firstPages) {
+    if (Date.now() - entry.at >= FIRST_PAGE_KEEP_MS) {
+      firstPages.delete(key);
+      void entry.url.then((u) => u && URL.revokeObjectURL(u));
+    }
+  }
+  const width = firstPageWidth(window.innerWidth, window.devicePixelRatio || 1);
+  const url = fetch(`${fileUrl('pdf', 'first-page')}?${new URLSearchParams({ path, width: String(width) })}`)
+    .then(async (res) => (res.ok ? URL.createObjectURL(await res.blob()) : undefined))
+    .catch(() => undefined);
+  firstPages.set(path, { at: Date.now(), url });
+}
+
+/** The prefetched first page: undefined while it comes, null when there is none. */
+function usePrefetchedFirstPage(path: string, page: number): string | null | undefined {
+  const entry = page === 1 ? firstPages.get(path) : undefined;
+  const [url, setUrl] = useState<string | null | undefined>(entry ? undefined : null);
+  useEffect(() => {
+    if (!entry) return;
+    let alive = true;
+    void entry.url.then((u) => alive && setUrl(u ?? null));
+    return () => {
+      alive = false;
+    };
+  }, [entry]);
+  return url;
+}
+
 interface ListProps {
   path: string;
   pageNumbers: readonly number[];
@@ -73,11 +115,12 @@ export function PreviewPageCard({ label, selected, onTap, children }: { label: s
 const PdfPageChild = memo(function PdfPageChild({ path, page, size, scrollRef }: { path: string; page: number; size: { width: number; height: number }; scrollRef: RefObject<HTMLDivElement | null> }) {
   const width = pageItemWidth(useScreenWidth());
   const [ref, near] = useNearView(scrollRef);
+  const prefetched = usePrefetchedFirstPage(path, page);
   const scale = pageImageScale(width, window.devicePixelRatio || 1, size.width);
-  const src = `${fileUrl('pdf', 'page')}?${new URLSearchParams({ path, page: String(page), scale: scale.toFixed(4) })}`;
+  const src = prefetched ?? `${fileUrl('pdf', 'page')}?${new URLSearchParams({ path, page: String(page), scale: scale.toFixed(4) })}`;
   return (
     <div ref={ref} className="preview-page-box" style={{ width: `${width}px`, aspectRatio: `${size.width} / ${size.height}` }} data-page={page}>
-      {near ? <img src={src} alt="" decoding="async" draggable={false} /> : null}
+      {near && prefetched !== undefined ? <img src={src} alt="" decoding="async" draggable={false} /> : null}
     </div>
   );
 });

@@ -25,8 +25,8 @@ import { printTypeProvider } from '../print-protocol';
 import { showSaveToActionSheet } from '../recents';
 import { documentPreviewProvider } from './document-preview-notifier';
 import { pdfSaveProgressProvider } from './pdf-save-progress';
-import { ImagePageList, PdfPageList, PreviewEditToolbar } from './preview-page-lists';
-import { lastValueOf } from './preview-document-state';
+import { ImagePageList, PdfPageList, prefetchFirstPage, PreviewEditToolbar } from './preview-page-lists';
+import { isPreviewImagePath, lastValueOf } from './preview-document-state';
 import { PrintPreviewController, type PreviewActionDeps } from './print-preview-controller';
 import { previewPdfUrl } from './preview-backend';
 import './print-preview.css';
@@ -55,6 +55,8 @@ export function PrintPreviewScreen(props: PrintPreviewScreenProps) {
   // Watched so the search's printers are there when Next is pressed.
   useWatch(printerSearchProvider);
   const holder = container.notifier(provider);
+  // The first page comes while the document is still being opened.
+  useMemo(() => value.status === 'loading' && !isPreviewImagePath(props.path) && prefetchFirstPage(props.path), [props.path]);
   const backInterceptor = useRef<(() => void) | undefined>(undefined);
 
   const controller = useMemo(() => {

@@ -16,7 +16,7 @@ function intParam(url: URL, name: string, min: number, max: number): number | un
  * PDF page images for the app, as PNG:
  * - `/files/pdf/page?path=P&page=N&scale=S`: a page for display at S pixels per point;
  * - `/files/pdf/thumbnail?path=P&page=N`: a page at half scale;
- * - `/files/pdf/first-page?path=P`: page 1, 200 pixels wide (recent files).
+ * - `/files/pdf/first-page?path=P[&width=W]`: page 1, W pixels wide (default 200, at most 4096).
  * The path must name a file the app may read; a page that cannot be rendered is 404.
  */
 export const pdfFileRoute: FileRoute = {
@@ -33,7 +33,9 @@ export const pdfFileRoute: FileRoute = {
     }
     let png: Uint8Array | undefined;
     if (rest === 'first-page') {
-      png = await PdfPageRenderer.renderFirstPage(file);
+      const width = url.searchParams.has('width') ? intParam(url, 'width', 16, 4096) : 200;
+      if (width === undefined) return sendError(res, 400, 'The width must be 16 to 4096 pixels');
+      png = await PdfPageRenderer.renderFirstPage(file, width);
     } else if (rest === 'page' || rest === 'thumbnail') {
       const page = intParam(url, 'page', 1, 1_000_000);
       if (page === undefined) return sendError(res, 400, 'A page number from 1 is needed');

@@ -49,6 +49,7 @@ describe('PDF page images and page info for the app', () => {
     ['a page for display', 'page', { page: '2', scale: '0.25' }, [211, 149]],
     ['a thumbnail', 'thumbnail', { page: '1' }, [306, 396]],
     ['the first page', 'first-page', {}, [200, 259]],
+    ['the first page at a width', 'first-page', { width: '400' }, [400, 518]],
   ])('serves %s as PNG', async (_n, what, params, expected) => {
     const res = await get(what, { path: pdf, ...params });
     expect(res.status).toBe(200);
