@@ -1,1 +1,3 @@
 export { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
+export { RecentsNotifier, recentsProvider, type RecentsState, filterFiles, searchByName, sortByType, storedSortType, storeSortType, SP_KEY_FILES_LIST_SORT } from './recents-notifier';
+export { thumbnailUrl, documentUrl, type RecentsServices } from './recents-services';

@@ -1,0 +1,1 @@
+export { tabSelectionProvider, TabSelectionNotifier, type TabSelectionState } from './tab-selection';
