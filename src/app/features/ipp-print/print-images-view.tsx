@@ -16,7 +16,12 @@ async function blobUrl(address: string): Promise<string | undefined> {
 
 /** The host's page pictures: PDF pages at half scale, image files by their content. */
 export const hostThumbnailSource: ThumbnailSource = {
-  pdfPage: (path, page) => blobUrl(`${fileUrl('pdf', 'thumbnail')}?${new URLSearchParams({ path, page: String(page) })}`),
+  pdfPages: async (path, pages) => {
+    const res = await fetch(`${fileUrl('pdf', 'thumbnails')}?${new URLSearchParams({ path, pages: pages.join(',') })}`);
+    if (!res.ok) return new Map();
+    const map = (await res.json()) as Record<string, string | null>;
+    return new Map(Object.entries(map).flatMap(([p, url]) => (url ? [[Number(p), url] as const] : [])));
+  },
   imageFile: (path) => blobUrl(fileUrl('file', path)),
   pdfPageSizes: async (path) => (await api.pdf.info.query({ path })).pages,
   imageSize: (url) =>

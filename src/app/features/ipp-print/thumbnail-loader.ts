@@ -3,8 +3,8 @@ import type { IppPrintArgs } from '../../routes/route-args';
 
 /** How the strip reaches page pictures; the app's goes to the host, tests count calls. */
 export interface ThumbnailSource {
-  /** A PDF page rendered at half scale, as a picture address, or nothing when it cannot be rendered. */
-  pdfPage(documentPath: string, pageNumber: number): Promise<string | undefined>;
+  /** PDF pages rendered at half scale by one call, as picture addresses; a page that cannot be rendered is missing. */
+  pdfPages(documentPath: string, pageNumbers: readonly number[]): Promise<ReadonlyMap<number, string>>;
   /** An image file as a picture address (its bytes decide the kind, whatever its name says). */
   imageFile(path: string): Promise<string | undefined>;
   /** Each page's size in points, for a PDF. */
@@ -103,10 +103,8 @@ export class ThumbnailLoader {
       } else pdfPages.push(page);
     }
     if (pdfPages.length === 0) return;
-    const rendered = await Promise.all(pdfPages.map((p) => this.source.pdfPage(this.args.filePath, p).catch(() => undefined)));
-    rendered.forEach((url, i) => {
-      if (url !== undefined) this.cache.set(pdfPages[i]!, url);
-    });
+    const rendered = await this.source.pdfPages(this.args.filePath, pdfPages).catch(() => new Map<number, string>());
+    for (const [page, url] of rendered) this.cache.set(page, url);
   }
 
   private async updateImageOrientation(page: number, url: string): Promise<void> {

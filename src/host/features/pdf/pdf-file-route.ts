@@ -5,6 +5,9 @@ import { PdfPageRenderer } from './pdf-page-renderer';
 /** Largest display scale (pixels per point) the app may ask for: 300 dpi, about 2550 × 3300 for a letter page. */
 export const MAX_DISPLAY_SCALE = 300 / 72;
 
+/** Most pages one thumbnail request renders (the print screen asks for three at a time). */
+export const MAX_THUMBNAIL_BATCH = 6;
+
 function intParam(url: URL, name: string, min: number, max: number): number | undefined {
   const raw = url.searchParams.get(name);
   if (raw === null || !/^\d{1,7}$/.test(raw)) return undefined;
@@ -16,6 +19,8 @@ function intParam(url: URL, name: string, min: number, max: number): number | un
  * PDF page images for the app, as PNG:
  * - `/files/pdf/page?path=P&page=N&scale=S`: a page for display at S pixels per point;
  * - `/files/pdf/thumbnail?path=P&page=N`: a page at half scale;
+ * - `/files/pdf/thumbnails?path=P&pages=N,M,…`: up to six pages at half scale, rendered by one call, as a
+ *   JSON map from page number to a PNG data address (null for a page that cannot be rendered);
  * - `/files/pdf/first-page?path=P[&width=W]`: page 1, W pixels wide (default 200, at most 4096).
  * The path must name a file the app may read; a page that cannot be rendered is 404.
  */
@@ -30,6 +35,17 @@ export const pdfFileRoute: FileRoute = {
       file = platform.files.resolveExisting(requested);
     } catch (e) {
       return sendError(res, 403, e instanceof FileAccessError ? e.message : 'Not allowed');
+    }
+    if (rest === 'thumbnails') {
+      const pages = (url.searchParams.get('pages') ?? '').split(',').filter((p) => /^\d{1,7}$/.test(p)).map(Number);
+      if (pages.length === 0 || pages.length > MAX_THUMBNAIL_BATCH || pages.some((p) => p < 1)) return sendError(res, 400, `From one to ${MAX_THUMBNAIL_BATCH} page numbers from 1 are needed`);
+      const rendered = await PdfPageRenderer.renderPages(file, pages);
+      const body = JSON.stringify(Object.fromEntries(pages.map((p) => {
+        const png = rendered.get(p);
+        return [p, png ? `data:image/png;base64,${Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64')}` : null];
+      })));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)), 'cache-control': 'private, no-store', 'x-content-type-options': 'nosniff' });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
     }
     let png: Uint8Array | undefined;
     if (rest === 'first-page') {

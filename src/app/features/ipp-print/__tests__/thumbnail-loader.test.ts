@@ -5,12 +5,14 @@ import { flush } from './fake-print-api';
 /** Pages of a PDF of `pageCount` pages (portrait unless listed wide) and images by path; every render counted. */
 function countingSource(pageCount: number, wide: number[] = [], images: Record<string, { width: number; height: number } | 'unreadable'> = {}) {
   const rendered: number[] = [];
+  const calls: number[][] = [];
   const read: string[] = [];
   let sizeCalls = 0;
   const source: ThumbnailSource = {
-    async pdfPage(_path, page) {
-      rendered.push(page);
-      return page >= 1 && page <= pageCount ? `pdf:${page}` : undefined;
+    async pdfPages(_path, pages) {
+      calls.push([...pages]);
+      rendered.push(...pages);
+      return new Map(pages.filter((p) => p >= 1 && p <= pageCount).map((p) => [p, `pdf:${p}`]));
     },
     async imageFile(path) {
       read.push(path);
@@ -25,7 +27,7 @@ function countingSource(pageCount: number, wide: number[] = [], images: Record<s
       return img && img !== 'unreadable' ? img : undefined;
     },
   };
-  return { source, rendered, read, sizeCalls: () => sizeCalls };
+  return { source, rendered, calls, read, sizeCalls: () => sizeCalls };
 }
 
 const pdf = (pageNumbers: number[], edited: [number, string][] = []) => ({ filePath: '/d.pdf', isPdf: true, pageNumbers, pageImagePaths: new Map(edited) });
@@ -54,6 +56,11 @@ describe('the thumbnail strip\u2019s loading', () => {
     // 4 and 5 are cached and skipped, not counted.
     await loader.requestThumbnail(6);
     expect(src.rendered).toEqual([3, 4, 5, 6, 7, 8]);
+    // Each batch is one render call.
+    expect(src.calls).toEqual([
+      [3, 4, 5],
+      [6, 7, 8],
+    ]);
   });
 
   it('a page above the PDF\u2019s page count gets no orientation and no thumbnail', async () => {

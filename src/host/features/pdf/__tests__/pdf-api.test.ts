@@ -68,6 +68,17 @@ describe('PDF page images and page info for the app', () => {
     expect((await get(what, params() as Record<string, string>)).status).toBe(status);
   });
 
+  it('renders a batch of thumbnails in one request, a page beyond the end as null', async () => {
+    const res = await get('thumbnails', { path: pdf, pages: '2,1,5' });
+    expect(res.status).toBe(200);
+    const map = (await res.json()) as Record<string, string | null>;
+    expect(Object.keys(map)).toEqual(['1', '2', '5']);
+    expect(map['5']).toBeNull();
+    const png = (dataUrl: string) => sharp(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64')).metadata();
+    expect([(await png(map['1']!)).width, (await png(map['2']!)).width]).toEqual([306, 421]);
+    for (const pages of ['', '0', '1,2,3,4,5,6,7', 'x']) expect((await get('thumbnails', { path: pdf, pages })).status).toBe(400);
+  });
+
   it('gives the page count and page sizes, and refuses paths outside the app folders', async () => {
     const caller = pdfRouter.createCaller({ platform });
     expect(await caller.info({ path: pdf })).toEqual({ pageCount: 2, pages: [{ width: 612, height: 792 }, { width: 842, height: 595 }] });
