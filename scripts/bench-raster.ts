@@ -1,18 +1,29 @@
 /**
- * Benchmark: a real multi-page PDF to one PWG raster document, with our
- * rasteriser and with mutool and Ghostscript at the same resolution and
- * colour type. Prints pages per minute, output size and peak memory.
+ * Benchmark: a real multi-page PDF to one PWG raster document, ours against
+ * Ghostscript and mutool, every program run in the same rounds so that the
+ * machine's load falls on all of them alike. Per setting it prints, as the
+ * median of the rounds with the spread (min–max):
+ *   - ours one-off: a whole process (`scripts/raster-once.ts`) at default settings,
+ *   - ours one worker: the same with one worker thread (what one core does),
+ *   - ours warm: in this process with the workers kept from the previous document,
+ *   - Ghostscript and mutool as whole processes (one core each, as they ship),
+ *   - Ghostscript as N processes over page ranges, N our worker count (what a user with N cores could do);
+ * wall time, CPU time per page, peak memory (each setting measured alone), bytes
+ * out, and the ratios against Ghostscript: wall time and per core named apart.
+ * The last line is the one-off ratio at 600 dpi srgb_8.
  *
- *   npm run bench:raster [-- path/to/file.pdf]
+ *   npm run bench:raster [-- path/to/file.pdf]     (BENCH_RUNS=5 rounds by default)
+ *
+ * The default PDF is Debian's libtasn1-doc (apt-get install libtasn1-doc).
  */
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PdfRuntimeUtil } from '../src/host/features/pdf';
+import { fileURLToPath } from 'node:url';
+import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf';
 import { RasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
-import { PdfPageRenderer } from '../src/host/features/pdf';
 
 const DEFAULT_PDF = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const pdf = process.argv[2] ?? DEFAULT_PDF;
@@ -20,20 +31,29 @@ if (!fs.existsSync(pdf)) {
   console.error(`No PDF at ${pdf}. Install the Debian package libtasn1-doc (apt-get install libtasn1-doc) or pass a PDF path.`);
   process.exit(2);
 }
-
-interface Result {
-  name: string;
-  seconds: number;
-  bytes: number;
-  peakMiB: number | undefined;
-  header: string;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const PAPER = 'na_letter_8.5x11in';
+const TIME = '/usr/bin/time';
+if (!fs.existsSync(TIME)) {
+  console.error('The benchmark needs /usr/bin/time (Debian package time) to measure CPU time and peak memory of whole processes.');
+  process.exit(2);
 }
-
+const ONCE = fileURLToPath(new URL('./raster-once.ts', import.meta.url));
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-bench-'));
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const TIME = fs.existsSync('/usr/bin/time') ? '/usr/bin/time' : undefined;
 
-/** The first page header's resolution, bits per pixel and colour space, to show that the runs compare like with like. */
+type RasterType = 'sgray_8' | 'srgb_8';
+
+/** One run of one program. */
+interface Run {
+  wall: number;
+  /** User plus system seconds, all threads and processes. */
+  cpu: number;
+  peakMiB: number;
+  bytes: number;
+}
+
+/** The first page header's resolution, size, bits per pixel and colour space, to show that the runs compare like with like. */
 function describeHeader(file: string): string {
   const fd = fs.openSync(file, 'r');
   const b = Buffer.alloc(1800);
@@ -44,105 +64,182 @@ function describeHeader(file: string): string {
   return `${u(276)}dpi ${u(372)}x${u(376)} ${u(388)}bpp cs=${u(400)}`;
 }
 
-function countPages(file: string): number {
-  // Each page header starts with "PwgRaster" at a known distance after its sync word or after the previous page.
-  const data = fs.readFileSync(file);
-  let n = 0;
-  for (let i = data.indexOf('PwgRaster'); i >= 0; i = data.indexOf('PwgRaster', i + 1)) if (data[i + 9] === 0) n++;
-  return n;
-}
-
-/** The workers documents share, as the host's are; ended to measure cold starts. */
-let workers = new RasterWorkers();
-
-async function runPeer(name: string, cmd: string, args: string[], out: string): Promise<Result> {
-  const full = TIME ? [TIME, ['-f', '%M', cmd, ...args]] as const : [cmd, args] as const;
-  const t0 = process.hrtime.bigint();
-  const child = spawn(full[0], full[1] as string[], { stdio: ['ignore', 'ignore', 'pipe'] });
+/** Runs a whole process under /usr/bin/time: wall, CPU and peak resident memory. */
+async function timed(cmd: string, args: string[]): Promise<Omit<Run, 'bytes'>> {
+  const child = spawn(TIME, ['-f', 'BENCH %e %U %S %M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const code = await new Promise<number | null>((r) => child.on('exit', r));
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  if (code !== 0) throw new Error(`${name} failed (${code}): ${err}`);
-  const kib = TIME ? Number(err.trim().split('\n').pop()) : NaN;
-  return { name, seconds, bytes: fs.statSync(out).size, peakMiB: Number.isFinite(kib) ? kib / 1024 : undefined, header: describeHeader(out) };
+  const line = err.split('\n').find((l) => l.startsWith('BENCH '));
+  if (code !== 0 || !line) throw new Error(`${cmd} failed (${code}): ${err.slice(-2000)}`);
+  const [wall, user, sys, kib] = line.split(' ').slice(1).map(Number) as [number, number, number, number];
+  return { wall, cpu: user + sys, peakMiB: kib / 1024 };
 }
 
-async function runOurs(pageCount: number, dpi: number, type: 'sgray_8' | 'srgb_8', pageNumbers = Array.from({ length: pageCount }, (_, i) => i + 1)): Promise<Result> {
-  const out = path.join(work, `ours-${dpi}-${type}.pwg`);
+function gsArgs(dpi: number, type: RasterType, out: string, range?: [number, number]): string[] {
+  return ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pwgraster', `-r${dpi}`, `-dcupsColorSpace=${type === 'sgray_8' ? 18 : 19}`, '-dcupsBitsPerColor=8', ...(range ? [`-dFirstPage=${range[0]}`, `-dLastPage=${range[1]}`] : []), `-sOutputFile=${out}`, pdf];
+}
+
+function takeBytes(file: string): number {
+  const n = fs.statSync(file).size;
+  fs.rmSync(file, { force: true });
+  return n;
+}
+
+const headers = new Map<string, string>();
+function noteHeader(name: string, file: string): void {
+  if (!headers.has(name)) headers.set(name, describeHeader(file));
+}
+
+async function oneOff(dpi: number, type: RasterType, workers: string, pages?: number): Promise<Run> {
+  const out = path.join(work, `once-${dpi}-${type}-${workers}.pwg`);
+  const r = await timed(process.execPath, ['--import', 'tsx', ONCE, pdf, out, String(dpi), type, workers, ...(pages ? [String(pages)] : [])]);
+  noteHeader('tovella', out);
+  return { ...r, bytes: takeBytes(out) };
+}
+
+async function ghostscript(dpi: number, type: RasterType): Promise<Run> {
+  const out = path.join(work, `gs-${dpi}-${type}.pwg`);
+  const r = await timed('gs', gsArgs(dpi, type, out));
+  noteHeader('ghostscript', out);
+  return { ...r, bytes: takeBytes(out) };
+}
+
+/** Ghostscript as n processes, each over its share of the pages, all at once. */
+async function ghostscriptSplit(dpi: number, type: RasterType, pageCount: number, n: number): Promise<Run> {
+  const per = Math.ceil(pageCount / n);
+  const ranges: [number, number][] = [];
+  for (let first = 1; first <= pageCount; first += per) ranges.push([first, Math.min(pageCount, first + per - 1)]);
+  const t0 = performance.now();
+  const runs = await Promise.all(
+    ranges.map(async (range, i) => {
+      const out = path.join(work, `gs-${dpi}-${type}-${i}.pwg`);
+      const r = await timed('gs', gsArgs(dpi, type, out, range));
+      return { ...r, bytes: takeBytes(out) };
+    }),
+  );
+  const sum = (f: (r: Run) => number) => runs.reduce((a, r) => a + f(r), 0);
+  return { wall: (performance.now() - t0) / 1000, cpu: sum((r) => r.cpu), peakMiB: sum((r) => r.peakMiB), bytes: sum((r) => r.bytes) };
+}
+
+async function mutool(dpi: number, type: RasterType): Promise<Run> {
+  const out = path.join(work, `mutool-${dpi}-${type}.pwg`);
+  const r = await timed('mutool', ['draw', '-q', '-r', String(dpi), '-c', type === 'sgray_8' ? 'gray' : 'rgb', '-F', 'pwg', '-o', out, pdf]);
+  noteHeader('mutool', out);
+  return { ...r, bytes: takeBytes(out) };
+}
+
+/** Ours in this process, with the workers of `workers` (kept from the last document). */
+async function warm(workers: RasterWorkers, dpi: number, type: RasterType, pageCount: number): Promise<Run> {
+  const out = path.join(work, `warm-${dpi}-${type}.pwg`);
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const t0 = process.hrtime.bigint();
-  await renderPdfToPwgRaster({
-    workers,
-    pdfPath: pdf,
-    pageNumbers,
-    paperSize: 'na_letter_8.5x11in',
-    margins: { left: 0, right: 0, top: 0, bottom: 0 },
-    colorMode: type === 'sgray_8' ? 'blackWhite' : 'colorful',
-    rasterType: type,
-    quality: 'high',
-    dpi,
-    scale: 'fit',
-    duplexMode: 'off',
-    outputFaceUp: false,
-    isEpson: false,
-    orientation: 'portrait',
-    filePath: out,
-  });
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-  clearInterval(timer);
+  const c0 = process.cpuUsage();
+  const t0 = performance.now();
+  try {
+    await renderPdfToPwgRaster({
+      workers,
+      pdfPath: pdf,
+      pageNumbers: Array.from({ length: pageCount }, (_, i) => i + 1),
+      paperSize: PAPER,
+      margins: { left: 0, right: 0, top: 0, bottom: 0 },
+      colorMode: type === 'sgray_8' ? 'blackWhite' : 'colorful',
+      rasterType: type,
+      quality: 'high',
+      dpi,
+      scale: 'fit',
+      duplexMode: 'off',
+      outputFaceUp: false,
+      isEpson: false,
+      orientation: 'portrait',
+      filePath: out,
+    });
+  } finally {
+    clearInterval(timer);
+  }
+  const wall = (performance.now() - t0) / 1000;
+  const c = process.cpuUsage(c0);
   peak = Math.max(peak, process.memoryUsage().rss);
-  const r: Result = { name: 'tovella', seconds, bytes: fs.statSync(out).size, peakMiB: peak / 2 ** 20, header: describeHeader(out) };
-  fs.rmSync(out, { force: true });
-  // Let the finished pool's workers go before the next measurement.
-  await new Promise((res) => setTimeout(res, 1500));
-  return r;
+  return { wall, cpu: (c.user + c.system) / 1e6, peakMiB: peak / 2 ** 20, bytes: takeBytes(out) };
 }
 
-const fmt = (n: number, d = 0) => n.toFixed(d).padStart(8);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const pad = (s: string, n: number) => s.padStart(n);
+
+interface Row {
+  name: string;
+  runs: Run[];
+}
+
+function printSetting(title: string, rows: Row[], pageCount: number): void {
+  const gs = rows.find((r) => r.name === 'ghostscript');
+  console.log(`\n${title}`);
+  console.log('  program                 wall s (min–max)        CPU ms/page  peak MiB   MiB out   speed vs gs (wall)  per core vs gs');
+  const gsWall = gs ? median(gs.runs.map((r) => r.wall)) : NaN;
+  const gsCpu = gs ? median(gs.runs.map((r) => r.cpu)) / pageCount : NaN;
+  for (const row of rows) {
+    const walls = row.runs.map((r) => r.wall);
+    const wall = median(walls);
+    const cpu = (median(row.runs.map((r) => r.cpu)) / pageCount) * 1000;
+    const peak = Math.max(...row.runs.map((r) => r.peakMiB));
+    const bytes = median(row.runs.map((r) => r.bytes)) / 2 ** 20;
+    const spread = `${Math.min(...walls).toFixed(2)}–${Math.max(...walls).toFixed(2)}`;
+    console.log(
+      `  ${row.name.padEnd(22)}${pad(wall.toFixed(2), 7)} (${spread.padEnd(11)})  ${pad(cpu.toFixed(0), 12)}  ${pad(peak.toFixed(0), 8)}  ${pad(bytes.toFixed(1), 8)}   ${pad((gsWall / wall).toFixed(2) + 'x', 17)}  ${pad((gsCpu / (cpu / 1000)).toFixed(2) + 'x', 14)}`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   await PdfRuntimeUtil.ensureInitialized();
   const pageCount = await PdfPageRenderer.withDocument(pdf, (s) => s.pageCount);
-  console.log(`PDF: ${pdf} (${pageCount} pages); ${os.cpus().length} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB`);
-  console.log(`Our worker threads: ${renderConcurrency('na_letter_8.5x11in', 300, { pages: pageCount })} at 300 dpi, ${renderConcurrency('na_letter_8.5x11in', 600, { pages: pageCount })} at 600 dpi; Ghostscript and mutool run on one core as they ship.`);
-  if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; only our figures are shown.');
-  // The host keeps its raster workers for a few seconds after a document (the next copy of a job
-  // reuses them); the first document of a run starts them. Both are shown.
-  const cold300 = await runOurs(pageCount, 300, 'srgb_8');
-  await workers.dispose();
-  workers = new RasterWorkers();
-  const cold600 = await runOurs(pageCount, 600, 'srgb_8');
-  console.log(`Cold start (workers started for the document): 300 dpi srgb_8 ${fmt((pageCount / cold300.seconds) * 60)} pages/min, 600 dpi srgb_8 ${fmt((pageCount / cold600.seconds) * 60)} pages/min; below, workers kept from the previous document.`);
+  const load = os.loadavg()[0]!.toFixed(1);
+  console.log(`PDF: ${pdf} (${pageCount} pages, letter); ${os.availableParallelism()} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${load}; ${RUNS} rounds, medians.`);
+  if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; their rows are left out.');
+  console.log('Speed ratios are Ghostscript\'s time over the row\'s (above 1 is faster than Ghostscript); per core compares CPU time per page.');
+  let oneOff600: number | undefined;
+  let gs600: number | undefined;
   for (const dpi of [300, 600]) {
     for (const type of ['sgray_8', 'srgb_8'] as const) {
-      const results: Result[] = [await runOurs(pageCount, dpi, type)];
-      if (has('mutool')) {
-        const out = path.join(work, `mutool-${dpi}-${type}.pwg`);
-        results.push(await runPeer('mutool', 'mutool', ['draw', '-q', '-r', String(dpi), '-c', type === 'sgray_8' ? 'gray' : 'rgb', '-F', 'pwg', '-o', out, pdf], out));
-        fs.rmSync(out, { force: true });
+      const n = renderConcurrency(PAPER, dpi, { pages: pageCount });
+      // Each setting alone: its own workers, started by a first document that is not counted.
+      const workers = new RasterWorkers();
+      await warm(workers, dpi, type, pageCount);
+      const rows: Row[] = [
+        { name: `tovella one-off (${n}w)`, runs: [] },
+        { name: 'tovella one worker', runs: [] },
+        { name: `tovella warm (${n}w)`, runs: [] },
+      ];
+      if (has('gs')) rows.push({ name: 'ghostscript', runs: [] }, { name: `ghostscript x${n} ranges`, runs: [] });
+      if (has('mutool')) rows.push({ name: 'mutool', runs: [] });
+      for (let round = 0; round < RUNS; round++) {
+        rows[0]!.runs.push(await oneOff(dpi, type, 'default'));
+        rows[1]!.runs.push(await oneOff(dpi, type, '1'));
+        rows[2]!.runs.push(await warm(workers, dpi, type, pageCount));
+        for (const row of rows.slice(3)) {
+          if (row.name === 'ghostscript') row.runs.push(await ghostscript(dpi, type));
+          else if (row.name === 'mutool') row.runs.push(await mutool(dpi, type));
+          else row.runs.push(await ghostscriptSplit(dpi, type, pageCount, n));
+        }
       }
-      if (has('gs')) {
-        const out = path.join(work, `gs-${dpi}-${type}.pwg`);
-        const r = await runPeer('ghostscript', 'gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pwgraster', `-r${dpi}`, `-dcupsColorSpace=${type === 'sgray_8' ? 18 : 19}`, '-dcupsBitsPerColor=8', `-sOutputFile=${out}`, pdf], out);
-        if (countPages(out) !== pageCount) r.header += ` (${countPages(out)} pages?)`;
-        results.push(r);
-        fs.rmSync(out, { force: true });
+      await workers.dispose();
+      printSetting(`${dpi} dpi ${type}`, rows, pageCount);
+      if (dpi === 600 && type === 'srgb_8') {
+        oneOff600 = median(rows[0]!.runs.map((r) => r.wall));
+        gs600 = rows[3] ? median(rows[3].runs.map((r) => r.wall)) : undefined;
       }
-      console.log(`\n${dpi} dpi ${type}`);
-      console.log('  program      pages/min   MiB out  peak MiB  header');
-      for (const r of results) console.log(`  ${r.name.padEnd(12)}${fmt((pageCount / r.seconds) * 60)}  ${fmt(r.bytes / 2 ** 20, 1)}  ${r.peakMiB === undefined ? '       ?' : fmt(r.peakMiB)}  ${r.header}`);
-      const ours = results[0]!;
-      for (const r of results.slice(1)) console.log(`  speed vs ${r.name}: ${(r.seconds / ours.seconds).toFixed(2)}x`);
     }
   }
-  // Peak memory against page count: the document once and three times over (the same workers either way).
-  const once = await runOurs(pageCount, 600, 'srgb_8');
-  const thrice = await runOurs(pageCount, 600, 'srgb_8', Array.from({ length: pageCount * 3 }, (_, i) => (i % pageCount) + 1));
-  await workers.dispose();
-  workers = new RasterWorkers();
-  console.log(`\nPeak memory at 600 dpi srgb_8: ${pageCount} pages ${once.peakMiB!.toFixed(0)} MiB, ${pageCount * 3} pages ${thrice.peakMiB!.toFixed(0)} MiB (${((pageCount * 3) / thrice.seconds * 60).toFixed(0)} pages/min)`);
+  console.log(`\nFirst page headers: ${[...headers].map(([k, v]) => `${k} ${v}`).join('; ')}`);
+  // Peak memory of a one-off document against its length: the document once and four times over.
+  const once = await oneOff(600, 'srgb_8', 'default');
+  const four = await oneOff(600, 'srgb_8', 'default', pageCount * 4);
+  console.log(`Peak memory of a one-off at 600 dpi srgb_8: ${pageCount} pages ${once.peakMiB.toFixed(0)} MiB, ${pageCount * 4} pages ${four.peakMiB.toFixed(0)} MiB`);
+  if (oneOff600 !== undefined && gs600 !== undefined) console.log(`one-off 600 srgb_8 vs ghostscript: ${(gs600 / oneOff600).toFixed(2)}x`);
 }
 
 main()

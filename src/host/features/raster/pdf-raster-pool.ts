@@ -6,6 +6,7 @@ import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfRasterJob, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
+import { RENDER_WORKER_KNEE } from './pwg-raster-document-writer';
 
 const WORKER_URL = new URL('./pdf-raster-worker.ts', import.meta.url);
 /** Far above any real page at 1200 dpi; only a page that never finishes reaches it. */
@@ -34,7 +35,7 @@ interface Slot {
 }
 
 /** Workers kept after a document for the next one (the next copy of a job, as a rule), and for how long. */
-const WARM_MAX = 16;
+const WARM_MAX = RENDER_WORKER_KNEE;
 export const WARM_IDLE_MS = 15_000;
 let nextId = 1;
 let nextJobKey = 1;

@@ -197,27 +197,12 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
   let bandFirst = 0;
   let bandCount = 0;
   const WHITE = -1; // 0xFFFFFFFF as a signed word
-  const rOff = image.order === 'rgba' ? 0 : 2;
-  const bOff = 2 - rOff;
   const count = right - left + 1;
-  const rgb = new Uint8Array(3);
   const step = mirrorX ? -1 : 1;
-  /** The packed output of the pixel at byte offset p of the band. */
-  const convert = (p: number): number => {
-    const c0 = src[p + rOff]!;
-    const c1 = src[p + 1]!;
-    const c2 = src[p + bOff]!;
-    const a = src[p + 3]!;
-    let r: number, g: number, b: number;
-    if (a === 255 && c0 === c1 && c1 === c2) {
-      r = g = b = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
-    } else {
-      adjustPixel(c0, c1, c2, a, rgb);
-      if (greyContent) r = g = b = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
-      else [r, g, b] = [rgb[0]!, rgb[1]!, rgb[2]!];
-    }
-    return grey ? g : (r << 16) | (g << 8) | b;
-  };
+  const memo = conversionMemo(image.order, greyContent, grey);
+  const memoKeys = memo.keys;
+  const memoVals = memo.vals;
+  const convert = memo.convert;
   // The last converted word and its output, starting from white.
   let lastWord = WHITE;
   let lastOut = WHITE_OUT;
@@ -255,13 +240,19 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
       for (let k = k0; k <= k1; k++, o += step) {
         const word = src32[k]!;
         if (word !== lastWord) {
-          lastOut = word === WHITE ? WHITE_OUT : convert(k * 4);
+          const h = Math.imul(word, 0x9e3779b1) >>> MEMO_SHIFT;
+          if (memoKeys[h] === word) lastOut = memoVals[h]!;
+          else {
+            lastOut = convert(word);
+            memoKeys[h] = word;
+            memoVals[h] = lastOut;
+          }
           lastWord = word;
         }
         row[o] = lastOut;
       }
     } else {
-      for (let k = k0; k <= k1; k++, o += step) row[o] = convert(k * 4);
+      for (let k = k0; k <= k1; k++, o += step) row[o] = convert(src[k * 4]! | (src[k * 4 + 1]! << 8) | (src[k * 4 + 2]! << 16) | (src[k * 4 + 3]! << 24));
     }
     enc.push();
   }
@@ -270,6 +261,54 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
   let byteLength = 0;
   for (const c of chunks) byteLength += c.length;
   return { chunks, byteLength };
+}
+
+/** Size of the conversion memo: 2^16 entries, indexed by a multiplicative hash of the pixel word. */
+const MEMO_SHIFT = 16;
+
+interface ConversionMemo {
+  /** Pixel words as read (little-endian: byte 0 in the low bits); white is always present. */
+  keys: Int32Array;
+  /** The packed output of each key. */
+  vals: Int32Array;
+  convert: (word: number) => number;
+}
+
+const memos = new Map<string, ConversionMemo>();
+
+/**
+ * The packed output for a source pixel word (composite over white, boost,
+ * grey or RGB), remembered per kind of page for as long as the worker runs:
+ * text and flat areas repeat a few thousand colours over millions of pixels,
+ * so the floating-point work runs once per colour.
+ */
+function conversionMemo(order: 'rgba' | 'bgra', greyContent: boolean, grey: boolean): ConversionMemo {
+  const name = `${order} ${greyContent} ${grey}`;
+  let m = memos.get(name);
+  if (m) return m;
+  const rShift = order === 'rgba' ? 0 : 16;
+  const bShift = 16 - rShift;
+  const rgb = new Uint8Array(3);
+  const convert = (word: number): number => {
+    const c0 = (word >>> rShift) & 0xff;
+    const c1 = (word >>> 8) & 0xff;
+    const c2 = (word >>> bShift) & 0xff;
+    const a = word >>> 24;
+    let r: number, g: number, b: number;
+    if (a === 255 && c0 === c1 && c1 === c2) {
+      r = g = b = greyContent ? GREY_LUMA[c0]! : GREY_ADJUST[c0]!;
+    } else {
+      adjustPixel(c0, c1, c2, a, rgb);
+      if (greyContent) r = g = b = lumaByte(rgb[0]!, rgb[1]!, rgb[2]!);
+      else [r, g, b] = [rgb[0]!, rgb[1]!, rgb[2]!];
+    }
+    return grey ? g : (r << 16) | (g << 8) | b;
+  };
+  const keys = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(-1);
+  const vals = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(convert(-1));
+  m = { keys, vals, convert };
+  memos.set(name, m);
+  return m;
 }
 
 function rotationOf(req: PwgRasterPageRequest, image: { width: number; height: number }): number {

@@ -36,9 +36,16 @@ export class PwgRasterPageMissingError extends Error {
 /** Rough seconds of work per million pixels of a page, and the work a worker should get to pay for its start. */
 const SECONDS_PER_MEGAPIXEL = 0.018;
 const WORK_PER_WORKER_SECONDS = 0.8;
+/**
+ * Past this many workers a document gets barely faster while CPU time and
+ * memory keep growing (measured on a 36-page letter document at 300 and
+ * 600 dpi, going from 8 to 14 workers barely shortened it and doubled both).
+ */
+export const RENDER_WORKER_KNEE = 8;
 
 /**
- * How many pages may be rendered at once: one per spare core, bounded so the
+ * How many pages may be rendered at once: one per spare core up to the
+ * measured knee of the scaling, bounded so the
  * pages in flight fit comfortably in free memory (each needs its band, its
  * encoded output and an engine instance), and, given the number of pages,
  * no more workers than have enough work to be worth starting.
@@ -51,7 +58,7 @@ export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?
   const perPage = w * h * 4 * 2.5 + 64 * 1024 * 1024;
   const byMemory = Math.floor((free * 0.5) / perPage);
   const byWork = opts.pages === undefined ? Infinity : Math.ceil((opts.pages * SECONDS_PER_MEGAPIXEL * ((w * h) / 1e6)) / WORK_PER_WORKER_SECONDS);
-  return Math.max(1, Math.min(Math.max(1, cores - 1), byMemory, byWork, 16));
+  return Math.max(1, Math.min(Math.max(1, cores - 1), RENDER_WORKER_KNEE, byMemory, byWork));
 }
 
 function asChunks(page: PwgPageOutput | Uint8Array): Uint8Array[] {

@@ -185,7 +185,8 @@ describe('the document writer', () => {
   });
 
   it.each([
-    ['many cores, plenty of memory', 16, 64e9, 15],
+    ['many cores, plenty of memory: no more than the knee', 16, 64e9, 8],
+    ['four cores', 4, 64e9, 3],
     ['one core', 1, 64e9, 1],
     ['memory for two letter pages at 600 dpi', 16, 2 * (5100 * 6600 * 4 * 2.5 + 64 * 1024 * 1024) * 2, 2],
     ['almost no memory', 16, 1e6, 1],
@@ -196,7 +197,7 @@ describe('the document writer', () => {
   it.each([
     ['one page', 1, 300, 1],
     ['36 pages at 300 dpi', 36, 300, 7],
-    ['36 pages at 600 dpi', 36, 600, 15],
+    ['36 pages at 600 dpi', 36, 600, 8],
   ])('starts only workers with enough work for %s', (_n, pages, dpi, expected) => {
     expect(renderConcurrency('na_letter_8.5x11in', dpi, { cores: 16, freeBytes: 64e9, pages })).toBe(expected);
   });
