@@ -7,7 +7,7 @@ import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
 import { cssColor } from '../../core/theme/app-color-scheme';
 import type { CropModel } from './engine/crop-model';
-import { ASPECT_RATIOS, containRect, isCurrentRatio, type CropRect } from './engine/geometry';
+import { ASPECT_RATIOS, containRect, snapToDevice, isCurrentRatio, type CropRect } from './engine/geometry';
 import { EditorIcons } from './editor-icons';
 import { useElementSize } from './use-element-size';
 
@@ -26,7 +26,7 @@ export function CropRotateView({ bitmap, model }: { bitmap: ImageBitmap; model: 
   const box = useElementSize(boxRef);
   const version = useCropVersion(model);
   const turned = model.turnedSize;
-  const rect = containRect(box.width, box.height, turned.width / turned.height);
+  const rect = snapToDevice(containRect(box.width, box.height, turned.width / turned.height), window.devicePixelRatio || 1);
   const drag = useRef<{ handle: string; start: CropRect; x: number; y: number } | null>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const lastTurns = useRef(model.transform.turns);

@@ -10,7 +10,7 @@ import { composeMatrices } from './engine/color-matrix';
 import { activeLook, type EditorHistory } from './engine/editor-history';
 import { EnhancePanelController, isSelectedPreset } from './engine/enhance-panel-controller';
 import { FILTER_PRESETS, type FilterPreset } from './engine/filter-presets';
-import { centeredTuneIndex, containRect, sliderPaint, sliderValueAt, tuneSnapOffset, TUNE_ITEM_EXTENT } from './engine/geometry';
+import { centeredTuneIndex, containRect, snapToDevice, sliderPaint, sliderValueAt, tuneSnapOffset, TUNE_ITEM_EXTENT } from './engine/geometry';
 import { applyColorPipeline } from './engine/pixel-pipeline';
 import { formatTuneValue, type TuneAdjustment } from './engine/tune-adjustments';
 import { ColorPreviewRenderer } from './render/color-preview-renderer';
@@ -34,7 +34,7 @@ export function FullEditorView({ bitmap, history }: { bitmap: ImageBitmap; histo
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rendererRef = useRef<ColorPreviewRenderer | null>(null);
   const box = useElementSize(boxRef);
-  const rect = containRect(box.width, box.height, bitmap.width / bitmap.height);
+  const rect = snapToDevice(containRect(box.width, box.height, bitmap.width / bitmap.height), window.devicePixelRatio || 1);
   const { transform, handlers } = useZoom(rect.width, rect.height, true);
 
   useLayoutEffect(() => {

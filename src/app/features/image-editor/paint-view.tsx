@@ -5,7 +5,7 @@ import { colorVar } from '../../core/theme/app-color-scheme';
 import { con } from '../../core/theme/responsive-utils';
 import { SvgIcon } from '../../core/widgets/svg-icon';
 import { overlays } from '../../core/widgets/overlay';
-import { containRect, guardBands } from './engine/geometry';
+import { containRect, snapToDevice, guardBands } from './engine/geometry';
 import { LINE_WIDTH, OPACITY, PAINT_TOOLS, paintValueText, type PaintLayer, type PaintModel, type PaintTool } from './engine/paint-model';
 import { canvasOf } from './render/image-io';
 import { cssArgb, renderPaint } from './render/paint-render';
@@ -78,7 +78,7 @@ export function PaintView({ bitmap, ratio, model }: { bitmap: ImageBitmap; ratio
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const box = useElementSize(boxRef);
-  const rect = containRect(box.width, box.height, bitmap.width / bitmap.height);
+  const rect = snapToDevice(containRect(box.width, box.height, bitmap.width / bitmap.height), window.devicePixelRatio || 1);
   const version = useModelVersion(model);
   const moving = model.tool === 'moveAndZoom';
   const { zoom, transform, handlers } = useZoom(rect.width, rect.height, moving);

@@ -195,3 +195,12 @@ export function clampPan(z: ZoomState, w: number, h: number): ZoomState {
 export function doubleTapZoom(z: ZoomState, px: number, py: number, w: number, h: number): ZoomState {
   return z.scale > 1 ? NO_ZOOM : zoomAbout(z, 2, px, py, w, h);
 }
+
+/** The rectangle moved and sized to whole device pixels, so a canvas in it is shown without resampling. */
+export function snapToDevice(r: { left: number; top: number; width: number; height: number }, dpr: number): { left: number; top: number; width: number; height: number } {
+  const left = Math.round(r.left * dpr);
+  const top = Math.round(r.top * dpr);
+  const width = Math.max(1, Math.round(r.width * dpr));
+  const height = Math.max(1, Math.round(r.height * dpr));
+  return { left: left / dpr, top: top / dpr, width: width / dpr, height: height / dpr };
+}
