@@ -114,6 +114,30 @@ export class RecentsLibrary {
     return rows;
   }
 
+  /** The number of documents in each folder by id (folders without any left out); wakes on either table. */
+  watchFolderFileCounts(signal?: AbortSignal): AsyncGenerator<Record<string, number>> {
+    return this.db.watch(
+      ['recent_files', 'folders'],
+      () => {
+        const counts: Record<string, number> = {};
+        for (const f of this.folderDao.allFolders()) counts[f.id] = 0;
+        for (const r of this.fileDao.allFiles()) if (r.folderId !== '' && r.folderId in counts) counts[r.folderId]! += 1;
+        return counts;
+      },
+      signal,
+    );
+  }
+
+  /**
+   * Deletes a folder: an empty one needs no unlock, one holding documents
+   * must be open. The check and the delete run with no wait between them
+   * (statements are synchronous), so no document can slip in between.
+   */
+  deleteFolder(id: string, unlocks: readonly string[] | undefined): boolean {
+    if (this.fileDao.getFilesInFolder(id).length > 0) this.requireOpen([id], unlocks);
+    return this.folders.deleteFolder(id);
+  }
+
   /** Every document outside secured folders; also wakes when a folder's flag changes. */
   watchUnlockedFiles(signal?: AbortSignal): AsyncGenerator<RecentFileModel[]> {
     return this.db.watch(

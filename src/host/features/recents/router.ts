@@ -180,10 +180,14 @@ export const recentsRouter = router({
 
   deleteFolder: procedure.input(z.object({ id: folderId, unlocks })).mutation(({ ctx, input }) => {
     const lib = library(ctx);
-    guarded(() => lib.requireOpen([input.id], input.unlocks));
-    const ok = lib.folders.deleteFolder(input.id);
+    const ok = guarded(() => lib.deleteFolder(input.id, input.unlocks));
     if (ok) lib.locks.revokeFolder(input.id);
     return ok;
+  }),
+
+  /** The number of documents in every folder, secured ones included (a count reveals no document). */
+  watchFolderFileCounts: procedure.subscription(async function* ({ ctx, signal }) {
+    for await (const counts of library(ctx).watchFolderFileCounts(signal)) yield counts;
   }),
 
   fileCountInFolder: procedure.input(z.object({ id: folderId })).query(({ ctx, input }) => library(ctx).folders.getFileCountInFolder(input.id)),
