@@ -75,11 +75,15 @@ export class MdnsNamespace {
     return { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${path.join(this.dir, 'bus.sock')}` };
   }
 
-  static async create(options: { useIpv6?: boolean } = {}): Promise<MdnsNamespace> {
+  /**
+   * `mtu` sets the loopback's MTU (1500 gives Wi-Fi-sized packets, so a large
+   * answer is split the way it is on a real network).
+   */
+  static async create(options: { useIpv6?: boolean; mtu?: number } = {}): Promise<MdnsNamespace> {
     const ns = new MdnsNamespace();
     try {
       run('ip', ['netns', 'add', ns.name]);
-      run('ip', ['-n', ns.name, 'link', 'set', 'lo', 'up', 'multicast', 'on']);
+      run('ip', ['-n', ns.name, 'link', 'set', 'lo', 'up', 'multicast', 'on', ...(options.mtu ? ['mtu', String(options.mtu)] : [])]);
       run('ip', ['-n', ns.name, 'route', 'add', '224.0.0.0/4', 'dev', 'lo']);
       await ns.startBus();
       await ns.startAvahi(options.useIpv6 ?? false);
@@ -183,6 +187,23 @@ publish-workstation=no
     const child = this.spawn('avahi-publish-address', ['-R', host, address]);
     await waitForOutput(child, /Established under name/, 15_000, `avahi-publish-address ${host}`);
     return child;
+  }
+
+  /**
+   * Loads an nftables script inside the namespace (never on the machine's own
+   * tables); the rules go with the namespace at `close`.
+   */
+  nft(script: string): string {
+    const r = spawnSync('ip', ['netns', 'exec', this.name, 'nft', '-f', '-'], { input: script, encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`nft failed: ${r.stderr || r.error?.message}`);
+    return r.stdout;
+  }
+
+  /** The output of an nft command inside the namespace, e.g. `list table inet t`. */
+  nftList(args: readonly string[]): string {
+    const r = spawnSync('ip', ['netns', 'exec', this.name, 'nft', ...args], { encoding: 'utf8' });
+    if (r.status !== 0) throw new Error(`nft failed: ${r.stderr || r.error?.message}`);
+    return r.stdout;
   }
 
   async stop(child: ChildProcess): Promise<void> {
