@@ -13,6 +13,7 @@ import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
 import { printablesRouter } from '../features/printables';
 import { convertersRouter } from '../features/converters/router';
+import { notepadRouter } from '../features/notepad/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
 import { previewRouter, previewFileRoute } from '../features/preview';
@@ -34,6 +35,7 @@ export const appRouter = router({
   recents: recentsRouter,
   printer: printerRouter,
   converters: convertersRouter,
+  notepad: notepadRouter,
   printables: printablesRouter,
   preview: previewRouter,
 });
