@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { TextDecoder } from '../converters/text-decoder';
+import { TextDecoder } from '../converters';
 import { TextEncoding, TextEncodings } from '../../../shared/notes/text-encoding';
 import { OPEN_NO_FOLLOW } from '../../platform/file-access';
 
