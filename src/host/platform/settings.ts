@@ -47,6 +47,7 @@ export const SETTINGS = {
   TOVELLA_PDF_FONT_URL_REGULAR: entry(httpUrl, 'none', 'Where to fetch the regular Noto Sans SC when it is not installed.'),
   TOVELLA_PDF_FONT_URL_BOLD: entry(httpUrl, 'none', 'Where to fetch the bold Noto Sans SC when it is not installed.'),
   TOVELLA_PDF_FONT_FETCH_TIMEOUT_MS: entry(milliseconds, '60000', 'The time limit of one font fetch.'),
+  TOVELLA_NO_DISCOVERY: entry(flag, '0', '1: printer searches find nothing and send nothing (hosts of tests outside a private network).'),
   TOVELLA_URL_OPENER: entry(absolutePath, 'none (the app opens a browser window of its own)', 'The program that opens web addresses (printer admin pages) outside the app, given the address as its one argument.'),
   TOVELLA_NETWORK_SETTINGS: entry(absolutePath, 'none (the guide says it cannot open them)', "The program that opens the system's network settings, run without arguments."),
   TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),

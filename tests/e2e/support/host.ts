@@ -31,7 +31,11 @@ export function builtApp(): string {
 export async function startTestHost(seed?: (platform: Platform) => void): Promise<TestHost> {
   process.env.TOVELLA_LOG_QUIET = '1';
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-e2e-'));
-  const platform = new Platform(root);
+  // A host on this machine's own network searches for no printer (multicast belongs in a private
+  // network, see namespaced-app.ts), so the home's no-printer help would cover every page; it
+  // counts as shown its four times. A seed may undo either.
+  const platform = new Platform(root, { TOVELLA_NO_DISCOVERY: true });
+  platform.prefs.set('spKeyNoPrinterAlertTimes', 4);
   seed?.(platform);
   const server = new HostServer({ platform, port: 0, appDir: builtApp() });
   await server.listen();

@@ -43,6 +43,10 @@ export const discoveryRouter = router({
    * Closing the stream stops the search.
    */
   search: procedure.subscription(async function* ({ ctx, signal }): AsyncGenerator<PrinterDiscoveryEvent> {
+    if (ctx.platform.settings?.TOVELLA_NO_DISCOVERY) {
+      yield { type: 'done', printers: [] };
+      return;
+    }
     const queue = new EventQueue<PrinterDiscoveryEvent>();
     const service = ctx.platform.get(printerDiscoveryServiceToken);
     void service
