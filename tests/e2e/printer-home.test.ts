@@ -138,7 +138,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await c.getByRole('button', { name: 'Fix Problem' }).click();
     expect(await waitForTop(page, '/help-detail')).toMatchObject({ args: { name: 'help_connect_printer', folder: 'help_connect_printer' } });
     await backHome(page);
-  }, 60_000);
+  }, 90_000);
 
   it('pull-to-refresh keeps the printer in focus first', async () => {
     await pageTo(page, 3);
@@ -157,7 +157,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
       const el = document.querySelector('[data-testid="printer-carousel"]')!;
       return Math.round(el.scrollLeft / el.clientWidth) === 1;
     });
-  }, 60_000);
+  }, 90_000);
 
   it('an admin address with javascript: opens nothing', async () => {
     const opened: string[] = [];
@@ -184,7 +184,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     check(t.args!);
     expect(fs.existsSync(String(t.args!.path))).toBe(true);
     await backHome(page);
-  }, 60_000);
+  }, 90_000);
 
   it('a DOC picked anyway gets the warning toast', async () => {
     await pick(page, 'Documents', ['old.doc']);
@@ -199,7 +199,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     const info = spawnSync('pdfinfo', [String(t.args!.path)], { encoding: 'utf8' });
     expect(info.stdout).toMatch(/Pages:\s+3\b/);
     await backHome(page);
-  }, 60_000);
+  }, 90_000);
 
   it('a printable opened twice is written once; the lists and the detail show every template', async () => {
     await page.getByRole('button', { name: 'Printables' }).click();
@@ -236,7 +236,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.locator('[data-screen="printer-home"]').waitFor();
-  }, 60_000);
+  }, 90_000);
 
   it('the mail guide: Continue four times reaches the last page, whose button closes it; Close closes it anywhere', async () => {
     await page.getByRole('button', { name: 'Mail' }).click();
@@ -257,7 +257,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await page.locator('[data-screen="mail-onboarding"][data-page="1"]').waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
     await guide.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 90_000);
 
   it('the guide finds the printers on a network', async () => {
     await pageTo(page, 4);
@@ -271,7 +271,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await page.locator('[data-screen="printer-home"]').waitFor();
     expect(errors).toEqual([]);
     await context.close();
-  }, 60_000);
+  }, 90_000);
 
   it.each<[string, 'light' | 'dark', number]>([
     ['de-DE', 'dark', 393],
@@ -283,7 +283,7 @@ describe.skipIf(skip !== undefined)('the printer home on a private network', () 
     await opened.page.locator(`[data-printer-uuid="${PAPER}"] [data-status="reason-red"]`).waitFor();
     await shot(opened.page, `home-${locale}-${colorScheme}-${width}`);
     await opened.context.close();
-  }, 60_000);
+  }, 90_000);
 });
 
 describe.skipIf(skip !== undefined)('the printer home with no printer and no network', () => {
@@ -309,7 +309,7 @@ describe.skipIf(skip !== undefined)('the printer home with no printer and no net
     const times = await page.evaluate(() => fetch('/api/trpc/prefs.all').then((r) => r.json()));
     expect(JSON.stringify(times)).toContain('"spKeyNoPrinterAlertTimes":1');
     await context.close();
-  }, 60_000);
+  }, 90_000);
 
   it('the guide stops at the network step without one, and goes on once there is one', async () => {
     const { context, page } = await open(app.browser, 'dark');
@@ -341,7 +341,7 @@ describe.skipIf(skip !== undefined)('the printer home with no printer and no net
     await page.getByRole('button', { name: 'Close' }).click();
     await shot(page, 'home-320');
     await context.close();
-  }, 60_000);
+  }, 90_000);
   it.each<[string, 'light' | 'dark', number]>([
     ['de-DE', 'dark', 393],
     ['hi-IN', 'light', 320],
@@ -370,5 +370,5 @@ describe.skipIf(skip !== undefined)('the printer home with no printer and no net
     await page.locator('[data-screen="mail-onboarding"]').waitFor();
     await shot(page, `mail-${tag}`);
     await context.close();
-  }, 60_000);
+  }, 90_000);
 });

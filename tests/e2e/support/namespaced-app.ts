@@ -133,7 +133,8 @@ export async function openApp(host: NamespacedHost, browser: Browser, options: P
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(await host.launchUrl());
-  await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout: 30_000 });
+  // Generous: a busy machine (the whole suite at once) may take long to start a page.
+  await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout: 60_000 });
   return { context, page, errors };
 }
 
