@@ -6,8 +6,9 @@
  *
  * PAGES repeats the document's pages up to that many (to show memory stays flat with length).
  */
-import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf';
-import { renderPdfToPwgRaster } from '../src/host/features/raster';
+// The modules themselves rather than the features' indexes, which also load the host's routes.
+import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf/pdf-page-renderer';
+import { renderPdfToPwgRaster } from '../src/host/features/raster/pdf-print-raster';
 
 const [pdf, out, dpiText, type, workersText, pagesText] = process.argv.slice(2);
 if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {

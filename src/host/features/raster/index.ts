@@ -3,6 +3,7 @@ export { PwgRasterLeadingEdge, backSideTransforms, computeTargetInches, type Pwg
 export { PwgRasterStateError } from './pwg-header';
 export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, type SpooledPwgDocument, type WriteDocumentOptions } from './pwg-raster-document-writer';
 export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
-export { PdfRasterPageError, RasterWorkers, rasterWorkersToken } from './pdf-raster-pool';
+export { PdfRasterPageError, RasterWorkers } from './pdf-raster-pool';
+export { rasterWorkersToken } from './raster-workers-token';
 export { chooseRasterColor, type RasterColorChoice } from './raster-color';
 export { DEFAULT_PRINT_DPI, printDpi, pwgPageRequest, pwgBlankPageRequest, type PwgRasterJobSettings } from './pwg-page-request';

@@ -180,8 +180,11 @@ export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Ui
   let i = 0;
   while (i < n) {
     const v = row[i]!;
+    const lim = i + 128 < n ? i + 128 : n;
     let j = i + 1;
-    while (j < n && j - i < 128 && row[j] === v) j++;
+    // Four pixels at a time: their differences from v OR to zero only when all four equal it.
+    while (j + 4 <= lim && ((row[j]! ^ v) | (row[j + 1]! ^ v) | (row[j + 2]! ^ v) | (row[j + 3]! ^ v)) === 0) j += 4;
+    while (j < lim && row[j] === v) j++;
     if (j - i >= 2) {
       out[o++] = j - i - 1;
       if (bpp === 1) out[o++] = v;
@@ -278,6 +281,9 @@ function allEqual(a: Int32Array, v: number): boolean {
 }
 
 function sameRow(a: Int32Array, b: Int32Array): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  const n = a.length;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) if (((a[i]! ^ b[i]!) | (a[i + 1]! ^ b[i + 1]!) | (a[i + 2]! ^ b[i + 2]!) | (a[i + 3]! ^ b[i + 3]!)) !== 0) return false;
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }

@@ -1,7 +1,8 @@
 import type { Worker } from 'node:worker_threads';
-import { serviceToken, type Disposable } from '../../platform/platform';
+import type { Disposable } from '../../platform/platform';
 import { startWorker } from '../../platform/workers';
-import { PdfRuntimeUtil } from '../pdf';
+// The engine's one compiled module (the one PdfRuntimeUtil starts), without loading the display routes.
+import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfRasterJob, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
@@ -111,7 +112,7 @@ export class RasterWorkers implements Disposable {
 
 /** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
-  const wasm = await PdfRuntimeUtil.module();
+  const wasm = await compilePdfium();
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: await whitePixelPng() } });
   // An idle worker must not keep the host (or a test run) from ending.
   worker.unref();
@@ -235,6 +236,3 @@ export class PdfRasterPool {
     }
   }
 }
-
-/** The host's raster workers, ended when the host stops. */
-export const rasterWorkersToken = serviceToken('RasterWorkers', () => new RasterWorkers());

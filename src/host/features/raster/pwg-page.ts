@@ -226,19 +226,31 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
     let k1 = end - 1;
     if (src32) {
       // Only the stretch between the first and last non-white pixel needs converting.
+      // Eight words at a time: their AND is all ones only when all eight are white.
+      while (k0 + 8 <= end && (src32[k0]! & src32[k0 + 1]! & src32[k0 + 2]! & src32[k0 + 3]! & src32[k0 + 4]! & src32[k0 + 5]! & src32[k0 + 6]! & src32[k0 + 7]!) === WHITE) k0 += 8;
       while (k0 < end && src32[k0] === WHITE) k0++;
       if (k0 === end) {
         enc.pushWhite();
         continue;
       }
+      while (k1 - 8 >= k0 && (src32[k1]! & src32[k1 - 1]! & src32[k1 - 2]! & src32[k1 - 3]! & src32[k1 - 4]! & src32[k1 - 5]! & src32[k1 - 6]! & src32[k1 - 7]!) === WHITE) k1 -= 8;
       while (src32[k1] === WHITE) k1--;
     }
     const row = enc.cur;
     row.fill(WHITE_OUT);
     let o = mirrorX ? boxRight - (k0 - first) : boxLeft + (k0 - first);
     if (src32) {
+      const stop = k1 + 1;
       for (let k = k0; k <= k1; k++, o += step) {
         const word = src32[k]!;
+        if (word === WHITE) {
+          // The line starts out white: white stretches (the gaps between letters) are stepped over, eight at a time where they can be.
+          while (k + 9 <= stop && (src32[k + 1]! & src32[k + 2]! & src32[k + 3]! & src32[k + 4]! & src32[k + 5]! & src32[k + 6]! & src32[k + 7]! & src32[k + 8]!) === WHITE) {
+            k += 8;
+            o += 8 * step;
+          }
+          continue;
+        }
         if (word !== lastWord) {
           const h = Math.imul(word, 0x9e3779b1) >>> MEMO_SHIFT;
           if (memoKeys[h] === word) lastOut = memoVals[h]!;
