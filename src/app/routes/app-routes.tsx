@@ -8,7 +8,8 @@ import { EmptyBranchPage, UnbuiltScreen } from './placeholder-pages';
 import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
 import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
 import { OnboardingScreen } from '../features/onboarding';
-import { imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
+import { RecentsScreen } from '../features/recents';
+import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
 import { ImageEditorScreen } from '../features/image-editor/image-editor-screen';
@@ -28,7 +29,7 @@ const unbuilt = (title: () => string = () => ''): (() => ReactNode) => () => <Un
 /** The three branches of the tab shell, in tab order. */
 export const branches: readonly BranchDef[] = [
   { path: '/printer', build: () => <PrinterScreen /> },
-  { path: '/recents', build: () => <EmptyBranchPage path="/recents" /> },
+  { path: '/recents', build: () => <RecentsScreen /> },
   { path: '/settings', build: () => <EmptyBranchPage path="/settings" /> },
 ];
 
@@ -63,8 +64,8 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: ({ args }) => <ImageEditorScreen imageBytes={args.imageBytes} mode={args.mode} entrySource={args.entrySource} /> }),
   defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
   defineRoute({ path: '/folder-add', kind: 'plain', build: unbuilt(() => S.current.folderaddtitle) }),
-  defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: objectArg, build: unbuilt(() => S.current.folderedittitle) }),
-  defineRoute({ path: '/folder-detail', kind: 'plain', parseArgs: objectArg, build: unbuilt() }),
+  defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: folderRouteArgs, build: unbuilt(() => S.current.folderedittitle) }),
+  defineRoute({ path: '/folder-detail', kind: 'plain', parseArgs: folderRouteArgs, build: unbuilt() }),
 ];
 
 export const appRouteTable: RouteTable = { branches, routes };

@@ -1,3 +1,4 @@
+import type { FolderModel } from '../../shared/recents/folder-model';
 import { FILES_TYPES, type FilesType } from '../../shared/recents/files-type';
 import { IppPrinter } from '../../shared/printer/ipp-printer';
 import { INVALID_ARGS } from '../core/router/route-table';
@@ -171,4 +172,28 @@ export function notepadArg<A extends object>(raw: unknown): A | string | undefin
 export { PRINTABLE_TYPES, type PrintableType } from '../../shared/printables/printable-type';
 export function printableTypeArg(raw: unknown): PrintableType | typeof INVALID_ARGS {
   return PrintableTypes.isType(raw) ? raw : INVALID_ARGS;
+}
+
+/**
+ * The argument of "/folder-detail" and "/folder-edit": the folder, and for a
+ * secured one the unlock the host gave for the typed password (the screen
+ * ends it with `lockFolder` when it goes).
+ */
+export interface FolderRouteArgs {
+  readonly folder: FolderModel;
+  readonly unlock?: string;
+}
+
+/** A restored history entry carries the dates as text; they are read back here. */
+export function folderRouteArgs(raw: unknown): FolderRouteArgs | typeof INVALID_ARGS {
+  if (!raw || typeof raw !== 'object') return INVALID_ARGS;
+  const { folder, unlock } = raw as { folder?: unknown; unlock?: unknown };
+  if (!folder || typeof folder !== 'object') return INVALID_ARGS;
+  const f = folder as Record<string, unknown>;
+  const date = (v: unknown) => (v instanceof Date ? v : typeof v === 'string' || typeof v === 'number' ? new Date(v) : undefined);
+  const createAt = date(f.createAt);
+  const updateAt = date(f.updateAt);
+  if (typeof f.id !== 'string' || typeof f.name !== 'string' || typeof f.isSecure !== 'boolean' || !createAt || !updateAt || Number.isNaN(createAt.getTime()) || Number.isNaN(updateAt.getTime())) return INVALID_ARGS;
+  if (unlock !== undefined && typeof unlock !== 'string') return INVALID_ARGS;
+  return { folder: { id: f.id, name: f.name, isSecure: f.isSecure, createAt, updateAt }, ...(unlock ? { unlock } : {}) };
 }

@@ -50,6 +50,7 @@ export const SETTINGS = {
   TOVELLA_NO_DISCOVERY: entry(flag, '0', '1: printer searches find nothing and send nothing (hosts of tests outside a private network).'),
   TOVELLA_URL_OPENER: entry(absolutePath, 'none (the app opens a browser window of its own)', 'The program that opens web addresses (printer admin pages) outside the app, given the address as its one argument.'),
   TOVELLA_NETWORK_SETTINGS: entry(absolutePath, 'none (the guide says it cannot open them)', "The program that opens the system's network settings, run without arguments."),
+  TOVELLA_PHOTOS_DIR: entry(absolutePath, '`~/Pictures/Tovella`', 'Where pictures saved to Photos from the library go.'),
   TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),
 } as const;
 

@@ -125,6 +125,22 @@ function CredentialCard(p: {
   );
 }
 
+function TextInputCard(p: { title: string; placeholder: string; initialText: string; obscureText: boolean; confirmText: string; cancelText: string; close: (r?: string) => void }) {
+  const [field] = useState(() => new TextEditingController(p.initialText));
+  const submit = () => p.close(field.text);
+  return (
+    <DialogCard
+      title={p.title}
+      close={() => p.close(undefined)}
+      extra={<AppInputField controller={field} hintText={p.placeholder} obscureText={p.obscureText} textCapitalization="none" textInputAction="done" autoFocus onSubmitted={submit} />}
+      actions={[
+        { label: p.cancelText, onPressed: () => p.close(undefined), enabled: true },
+        { label: p.confirmText, isPrimary: true, enabled: true, onPressed: submit },
+      ]}
+    />
+  );
+}
+
 /** Confirm is enabled when the trimmed user name and the (untrimmed) password are both non-empty. */
 export function credentialConfirmEnabled(userName: string, password: string): boolean {
   return userName.trim() !== '' && password !== '';
@@ -179,6 +195,27 @@ export const AppDialog = {
    * User name and password; a tap outside does not close it, back does (with
    * nothing). `message` stands under the title (a warning about the connection).
    */
+  /**
+   * One text field: answers the text exactly as typed (the caller trims when
+   * it should), or nothing for Cancel, a tap outside or back.
+   */
+  showTextInput(o: { title: string; placeholder: string; initialText?: string; obscureText?: boolean; confirmText: string; cancelText?: string }): Promise<string | undefined> {
+    return overlays.show<string>(
+      (close) => (
+        <TextInputCard
+          title={o.title}
+          placeholder={o.placeholder}
+          initialText={o.initialText ?? ''}
+          obscureText={o.obscureText ?? false}
+          confirmText={o.confirmText}
+          cancelText={o.cancelText ?? S.current.cancel}
+          close={close}
+        />
+      ),
+      { barrierDismissible: true },
+    ).result;
+  },
+
   showCredentialConfirm(o: { title: string; message?: string; userNameHint: string; passwordHint: string; initialUserName?: string; confirmText: string; cancelText: string }): Promise<DialogCredentialResult | undefined> {
     return overlays.show<DialogCredentialResult>((close) => <CredentialCard {...o} close={close} />, { barrierDismissible: false }).result;
   },

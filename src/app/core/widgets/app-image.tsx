@@ -33,8 +33,17 @@ function BrokenImage({ width, height }: { width: string; height?: string }) {
   );
 }
 
+export type AppImageUrlProps = Omit<AppImageFileProps, 'path'> & {
+  /** A byte-route address of the host, e.g. a document's thumbnail. */
+  url: string;
+};
+
 function FileAppImage(p: AppImageFileProps) {
-  const url = localFileUrl(p.path);
+  return <UrlAppImage {...p} url={localFileUrl(p.path)} />;
+}
+
+function UrlAppImage(p: AppImageUrlProps) {
+  const url = p.url;
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (failed === url) return <BrokenImage width={p.width} height={p.height} />;
   return (
@@ -59,4 +68,5 @@ function FileAppImage(p: AppImageFileProps) {
 /** A picture from a file; a file that cannot be read shows a broken-image icon in a box of the same size. */
 export const AppImage = {
   file: FileAppImage,
+  url: UrlAppImage,
 };

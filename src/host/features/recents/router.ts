@@ -3,7 +3,8 @@ import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../platform/rpc';
-import { FILES_TYPES } from '../../../shared/recents/files-type';
+import { FILES_TYPES, FilesTypes } from '../../../shared/recents/files-type';
+import { photosDirectory, savePictureToPhotos } from './photo-saver';
 import { FolderModels } from '../../../shared/recents/folder-model';
 import { RecentFileModels } from '../../../shared/recents/recent-file-model';
 import { LibraryError } from './errors';
@@ -188,6 +189,16 @@ export const recentsRouter = router({
   /** The number of documents in every folder, secured ones included (a count reveals no document). */
   watchFolderFileCounts: procedure.subscription(async function* ({ ctx, signal }) {
     for await (const counts of library(ctx).watchFolderFileCounts(signal)) yield counts;
+  }),
+
+  /** Copies a stored picture into the photos directory; answers whether it was saved. */
+  saveToPhotos: procedure.input(z.object({ id: recordId, unlocks })).mutation(async ({ ctx, input }) => {
+    const lib = library(ctx);
+    const [row] = guarded(() => lib.accessibleFiles([input.id], input.unlocks));
+    if (!row || FilesTypes.fromIndex(row.type) !== 'image') return false;
+    const stored = lib.files.getFilePath(row.urlName);
+    if (!stored) return false;
+    return savePictureToPhotos(photosDirectory(ctx.platform.settings), row.name, stored);
   }),
 
   fileCountInFolder: procedure.input(z.object({ id: folderId })).query(({ ctx, input }) => library(ctx).folders.getFileCountInFolder(input.id)),

@@ -1,0 +1,455 @@
+import { useEffect, useRef, useState } from 'react';
+import type { FolderModel } from '../../../shared/recents/folder-model';
+import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
+import { Advertising } from '../../core/ad/ad-controllers';
+import { AppAnalytics } from '../../core/analytics/app-analytics';
+import { api } from '../../core/api/client';
+import { useS } from '../../core/l10n/use-s';
+import { S } from '../../core/l10n/s';
+import { keyboardInsetSource } from '../../core/platform/keyboard-inset';
+import { pickFiles, keepPickedFile } from '../../core/platform/file-picker';
+import { saveFile, shareFile } from '../../core/platform/share-save';
+import { useNavigator } from '../../core/router/navigator-view';
+import { useNotifier, useWatch } from '../../core/state/react';
+import { con, lay } from '../../core/theme/responsive-utils';
+import { LogUtil } from '../../core/utils/log-util';
+import { HomeAppBar } from '../../core/widgets/app-bars';
+import { AppDialog } from '../../core/widgets/app-dialog';
+import { AppLoadingDialog } from '../../core/widgets/app-loading-dialog';
+import { AutoFitText } from '../../core/widgets/auto-fit-text';
+import { TextEditingController } from '../../core/widgets/text-controller';
+import { ToastUtil } from '../../core/widgets/toast';
+import type { FolderRouteArgs, NotepadScreenArgs, PrintPreviewArgs } from '../../routes/route-args';
+import { exportFileName, IMAGE_EXTENSIONS, importRouteOf, pathExtension, PICKER_EXTENSIONS, saveExtension } from './recents-logic';
+import { recentsProvider } from './recents-notifier';
+import { documentUrl } from './recents-services';
+import { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
+import { FilesImportRow, FilesItem, FilesSearchBar, FolderItemCard, NoFilesView, SelectedFilesMenu, useFocusReport, type FilesImportType } from './widgets/files-widgets';
+import './recents.css';
+
+const TAG = '[Recents]';
+const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
+
+/** Stores a picked image or PDF in the library; answers the new record's id, or nothing when the host refused it. */
+async function uploadToLibrary(file: File, type: 'image' | 'pdf'): Promise<string | undefined> {
+  const res = await fetch(`/files/recents/upload?${new URLSearchParams({ name: file.name || 'picked', type })}`, { method: 'POST', body: file });
+  if (!res.ok) {
+    LogUtil.warning(`${TAG} The host refused an import (${res.status})`);
+    return undefined;
+  }
+  const { id } = (await res.json()) as { id?: unknown };
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** Drive picks arrive once the cloud drives are built; until then the pick answers nothing. */
+export const GoogleDriveService = {
+  startPickerAndDownload: async (): Promise<{ mimeType: string; name: string; path: string } | undefined> => undefined,
+};
+
+/** The library tab: imports, search, folders, root documents, selection and actions. */
+export function RecentsScreen() {
+  const s = useS();
+  const navigator = useNavigator();
+  const state = useWatch(recentsProvider);
+  const vm = useNotifier(recentsProvider);
+  const [searchController] = useState(() => new TextEditingController(''));
+  const searchRef = useRef<HTMLInputElement>(null);
+  const [isSearchFocused, setSearchFocused] = useState(false);
+  const pickingPhotos = useRef(false);
+  const mountedRef = useRef(true);
+  const mounted = () => mountedRef.current;
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+
+  useFocusReport(searchRef, (focused) => setSearchFocused(focused));
+
+  // Closing the keyboard with the system's own control ends the search layout.
+  const searchFocused = useRef(isSearchFocused);
+  searchFocused.current = isSearchFocused;
+  useEffect(() => {
+    const source = keyboardInsetSource();
+    let visible = source.bottomInset() > 0;
+    return source.subscribe(() => {
+      const now = source.bottomInset() > 0;
+      if (visible && !now && searchFocused.current) searchRef.current?.blur();
+      visible = now;
+    });
+  }, []);
+
+  const selected = (): RecentFileModel[] => vm.selectedFiles;
+
+  // Folders
+
+  const verifyFolderPassword = async (folder: FolderModel): Promise<string | undefined> => {
+    const typed = await AppDialog.showTextInput({ title: S.current.folderpwdalert, placeholder: S.current.folderpwdplaceholder, obscureText: true, confirmText: S.current.confirm });
+    if (typed === undefined || !mounted()) return undefined;
+    try {
+      const { unlock } = await api.recents.unlockFolder.mutate({ folderId: folder.id, password: typed });
+      return unlock;
+    } catch (e) {
+      LogUtil.warning(`${TAG} Folder password refused`, e instanceof Error ? e.message : e);
+      if (mounted()) ToastUtil.showError(S.current.folderpwdfailedalert);
+      return undefined;
+    }
+  };
+
+  const openFolder = async (folder: FolderModel, path: '/folder-detail' | '/folder-edit') => {
+    let unlock: string | undefined;
+    if (folder.isSecure) {
+      unlock = await verifyFolderPassword(folder);
+      if (!unlock) return;
+    }
+    if (!mounted()) return;
+    const args: FolderRouteArgs = { folder, ...(unlock ? { unlock } : {}) };
+    void navigator.push(path, args);
+  };
+
+  const deleteFolder = async (folder: FolderModel) => {
+    const count = await vm.getFileCountInFolder(folder.id).catch(() => 1);
+    if (!mounted()) return;
+    if (count >= 1) {
+      ToastUtil.showWarning(S.current.folderhaskeysdeletealert);
+      return;
+    }
+    const ok = await AppDialog.showConfirm({ title: S.current.warning, message: S.current.folderdeletealert, confirmText: S.current.delete, isDestructiveConfirm: true });
+    if (ok !== true) return;
+    await vm.deleteFolder(folder.id).catch((e: unknown) => {
+      LogUtil.warning(`${TAG} Folder delete refused`, e instanceof Error ? e.message : e);
+      if (mounted()) ToastUtil.showWarning(S.current.folderhaskeysdeletealert);
+    });
+  };
+
+  // Opening and the selection menu
+
+  const openFilePreview = async (file: RecentFileModel) => {
+    const path = await vm.getFilePath(file.id).catch((e: unknown) => LogUtil.error(`${TAG} Open failed`, e, stackOf(e)));
+    if (!path || !mounted()) return;
+    const args: PrintPreviewArgs = { path, fileType: file.type, entrySource: 'documents' };
+    void navigator.push('/document-preview', args);
+  };
+
+  const handlePrint = async () => {
+    const [file] = selected();
+    if (!file) return;
+    await openFilePreview(file);
+    vm.clearSelection();
+  };
+
+  const handleShare = async () => {
+    const [file] = selected();
+    if (!file) return;
+    try {
+      const path = await vm.getFilePath(file.id);
+      if (!path) return;
+      // A picture goes out as itself; every other kind is stored as a PDF.
+      const isImage = file.type === 'image';
+      const ext = isImage ? (pathExtension(path) ?? '.png') : '.pdf';
+      const type = isImage ? (ext === '.png' ? 'image/png' : 'image/jpeg') : 'application/pdf';
+      await shareFile({ url: documentUrl(file.id), name: exportFileName(file.name, ext), type });
+    } catch (e) {
+      LogUtil.error(`${TAG} Share failed`, e, stackOf(e));
+    }
+  };
+
+  const saveToPhotos = async (files: RecentFileModel[]) => {
+    let saved = 0;
+    for (const file of files) {
+      try {
+        if (await api.recents.saveToPhotos.mutate({ id: file.id })) saved += 1;
+      } catch (e) {
+        LogUtil.error(`${TAG} Save to photos failed`, e, stackOf(e));
+      }
+    }
+    if (saved > 0 && mounted()) {
+      ToastUtil.show(S.current.filessavetosuccessalert);
+      vm.clearSelection();
+    }
+  };
+
+  const saveToFiles = async (files: RecentFileModel[]) => {
+    let saved = 0;
+    for (const file of files) {
+      try {
+        const path = await vm.getFilePath(file.id);
+        if (!path) continue;
+        const ext = saveExtension(path, file.type);
+        const name = await Advertising.appOpen.runWithResumeAdSuppressed(
+          () => saveFile({ url: documentUrl(file.id), suggestedName: exportFileName(file.name, ext), extension: ext.slice(1) }),
+          'Recents save file picker',
+        );
+        if (name === undefined) break;
+        saved += 1;
+      } catch (e) {
+        LogUtil.error(`${TAG} Save to files failed`, e, stackOf(e));
+      }
+    }
+    if (saved > 0 && mounted()) {
+      ToastUtil.show(S.current.filessavetosuccessalert);
+      vm.clearSelection();
+    }
+  };
+
+  const handleSave = async () => {
+    const files = selected();
+    if (files.length === 0) return;
+    const allImages = files.every((f) => f.type === 'image');
+    const action = await showSaveToActionSheet({ allowPhotos: allImages });
+    if (!action || !mounted()) return;
+    if (action === SaveToAction.saveToPhotos) await saveToPhotos(files);
+    else await saveToFiles(files);
+  };
+
+  const handleRename = async () => {
+    const [file] = selected();
+    if (!file) return;
+    const current = file.name;
+    const typed = await AppDialog.showTextInput({ title: S.current.filesrenamealert, placeholder: S.current.filesrenameplaceholder, initialText: current, confirmText: S.current.save });
+    if (typed === undefined) return;
+    const name = typed.trim();
+    if (name === '') {
+      if (mounted()) ToastUtil.showError(S.current.filesrenamefailedalert);
+      return;
+    }
+    if (name === current) {
+      vm.clearSelection();
+      return;
+    }
+    try {
+      const ok = await vm.renameFile(file.id, name);
+      if (!mounted()) return;
+      if (ok) vm.clearSelection();
+      else ToastUtil.showError(S.current.filesrenamefailedalert);
+    } catch (e) {
+      LogUtil.error(`${TAG} Rename failed`, e, stackOf(e));
+      if (mounted()) ToastUtil.showError(S.current.filesrenamefailedalert);
+    }
+  };
+
+  const handleDelete = async () => {
+    if (selected().length === 0) return;
+    const ok = await AppDialog.showConfirm({ title: S.current.warning, message: S.current.filesdeletealert, confirmText: S.current.delete, isDestructiveConfirm: true });
+    if (ok !== true) return;
+    await vm.deleteSelectedFiles().catch((e: unknown) => LogUtil.error(`${TAG} Delete failed`, e, stackOf(e)));
+  };
+
+  // Imports
+
+  const showImportAlert = (text: string) => AppDialog.showAlert({ title: text, confirmText: S.current.ok });
+  const showImportFinished = (count: number) => showImportAlert(S.current.filesimportfinishedalert.replace('[REPLACE]', String(count)));
+
+  const importFromPhotos = async () => {
+    AppAnalytics.instance.trackRecentsClickImportPhotos();
+    if (pickingPhotos.current) {
+      LogUtil.warning(`${TAG} Ignore duplicate photo picker request while picker is active`);
+      return;
+    }
+    pickingPhotos.current = true;
+    try {
+      const files = await Advertising.appOpen.runWithResumeAdSuppressed(
+        () => pickFiles({ extensions: IMAGE_EXTENSIONS, mimeTypes: ['image/jpeg', 'image/png'], multiple: true, purpose: 'photos' }),
+        'Recents photo picker',
+      );
+      if (!files || files.length === 0) return;
+      let count = 0;
+      for (const file of files) {
+        try {
+          if (await uploadToLibrary(file, 'image')) count += 1;
+        } catch (e) {
+          LogUtil.error(`${TAG} Save imported image failed`, e, stackOf(e));
+        }
+      }
+      if (!mounted()) return;
+      if (count === 0) await showImportAlert(S.current.decodingfailed);
+      else await showImportFinished(count);
+    } catch (e) {
+      if ((e as { code?: unknown })?.code === 'already_active') LogUtil.warning(`${TAG} Image picker already active, skip duplicate request`);
+      else {
+        LogUtil.error(`${TAG} Import from photos failed`, e, stackOf(e));
+        if (mounted()) await showImportAlert(S.current.decodingfailed);
+      }
+    } finally {
+      pickingPhotos.current = false;
+    }
+  };
+
+  const importDocx = async (name: string, path: string) => {
+    if (!mounted()) return;
+    const pdf = await AppLoadingDialog.runWithLoading(
+      async () => {
+        try {
+          return (await api.converters.docxToPdf.mutate({ path })).path ?? undefined;
+        } catch (e) {
+          LogUtil.error(`${TAG} DOCX conversion failed`, e, stackOf(e));
+          return undefined;
+        }
+      },
+      { message: S.current.convertingDocument, hasBackground: true },
+    );
+    if (!mounted()) return;
+    if (!pdf) {
+      await showImportAlert(S.current.convertDocumentFailed);
+      return;
+    }
+    try {
+      await api.recents.recordTemporaryFile.mutate({ path: pdf, name, type: 'docx' });
+      if (mounted()) await showImportFinished(1);
+    } catch (e) {
+      LogUtil.error(`${TAG} Save imported PDF failed`, e, stackOf(e));
+      if (mounted()) await showImportAlert(S.current.decodingfailed);
+    }
+  };
+
+  const openNotepad = async (name: string, path: string) => {
+    if (!mounted()) return;
+    const args: NotepadScreenArgs = { path, importToRecents: true, displayName: name };
+    await navigator.push('/notepad', args);
+  };
+
+  /** A file the host already holds (a Drive pick): routed by its path's extension. */
+  const saveImportedFileAndNotify = async (name: string, path: string) => {
+    const route = pathExtension(path) === undefined ? 'unsupported' : importRouteOf(path);
+    try {
+      switch (route) {
+        case 'image':
+        case 'pdf':
+          await api.recents.recordTemporaryFile.mutate({ path, name, type: route });
+          if (mounted()) await showImportFinished(1);
+          return;
+        case 'docx':
+          return await importDocx(name, path);
+        case 'notepad':
+          return await openNotepad(name, path);
+        default:
+          if (mounted()) await showImportAlert(S.current.decodingfailed);
+      }
+    } catch (e) {
+      LogUtil.error(`${TAG} Save imported PDF failed`, e, stackOf(e));
+      if (mounted()) await showImportAlert(S.current.decodingfailed);
+    }
+  };
+
+  const importFromLocalFiles = async () => {
+    AppAnalytics.instance.trackRecentsClickImportFiles();
+    const files = await Advertising.appOpen.runWithResumeAdSuppressed(() => pickFiles({ extensions: PICKER_EXTENSIONS, purpose: 'document' }), 'Recents file picker');
+    const file = files?.[0];
+    if (!file) return;
+    const route = importRouteOf(file.name);
+    try {
+      if (route === 'image' || route === 'pdf') {
+        const id = await uploadToLibrary(file, route);
+        if (!mounted()) return;
+        if (id) await showImportFinished(1);
+        else await showImportAlert(S.current.decodingfailed);
+      } else if (route === 'docx' || route === 'notepad') {
+        const path = await keepPickedFile(file);
+        if (route === 'docx') await importDocx(file.name, path);
+        else await openNotepad(file.name, path);
+      } else if (mounted()) await showImportAlert(S.current.decodingfailed);
+    } catch (e) {
+      LogUtil.error(`${TAG} Save imported PDF failed`, e, stackOf(e));
+      if (mounted()) await showImportAlert(S.current.decodingfailed);
+    }
+  };
+
+  const importFromGoogleDrives = async () => {
+    const picked = await AppLoadingDialog.runWithLoading(() => Advertising.appOpen.runWithResumeAdSuppressed(() => GoogleDriveService.startPickerAndDownload(), 'Google Drive OnePicker (Recents)'));
+    if (!mounted()) return;
+    if (!picked) {
+      ToastUtil.showWarning(S.current.cloudretryalert);
+      return;
+    }
+    await saveImportedFileAndNotify(picked.name, picked.path);
+  };
+
+  const onImport = (type: FilesImportType) => {
+    if (type === 'photoGallery') void importFromPhotos();
+    else if (type === 'localFiles') void importFromLocalFiles();
+    else void importFromGoogleDrives();
+  };
+
+  // Layout
+
+  const selecting = state.isSelectionMode;
+  const showHeader = !selecting && !isSearchFocused;
+  const folders = selecting ? [] : state.displayFolders;
+  const hasContent = state.displayFiles.length > 0 || state.displayFolders.length > 0;
+
+  return (
+    <div className={`page recents-screen${selecting ? ' selecting' : ''}`} data-screen="recents" data-search-focused={isSearchFocused} data-selection={selecting}>
+      {isSearchFocused ? null : selecting ? (
+        <header className="app-bar recents-selection-bar">
+          <button type="button" className="recents-bar-text" onClick={() => vm.clearSelection()}>
+            {s.cancel}
+          </button>
+          <button type="button" className="recents-bar-text" onClick={() => vm.selectAll()}>
+            {s.selectall}
+          </button>
+        </header>
+      ) : (
+        <HomeAppBar
+          onAssistantTap={() => void navigator.push('/ai-assistant')}
+          onHelpTap={() => {
+            AppAnalytics.instance.trackViewHelpDoc('home');
+            void navigator.push('/add-printer');
+          }}
+        />
+      )}
+      <div className="recents-scroll">
+        <div className="recents-header" hidden={!showHeader}>
+          <h1 className="recents-title" style={{ fontSize: con(34) }}>
+            <AutoFitText fontSize={34} minFontSize={10}>
+              {s.recentfiles}
+            </AutoFitText>
+          </h1>
+          <FilesImportRow onImport={onImport} />
+        </div>
+        <FilesSearchBar
+          controller={searchController}
+          inputRef={searchRef}
+          filterType={state.filterType}
+          sortType={state.sortType}
+          onSearchChanged={(t) => vm.updateSearch(t)}
+          onFilterChanged={(v) => vm.updateFilter(v)}
+          onSortChanged={(v) => vm.updateSort(v)}
+          showCreateFolder
+          isSelectionMode={selecting}
+          onCreateFolder={() => void navigator.push('/folder-add')}
+        />
+        {hasContent ? (
+          <div className="recents-list">
+            {folders.map((f) => (
+              <FolderItemCard key={f.id} folder={f} onTap={() => void openFolder(f, '/folder-detail')} onEdit={() => void openFolder(f, '/folder-edit')} onDelete={() => void deleteFolder(f)} />
+            ))}
+            {state.displayFiles.map((f) => (
+              <FilesItem
+                key={f.id}
+                file={f}
+                isSelected={state.selectedFileIds.has(f.id)}
+                isSelectionMode={selecting}
+                onTap={() => void openFilePreview(f)}
+                onToggleSelect={() => vm.toggleSelection(f.id)}
+              />
+            ))}
+            {selecting ? <div style={{ height: lay(120) }} /> : null}
+          </div>
+        ) : (
+          <NoFilesView />
+        )}
+      </div>
+      {selecting ? (
+        <SelectedFilesMenu
+          selectedCount={state.selectedFileIds.size}
+          onDelete={() => void handleDelete()}
+          onRename={() => void handleRename()}
+          onSave={() => void handleSave()}
+          onShare={() => void handleShare()}
+          onPrint={() => void handlePrint()}
+        />
+      ) : null}
+    </div>
+  );
+}
