@@ -17,6 +17,7 @@ import { notepadRouter } from '../features/notepad/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
 import { previewRouter, previewFileRoute } from '../features/preview';
+import { contactsRouter, contactPhotoRoute } from '../features/contacts';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -38,6 +39,7 @@ export const appRouter = router({
   notepad: notepadRouter,
   printables: printablesRouter,
   preview: previewRouter,
+  contacts: contactsRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [
@@ -47,6 +49,7 @@ export const fileRoutes: readonly FileRoute[] = [
   localFileRoute,
   imageEditorFileRoute,
   previewFileRoute,
+  contactPhotoRoute,
 ];
 
 export type AppRouter = typeof appRouter;

@@ -51,6 +51,12 @@ export const SETTINGS = {
   TOVELLA_URL_OPENER: entry(absolutePath, 'none (the app opens a browser window of its own)', 'The program that opens web addresses (printer admin pages) outside the app, given the address as its one argument.'),
   TOVELLA_NETWORK_SETTINGS: entry(absolutePath, 'none (the guide says it cannot open them)', "The program that opens the system's network settings, run without arguments."),
   TOVELLA_PHOTOS_DIR: entry(absolutePath, '`~/Pictures/Tovella`', 'Where pictures saved to Photos from the library go.'),
+  TOVELLA_CONTACTS_DIR: entry(absolutePath, '`contacts/` under the data root', "The phone's address book: every vCard file (.vcf, .vcard) directly in this folder."),
+  TOVELLA_CONTACTS_PERMISSION: entry(
+    z.enum(['granted', 'limited', 'denied', 'permanentlyDenied', 'restricted', 'notDetermined']),
+    'granted',
+    'The answer of the contacts permission: granted, limited, denied, permanentlyDenied, restricted or notDetermined.',
+  ),
   TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),
 } as const;
 

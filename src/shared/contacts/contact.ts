@@ -72,3 +72,13 @@ export function emptyContact(id: string, displayName?: string): Contact {
 export function isBirthday(event: ContactEvent): boolean {
   return event.label === 'birthday';
 }
+
+/** A contact as the contacts list shows it: the name parts, numbers and addresses, and whether a thumbnail can be fetched. */
+export interface ContactSummary {
+  id: string;
+  displayName?: string;
+  name?: ContactName;
+  phones: ContactPhone[];
+  emails: ContactEmail[];
+  hasThumbnail: boolean;
+}

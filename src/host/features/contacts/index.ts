@@ -1,0 +1,2 @@
+export { contactsRouter, contactPhotoRoute } from './router';
+export { HostContactsService, hostContactsServiceToken } from './contacts-service';

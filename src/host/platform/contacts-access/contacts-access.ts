@@ -1,0 +1,199 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Contact } from '../../../shared/contacts/contact';
+import { LogUtil } from '../log';
+import { serviceToken, type Platform } from '../platform';
+import { runWorkerOnce } from '../workers';
+import type { IndexAnswer, IndexRequest } from './index-worker';
+import type { ReadCard } from './vcard-reader';
+
+/** The six answers of the phone's contacts permission. */
+export const CONTACTS_PERMISSION_ANSWERS = ['granted', 'limited', 'denied', 'permanentlyDenied', 'restricted', 'notDetermined'] as const;
+export type ContactsPermissionAnswer = (typeof CONTACTS_PERMISSION_ANSWERS)[number];
+
+export type ContactsOperation = 'requestPermission' | 'list' | 'contact' | 'photo' | 'openSettings';
+
+/** Access refused: the app asked without the permission. */
+export class ContactsAccessError extends Error {
+  override readonly name = 'ContactsAccessError';
+  constructor(
+    readonly kind: 'permissionDenied' | 'failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Files over this size are not read. */
+export const MAX_BOOK_FILE_BYTES = 64 * 1024 * 1024;
+const THUMBNAIL_SIDE = 256;
+const THUMBNAIL_PIXEL_LIMIT = 64 * 1024 * 1024;
+const THUMBNAIL_CACHE = 512;
+const WORKER_URL = new URL('./index-worker.ts', import.meta.url);
+const UID_PATTERN = /^[A-Za-z0-9._:@-]{1,128}$/;
+
+interface Entry {
+  id: string;
+  file: string;
+  card: ReadCard;
+}
+
+/**
+ * The phone's address book on this machine: every regular vCard file directly
+ * in one folder, re-read on a worker when a file's size or time changes. The
+ * permission is an answer a test (or a setting) gives; no request changes it.
+ */
+export class ContactsAccess {
+  private answer: ContactsPermissionAnswer;
+  private readonly failures = new Set<ContactsOperation>();
+  private readonly delays = new Map<ContactsOperation, number>();
+  /** How often the app asked to open its settings page. */
+  settingsOpened = 0;
+  private stamps = '';
+  private entries: Entry[] = [];
+  private byId = new Map<string, Entry>();
+  private indexing: Promise<void> | undefined;
+  private readonly thumbnails = new Map<string, Buffer | null>();
+
+  constructor(
+    readonly dir: string,
+    answer: ContactsPermissionAnswer = 'granted',
+  ) {
+    this.answer = answer;
+  }
+
+  setAnswer(answer: ContactsPermissionAnswer): void {
+    this.answer = answer;
+  }
+  /** The next call of `op` fails. */
+  failNext(op: ContactsOperation): void {
+    this.failures.add(op);
+  }
+  /** Every call of `op` waits `ms` first. */
+  delay(op: ContactsOperation, ms: number): void {
+    this.delays.set(op, ms);
+  }
+
+  private async enter(op: ContactsOperation, needsPermission: boolean): Promise<void> {
+    const ms = this.delays.get(op);
+    if (ms) await new Promise((r) => setTimeout(r, ms));
+    if (this.failures.delete(op)) throw new ContactsAccessError('failed', `The contacts access failed (${op})`);
+    if (needsPermission && this.answer !== 'granted' && this.answer !== 'limited') throw new ContactsAccessError('permissionDenied', 'The app may not read the contacts');
+  }
+
+  async requestPermission(): Promise<ContactsPermissionAnswer> {
+    await this.enter('requestPermission', false);
+    return this.answer;
+  }
+
+  async openSettings(): Promise<void> {
+    await this.enter('openSettings', false);
+    this.settingsOpened++;
+    LogUtil.info('[ContactsAccess] The app asked to open its settings page; there is none here');
+  }
+
+  /** Every contact, by display name. */
+  async list(): Promise<readonly Entry[]> {
+    await this.enter('list', true);
+    await this.refresh();
+    return this.entries;
+  }
+
+  async contact(id: string): Promise<Contact | undefined> {
+    await this.enter('contact', true);
+    await this.refresh();
+    const e = this.byId.get(id);
+    return e ? { id: e.id, ...e.card.contact } : undefined;
+  }
+
+  /** The photo's thumbnail (JPEG within 256 × 256), or nothing. */
+  async thumbnail(id: string): Promise<Buffer | undefined> {
+    await this.enter('photo', true);
+    await this.refresh();
+    const e = this.byId.get(id);
+    if (!e?.card.hasPhoto) return undefined;
+    const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'photo', path: e.file, ordinal: e.card.ordinal } satisfies IndexRequest);
+    if (answer.kind !== 'photo' || !answer.bytes) return undefined;
+    const key = createHash('sha256').update(answer.bytes).digest('hex');
+    if (this.thumbnails.has(key)) return this.thumbnails.get(key) ?? undefined;
+    let thumb: Buffer | null;
+    try {
+      thumb = await sharp(answer.bytes, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
+        .rotate()
+        .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+    } catch {
+      thumb = null;
+    }
+    if (this.thumbnails.size >= THUMBNAIL_CACHE) this.thumbnails.delete(this.thumbnails.keys().next().value!);
+    this.thumbnails.set(key, thumb);
+    return thumb ?? undefined;
+  }
+
+  /** Re-reads the book when a file came, went or changed size or time. */
+  private async refresh(): Promise<void> {
+    while (this.indexing) await this.indexing;
+    const files = this.scan();
+    const stamps = files.map((f) => `${f.name}\0${f.size}\0${f.mtimeMs}`).join('\n');
+    if (stamps === this.stamps) return;
+    this.indexing = this.index(files, stamps).finally(() => (this.indexing = undefined));
+    await this.indexing;
+  }
+
+  private scan(): { name: string; path: string; size: number; mtimeMs: number }[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return [];
+    }
+    const out = [];
+    for (const name of names.sort()) {
+      if (!/\.(vcf|vcard)$/i.test(name)) continue;
+      const file = path.join(this.dir, name);
+      // lstat: a link, even to a file inside, is not followed.
+      const st = fs.lstatSync(file, { throwIfNoEntry: false });
+      if (!st?.isFile()) continue;
+      if (st.size > MAX_BOOK_FILE_BYTES) {
+        LogUtil.warning(`[ContactsAccess] Skipped ${name}: larger than 64 MiB`);
+        continue;
+      }
+      out.push({ name, path: file, size: st.size, mtimeMs: st.mtimeMs });
+    }
+    return out;
+  }
+
+  private async index(files: { name: string; path: string }[], stamps: string): Promise<void> {
+    const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'index', files: files.map(({ name, path: p }) => ({ name, path: p })) } satisfies IndexRequest);
+    if (answer.kind !== 'index') return;
+    const read: { file: string; card: ReadCard }[] = [];
+    for (const [i, f] of answer.files.entries()) {
+      if ('error' in f) {
+        LogUtil.warning(`[ContactsAccess] Skipped ${f.name}: ${f.error}`);
+        continue;
+      }
+      for (const s of f.skipped) LogUtil.warning(`[ContactsAccess] Skipped card ${s.ordinal} of ${f.name}: ${s.reason}`);
+      for (const card of f.cards) read.push({ file: files[i]!.path, card });
+    }
+    const uidCount = new Map<string, number>();
+    for (const r of read) if (r.card.uid) uidCount.set(r.card.uid, (uidCount.get(r.card.uid) ?? 0) + 1);
+    const entries = read.map((r) => ({ ...r, id: r.card.uid && uidCount.get(r.card.uid) === 1 && UID_PATTERN.test(r.card.uid) ? r.card.uid : r.card.hash }));
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+    entries.sort((a, b) => collator.compare(a.card.contact.displayName ?? '', b.card.contact.displayName ?? ''));
+    this.entries = entries;
+    this.byId = new Map(entries.map((e) => [e.id, e]));
+    this.stamps = stamps;
+  }
+}
+
+function answerSetting(raw: string | undefined): ContactsPermissionAnswer {
+  return (CONTACTS_PERMISSION_ANSWERS as readonly string[]).includes(raw ?? '') ? (raw as ContactsPermissionAnswer) : 'granted';
+}
+
+export const contactsAccessToken = serviceToken(
+  'ContactsAccess',
+  (p: Platform) => new ContactsAccess(p.settings.TOVELLA_CONTACTS_DIR ?? path.join(p.dirs.root, 'contacts'), answerSetting(p.settings.TOVELLA_CONTACTS_PERMISSION)),
+);

@@ -1,0 +1,34 @@
+/**
+ * Reads vCard files off the host's event loop: the start data lists the files
+ * to read, the one answer gives their cards (without photo bytes).
+ */
+import fs from 'node:fs';
+import { parentPort, workerData } from 'node:worker_threads';
+import { readCardPhoto, readVCardFile, type ReadResult } from './vcard-reader';
+
+export type IndexRequest = { kind: 'index'; files: { path: string; name: string }[] } | { kind: 'photo'; path: string; ordinal: number };
+export type IndexAnswer = { kind: 'index'; files: ({ name: string } & (ReadResult | { error: string }))[] } | { kind: 'photo'; bytes?: Uint8Array };
+
+function run(request: IndexRequest): IndexAnswer {
+  if (request.kind === 'photo') {
+    try {
+      const bytes = readCardPhoto(fs.readFileSync(request.path), request.ordinal);
+      return { kind: 'photo', bytes: bytes ? new Uint8Array(bytes) : undefined };
+    } catch {
+      return { kind: 'photo' };
+    }
+  }
+  return {
+    kind: 'index',
+    files: request.files.map(({ path, name }) => {
+      try {
+        return { name, ...readVCardFile(name, fs.readFileSync(path)) };
+      } catch (e) {
+        return { name, error: (e as NodeJS.ErrnoException).code ?? 'unreadable' };
+      }
+    }),
+  };
+}
+
+const request = workerData as IndexRequest | undefined;
+if (request && parentPort) parentPort.postMessage(run(request));
