@@ -11,6 +11,7 @@ import { OnboardingScreen } from '../features/onboarding';
 import { RecentsScreen } from '../features/recents';
 import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
+import { NotepadScreen } from '../features/notepad/notepad-screen';
 import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
 import { ImageEditorScreen } from '../features/image-editor/image-editor-screen';
 import { MailOnboardingScreen } from '../features/printer/mail/mail-onboarding-screen';
@@ -44,7 +45,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/mail-onboarding', kind: 'slideUp', build: () => <MailOnboardingScreen /> }),
   defineRoute({ path: '/printables', kind: 'slideUp', build: () => <PrintablesScreen /> }),
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: ({ args }) => <PrintableDetailScreen kind={args} /> }),
-  defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: unbuilt(() => S.current.notepad) }),
+  defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: ({ args }) => <NotepadScreen {...args} /> }),
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: () => <AddPrinterScreen /> }),

@@ -162,11 +162,28 @@ export function objectArg<A extends object>(raw: unknown): A | typeof INVALID_AR
   return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as A) : INVALID_ARGS;
 }
 
-/** The notepad: its argument object, a bare path, or nothing; anything else cannot be built. */
-export function notepadArg<A extends object>(raw: unknown): A | string | undefined | typeof INVALID_ARGS {
-  if (raw === undefined || raw === null) return undefined;
-  if (typeof raw === 'string') return raw;
-  return objectArg<A>(raw);
+/**
+ * The notepad's argument: the object, a bare path (not an import, nothing else
+ * set) or nothing (a new note). A restored history entry holds the printer as
+ * plain fields, so it is rebuilt; fields of the wrong kind make it unusable.
+ */
+export function notepadArg(raw: unknown): NotepadScreenArgs | typeof INVALID_ARGS {
+  if (raw === undefined || raw === null) return { importToRecents: false };
+  if (typeof raw === 'string') return raw === '' ? { importToRecents: false } : { path: raw, importToRecents: false };
+  if (typeof raw !== 'object' || Array.isArray(raw)) return INVALID_ARGS;
+  const o = raw as Record<string, unknown>;
+  const path = o.path ?? undefined;
+  const displayName = o.displayName ?? undefined;
+  const importToRecents = o.importToRecents ?? false;
+  if ((path !== undefined && typeof path !== 'string') || (displayName !== undefined && typeof displayName !== 'string') || typeof importToRecents !== 'boolean') return INVALID_ARGS;
+  const printer = printerArg(o.preferredPrinter ?? undefined);
+  if (printer === INVALID_ARGS) return INVALID_ARGS;
+  return {
+    ...(path ? { path } : {}),
+    importToRecents,
+    ...(displayName !== undefined ? { displayName } : {}),
+    ...(printer !== undefined ? { preferredPrinter: printer } : {}),
+  };
 }
 
 export { PRINTABLE_TYPES, type PrintableType } from '../../shared/printables/printable-type';

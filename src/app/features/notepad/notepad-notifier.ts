@@ -10,6 +10,8 @@ export interface NotepadBackend {
   switchEncoding(input: { workingCopy: string; charset: string }): Promise<{ text: string } | null>;
   notePdfFromHtml(input: { html: string }): Promise<{ path: string | null }>;
   notePdfFromText(input: { text: string }): Promise<{ path: string | null }>;
+  /** Records a PDF on the host in the recent files; answers the record's id. */
+  recordTemporaryFile(input: { path: string; name: string; type: 'text' }): Promise<{ id: number | string | null }>;
 }
 
 export function hostNotepadBackend(): NotepadBackend {
@@ -18,6 +20,7 @@ export function hostNotepadBackend(): NotepadBackend {
     switchEncoding: (input) => api.notepad.switchEncoding.mutate(input as never),
     notePdfFromHtml: (input) => api.converters.notePdfFromHtml.mutate(input),
     notePdfFromText: (input) => api.converters.notePdfFromText.mutate(input),
+    recordTemporaryFile: (input) => api.recents.recordTemporaryFile.mutate(input) as never,
   };
 }
 

@@ -69,12 +69,25 @@ describe('the route table', () => {
     expect(parse(arg) !== INVALID_ARGS).toBe(ok);
   });
 
-  it('the notepad takes its argument object, a bare path or nothing', () => {
-    expect(notepadArg(undefined)).toBeUndefined();
-    expect(notepadArg('/tmp/notes.TXT')).toBe('/tmp/notes.TXT');
-    expect(notepadArg({ path: '/a.txt' })).toEqual({ path: '/a.txt' });
-    expect(notepadArg(12)).toBe(INVALID_ARGS);
+  it.each<[string, unknown, unknown]>([
+    ['nothing', undefined, { importToRecents: false }],
+    ['a bare path', '/tmp/notes.TXT', { path: '/tmp/notes.TXT', importToRecents: false }],
+    ['an object with a path', { path: '/a.txt' }, { path: '/a.txt', importToRecents: false }],
+    ['an import', { path: '/a.txt', importToRecents: true, displayName: ' Notes.txt ' }, { path: '/a.txt', importToRecents: true, displayName: ' Notes.txt ' }],
+    ['a number', 12, INVALID_ARGS],
+    ['a path of the wrong kind', { path: 3 }, INVALID_ARGS],
+    ['an import flag of the wrong kind', { path: '/a.txt', importToRecents: 'yes' }, INVALID_ARGS],
+    ['a printer that cannot be read', { path: '/a.txt', preferredPrinter: 'office' }, INVALID_ARGS],
+  ])('the notepad takes %s', (_name, raw, expected) => {
+    expect(notepadArg(raw)).toEqual(expected);
     expect(printableTypeArg('birthday')).toBe('birthday');
+  });
+
+  it('the notepad rebuilds a restored printer', () => {
+    const printer = new IppPrinter({ uuid: 'u-1', model: 'Office', ip: '192.0.2.5', port: 8631 });
+    const parsed = notepadArg({ path: '/a.txt', importToRecents: false, preferredPrinter: structuredClone(printer.toJson()) });
+    expect(parsed).toMatchObject({ path: '/a.txt' });
+    expect((parsed as { preferredPrinter: unknown }).preferredPrinter).toBeInstanceOf(IppPrinter);
   });
 
   it('the printer scan screen takes a printer, rebuilds one from its map, and reads anything else as none', () => {
