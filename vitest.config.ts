@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     reporters: ['default'],
+    // A host under test must not search for printers on this machine's own network.
+    setupFiles: ['tests/support/network-guard.setup.ts'],
     // Host logs go to standard error; tests that look at them listen on LogUtil instead.
     env: { TOVELLA_LOG_QUIET: '1' },
   },

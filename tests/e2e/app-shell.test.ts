@@ -3,18 +3,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { appShellServiceToken } from '../../src/host/features/app-shell/app-shell-service';
-import { shareServiceToken } from '../../src/host/features/shares/share-service';
-import { hasChromium, launchChromium, phoneContext, startTestHost, useHostAndBrowser, type TestHost } from './support/host';
+import { MdnsNamespace } from '../peers/mdns-namespace';
+import { phoneContext } from './support/host';
+import { launchChromiumInNamespace, namespacedAppSkipReason, startHostInNamespace, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shell-shots-'));
 
-async function open(host: TestHost, context: BrowserContext): Promise<Page> {
+// The home searches for printers: each host and its Chromium live in a
+// namespace of their own, with no printer in it.
+const skip = namespacedAppSkipReason();
+// Past the home's no-printer help, so nothing comes up over the shell.
+const ONBOARDED = { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 };
+
+/** What the host's shell was asked to move the app to the back. */
+const moveToBackCount = (host: NamespacedHost) =>
+  host.run(async ({ platform, load }) => {
+    const { appShellServiceToken } = await load<typeof import('../../src/host/features/app-shell/app-shell-service')>('src/host/features/app-shell/app-shell-service.ts');
+    return platform.get(appShellServiceToken).moveToBackCalls.length;
+  });
+
+async function open(host: NamespacedHost, context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as Page & { errors?: string[] }).errors = errors;
-  await page.goto(host.server.launchUrl());
+  await page.goto(await host.launchUrl());
   return page;
 }
 
@@ -23,20 +36,23 @@ async function ready(page: Page): Promise<void> {
   await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
 }
 
-describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
-  let fresh: TestHost;
-  let onboarded: TestHost;
+describe.skipIf(skip !== undefined)('the app shell in Chromium', () => {
+  let ns: MdnsNamespace;
+  let fresh: NamespacedHost;
+  let onboarded: NamespacedHost;
   let browser: Browser;
 
   beforeAll(async () => {
-    fresh = await startTestHost();
-    onboarded = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
-    browser = await launchChromium();
+    ns = await MdnsNamespace.create();
+    fresh = await startHostInNamespace(ns);
+    onboarded = await startHostInNamespace(ns, { prefs: ONBOARDED });
+    browser = await launchChromiumInNamespace(ns);
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
-    await fresh?.close();
-    await onboarded?.close();
+    await fresh?.stop();
+    await onboarded?.stop();
+    await ns?.close();
   });
 
   it('a fresh install lands on the onboarding page, and reloading it stays there', async () => {
@@ -55,16 +71,19 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
   it('with onboarding done, the launch page hands over to the printer tab', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const seen: string[] = [];
+    // The launch page shows the app icon, served by its path; the browser
+    // also fetches it as the window's icon, as often as it likes.
+    const seen: { kind: string; answer: string }[] = [];
     page.on('response', (r) => {
-      if (r.url().endsWith('/assets/images/InnerAppIcon.png')) seen.push(`${r.status()} ${r.headers()['content-type']}`);
+      if (r.url().endsWith('/assets/images/InnerAppIcon.png')) seen.push({ kind: r.request().resourceType(), answer: `${r.status()} ${r.headers()['content-type']}` });
     });
-    await page.goto(onboarded.server.launchUrl());
+    await page.goto(await onboarded.launchUrl());
     await ready(page);
     await page.getByRole('tab', { name: 'Printer' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/printer');
     expect(await page.getByRole('tab', { name: 'Printer' }).getAttribute('aria-selected')).toBe('true');
-    expect(seen).toEqual(['200 image/png']);
+    expect(seen.filter((s) => s.kind === 'image').map((s) => s.answer)).toEqual(['200 image/png']);
+    expect(new Set(seen.map((s) => s.answer))).toEqual(new Set(['200 image/png']));
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
     expect(await page.evaluate(() => window.__tovella!.observer.isTopRoute('/printer'))).toBe(true);
     await context.close();
@@ -77,7 +96,7 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     ['he-IL', undefined, 'en', 'Printer', 'Press again to exit'],
     ['en-US', 'zh-TW', 'zh-TW', '印表機', '再按一次即可退出'],
   ])('the browser language %s with the stored choice %s speaks %s', async (locale, stored, lang, printer, hint) => {
-    if (stored) onboarded.platform.prefs.set('spKeyPreferredLocale', stored);
+    if (stored) await onboarded.run(({ platform }, value) => platform.prefs.set('spKeyPreferredLocale', value), stored);
     try {
       const context = await phoneContext(browser, { locale });
       const page = await open(onboarded, context);
@@ -88,7 +107,7 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
       await page.getByText(hint).waitFor();
       await context.close();
     } finally {
-      onboarded.platform.prefs.remove('spKeyPreferredLocale');
+      await onboarded.run(({ platform }) => platform.prefs.remove('spKeyPreferredLocale'));
     }
   }, 60_000);
 
@@ -157,8 +176,7 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
   }, 60_000);
 
   it('back on the shell shows "Press again to exit", and a second press within a second reaches the host', async () => {
-    const shell = onboarded.platform.get(appShellServiceToken);
-    const before = shell.moveToBackCalls.length;
+    const before = await moveToBackCount(onboarded);
     const context = await phoneContext(browser);
     const page = await open(onboarded, context);
     await ready(page);
@@ -167,7 +185,7 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     await page.getByText('Press again to exit').waitFor();
     expect(await page.evaluate(() => getComputedStyle(document.querySelector('.toast')!).top !== 'auto')).toBe(true);
     await page.goBack();
-    await expect.poll(() => shell.moveToBackCalls.length).toBe(before + 1);
+    await expect.poll(() => moveToBackCount(onboarded)).toBe(before + 1);
     // The app is still there, on the same tab.
     expect(new URL(page.url()).pathname).toBe('/printer');
     // Later than a second, a press only shows the hint again; Escape is the window's back key.
@@ -175,9 +193,9 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.getByText('Press again to exit').waitFor();
     await page.waitForTimeout(300);
-    expect(shell.moveToBackCalls.length).toBe(before + 1);
+    expect(await moveToBackCount(onboarded)).toBe(before + 1);
     await page.keyboard.press('Escape');
-    await expect.poll(() => shell.moveToBackCalls.length).toBe(before + 2);
+    await expect.poll(() => moveToBackCount(onboarded)).toBe(before + 2);
     await context.close();
   }, 60_000);
 
@@ -215,8 +233,8 @@ describe.skipIf(!hasChromium())('the app shell in Chromium', () => {
   }, 60_000);
 });
 
-describe.skipIf(!hasChromium())('dialogs and sheets in Chromium', () => {
-  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+describe.skipIf(skip !== undefined)('dialogs and sheets in Chromium', () => {
+  const env = useNamespacedApp({ prefs: ONBOARDED });
 
   it.each(['light', 'dark'] as const)('a confirmation answers its buttons, and back or a tap outside closes it with nothing (%s)', async (scheme) => {
     const context = await phoneContext(env.browser, { colorScheme: scheme });
@@ -267,37 +285,49 @@ describe.skipIf(!hasChromium())('dialogs and sheets in Chromium', () => {
   }, 60_000);
 });
 
-describe.skipIf(!hasChromium())('files shared into the app in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
+describe.skipIf(skip !== undefined)('files shared into the app in Chromium', () => {
+  const env = useNamespacedApp({ prefs: ONBOARDED });
   let sources: string;
-  beforeAll(async () => {
+  beforeAll(() => {
     sources = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-share-src-'));
     for (const name of ['notes.TXT', 'archive.zip', 'report.pdf']) fs.writeFileSync(path.join(sources, name), name === 'report.pdf' ? '%PDF-1.4\n%%EOF\n' : 'hello');
-    host = await startTestHost((platform) => platform.prefs.set('spKeyOnboardingState', 3));
-    browser = await launchChromium();
-  }, 180_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
+  });
+  afterAll(() => {
     fs.rmSync(sources, { recursive: true, force: true });
   });
+  /** Shares a file the way the system does: as the one that starts the app, or into the running app. */
+  const share = (file: string, how: 'initial' | 'deliver') =>
+    env.host.run(
+      async ({ platform, load }, { file, how }) => {
+        const { shareServiceToken } = await load<typeof import('../../src/host/features/shares/share-service')>('src/host/features/shares/share-service.ts');
+        const shares = platform.get(shareServiceToken);
+        const media = shares.importFiles([file]);
+        if (how === 'initial') shares.setInitial(media);
+        else shares.deliver(media);
+      },
+      { file, how },
+    );
 
   it('the share that started the app opens its screen; later shares follow, and refused kinds show a toast', async () => {
-    const shares = host.platform.get(shareServiceToken);
-    shares.setInitial(shares.importFiles([path.join(sources, 'notes.TXT')]));
+    const { host, browser } = env;
+    await share(path.join(sources, 'notes.TXT'), 'initial');
     const context = await phoneContext(browser);
     const page = await open(host, context);
     await ready(page);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/notepad');
     await page.getByText('Notepad').waitFor();
-    expect(shares.takeInitial()).toEqual([]);
+    expect(
+      await host.run(async ({ platform, load }) => {
+        const { shareServiceToken } = await load<typeof import('../../src/host/features/shares/share-service')>('src/host/features/shares/share-service.ts');
+        return platform.get(shareServiceToken).takeInitial();
+      }),
+    ).toEqual([]);
 
-    shares.deliver(shares.importFiles([path.join(sources, 'archive.zip')]));
+    await share(path.join(sources, 'archive.zip'), 'deliver');
     await page.getByText('Unsupported file type').waitFor();
     expect(new URL(page.url()).pathname).toBe('/notepad');
 
-    shares.deliver(shares.importFiles([path.join(sources, 'report.pdf')]));
+    await share(path.join(sources, 'report.pdf'), 'deliver');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/document-preview');
     const args = await page.evaluate(() => window.__tovella!.navigator().top?.args as { path: string; entrySource: string });
     expect(args.entrySource).toBe('share');

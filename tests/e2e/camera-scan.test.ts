@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CLOSED_NETWORK_FLAGS, findChromium } from '../../src/host/platform/app-window';
-import { hasChromium, startTestHost, type TestHost } from './support/host';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MdnsNamespace } from '../peers/mdns-namespace';
+import { launchChromiumInNamespace, namespacedAppSkipReason, startHostInNamespace, type NamespacedHost } from './support/namespaced-app';
 
 const shots = process.env.TOVELLA_E2E_SHOTS;
 
@@ -34,39 +34,36 @@ async function writeMjpeg(file: string): Promise<void> {
 
 type ScanAnswer = { pdfPath?: string; imagePaths: string[] } | undefined;
 
-describe.skipIf(!hasChromium())('scanning with the camera', () => {
-  let host: TestHost;
+// The home searches for printers: the host and Chromium live in a namespace of their own.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('scanning with the camera', () => {
+  let ns: MdnsNamespace;
+  let host: NamespacedHost;
   let browser: Browser;
   let dir: string;
 
   beforeAll(async () => {
-    host = await startTestHost((p) => {
-      p.prefs.set('spKeyOnboardingState', 3);
-      // No printers here: the home's no-printer help would cover the capture page.
-      p.prefs.set('spKeyNoPrinterAlertTimes', 4);
-    });
+    ns = await MdnsNamespace.create();
+    // No printers here: the home's no-printer help would cover the capture page.
+    host = await startHostInNamespace(ns, { prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-camera-'));
     const video = path.join(dir, 'camera.mjpeg');
     await writeMjpeg(video);
-    browser = await chromium.launch({
-      executablePath: findChromium()!,
-      headless: true,
-      args: ['--disable-gpu', '--disable-quic', ...CLOSED_NETWORK_FLAGS, '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
-    });
+    browser = await launchChromiumInNamespace(ns, ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
   }, 180_000);
   afterAll(async () => {
     await browser?.close();
-    await host?.close();
+    await host?.stop();
+    await ns?.close();
     if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   async function open(options: { camera: boolean; colorScheme?: 'light' | 'dark' }): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, colorScheme: options.colorScheme });
-    if (options.camera) await context.grantPermissions(['camera'], { origin: host.server.origin });
+    if (options.camera) await context.grantPermissions(['camera'], { origin: host.origin });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(host.server.launchUrl());
+    await page.goto(await host.launchUrl());
     await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
     return { context, page, errors };
   }
@@ -150,9 +147,9 @@ describe.skipIf(!hasChromium())('scanning with the camera', () => {
       ['de-dark', { locale: 'de-DE', colorScheme: 'dark', viewport: { width: 393, height: 852 } }],
     ] as const) {
       const context = await browser.newContext({ deviceScaleFactor: 2, ...options });
-      await context.grantPermissions(['camera'], { origin: host.server.origin });
+      await context.grantPermissions(['camera'], { origin: host.origin });
       const page = await context.newPage();
-      await page.goto(host.server.launchUrl());
+      await page.goto(await host.launchUrl());
       await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella);
       await startScan(page);
       await page.locator('.camera-capture[data-mode="camera"]').waitFor();

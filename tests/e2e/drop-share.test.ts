@@ -2,7 +2,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { hasChromium, phoneContext, useHostAndBrowser } from './support/host';
+import { phoneContext } from './support/host';
+import { namespacedAppSkipReason, useNamespacedApp } from './support/namespaced-app';
 
 async function pngBase64(color: { r: number; g: number; b: number }): Promise<string> {
   return (await sharp({ create: { width: 40, height: 60, channels: 3, background: color } }).png().toBuffer()).toString('base64');
@@ -21,13 +22,14 @@ async function drop(page: Page, files: { name: string; type: string; base64: str
   }, files);
 }
 
-describe.skipIf(!hasChromium())('files dropped on the app window', () => {
-  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+// The app lands on the home, which searches for printers: inside a namespace of its own.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('files dropped on the app window', () => {
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3 } });
 
   it('become one share: two images turn into one PDF in the preview', async () => {
     const context = await phoneContext(env.browser);
     const page = await context.newPage();
-    await page.goto(env.host.server.launchUrl());
+    await page.goto(await env.host.launchUrl());
     await expect.poll(() => new URL(page.url()).pathname, { timeout: 20_000 }).toBe('/printer');
     await drop(page, [
       { name: 'red.png', type: 'image/png', base64: await pngBase64({ r: 255, g: 0, b: 0 }) },
@@ -37,7 +39,7 @@ describe.skipIf(!hasChromium())('files dropped on the app window', () => {
     const args = await page.evaluate(() => window.__tovella!.navigator().top?.args as { path: string; entrySource: string });
     expect(args.entrySource).toBe('share');
     expect(path.basename(args.path)).toMatch(/^shared_images_\d+.*\.pdf$/);
-    expect(path.dirname(args.path).startsWith(env.host.platform.dirs.temporary)).toBe(true);
+    expect(path.dirname(args.path).startsWith(env.host.dirs.temporary)).toBe(true);
     await context.close();
   }, 60_000);
 });

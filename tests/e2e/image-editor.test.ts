@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { hasChromium, phoneContext, useHostAndBrowser } from './support/host';
+import { phoneContext } from './support/host';
+import { namespacedAppSkipReason, useNamespacedApp } from './support/namespaced-app';
 import { editorEngineBundle } from './support/editor-engine-bundle';
 
 const shots = process.env.TOVELLA_SHOTS_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-editor-shots-'));
@@ -124,22 +125,20 @@ async function rgbAt(jpeg: Buffer, u: number, v: number): Promise<number[]> {
 const isRed = ([r, g, b]: number[]) => r! > 200 && g! < 80 && b! < 80;
 const isWhite = ([r, g, b]: number[]) => r! > 235 && g! > 235 && b! > 235;
 
-describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium', () => {
+describe.skipIf(namespacedAppSkipReason() !== undefined)('the image editor from the preview, in Chromium', () => {
   // Onboarded, and past the no-printer help, so nothing comes up over the editor.
-  const env = useHostAndBrowser((platform) => {
-    platform.prefs.set('spKeyOnboardingState', 3);
-    platform.prefs.set('spKeyNoPrinterAlertTimes', 99);
-  });
-  const launch = () => env.host.server.launchUrl('/recents');
+  // The app searches for printers: inside a namespace of its own.
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 99 } });
+  const launch = () => env.host.launchUrl('/recents');
   const picture = async (name: string) => {
-    const file = path.join(env.host.platform.dirs.temporary, name);
+    const file = path.join(env.host.dirs.temporary, name);
     fs.writeFileSync(file, await pagePicture());
     return file;
   };
 
   it('drawing: a stroke, a rectangle, an erase across the stroke, undo and redo; Done shows it in the card', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     const source = await picture('draw.jpg');
     await editFromPreview(page, source, 'drawing');
     const canvas = top(page).getByTestId('paint-canvas');
@@ -162,7 +161,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await drag(page, at(box, 0.7, 0.52), at(box, 0.7, 0.75));
     await page.screenshot({ path: path.join(shots, 'drawing-strokes.png') });
     await page.getByRole('button', { name: 'Done' }).click();
-    const edited = await cardPicture(page, env.host.platform.dirs);
+    const edited = await cardPicture(page, env.host.dirs);
     expect(path.basename(edited)).toMatch(/^edited_\d+\.png$/);
     await page.screenshot({ path: path.join(shots, 'drawing-in-card.png') });
     const answer = fs.readFileSync(edited);
@@ -185,7 +184,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
 
   it('rotate and crop: one turn and 1*1 give a square card, the top band turned to the right', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     await editFromPreview(page, await picture('turn.jpg'), 'rotateCrop');
     await page.getByRole('button', { name: 'Rotate' }).click();
     await page.waitForTimeout(400);
@@ -201,7 +200,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, 'crop-square.png') });
     await page.getByRole('button', { name: 'Done' }).click();
-    const answer = fs.readFileSync(await cardPicture(page, env.host.platform.dirs));
+    const answer = fs.readFileSync(await cardPicture(page, env.host.dirs));
     const meta = await sharp(answer).metadata();
     expect([meta.width, meta.height]).toEqual([800, 800]);
     const card = (await page.locator('.preview-page-box img').first().boundingBox())!;
@@ -215,11 +214,11 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
 
   it('enhance: Done unchanged leaves the page; a preset and a brightness drag change it', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     const source = await picture('looks.jpg');
     await editFromPreview(page, source, 'enhance');
     await page.getByRole('button', { name: 'Done' }).click();
-    expect(await cardPicture(page, env.host.platform.dirs)).toBe(source);
+    expect(await cardPicture(page, env.host.dirs)).toBe(source);
 
     await editFromPreview(page, source, 'enhance');
     await page.getByRole('button', { name: 'Inkwell' }).click();
@@ -227,7 +226,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     await drag(page, { x: slider.x + slider.width / 2, y: slider.y + slider.height / 2 }, { x: slider.x + slider.width * 0.8, y: slider.y + slider.height / 2 });
     await expect.poll(() => top(page).getByTestId('tune-value').innerText()).toBe('+60');
     await page.getByRole('button', { name: 'Done' }).click();
-    const answer = fs.readFileSync(await cardPicture(page, env.host.platform.dirs));
+    const answer = fs.readFileSync(await cardPicture(page, env.host.dirs));
     // The blue band turns grey (black and white) and lighter than its grey value (brightness).
     const [r, g, b] = await rgbAt(answer, 0.5, 0.06);
     expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeLessThan(4);
@@ -245,7 +244,7 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
     for (const [scheme, locale, width] of runs) {
       const context = await phoneContext(env.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
       const direct = locale !== 'en-US';
-      const page = await openApp(context, launch());
+      const page = await openApp(context, await launch());
       const source = await picture(`back-${scheme}-${locale}.jpg`);
       for (const mode of ['drawing', 'enhance', 'rotateCrop'] as const) {
         if (direct) {
@@ -267,24 +266,22 @@ describe.skipIf(!hasChromium())('the image editor from the preview, in Chromium'
         }
         await page.locator('.back-icon-button').click();
         if (direct) expect(await answerOf(page)).toBeNull();
-        else expect(await cardPicture(page, env.host.platform.dirs)).toBe(source);
+        else expect(await cardPicture(page, env.host.dirs)).toBe(source);
       }
       await context.close();
     }
   }, 120_000);
 });
 
-describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
+describe.skipIf(namespacedAppSkipReason() !== undefined)('the editor\'s export in Chromium', () => {
   // Onboarded, and past the no-printer help, so nothing comes up over the editor.
-  const env = useHostAndBrowser((platform) => {
-    platform.prefs.set('spKeyOnboardingState', 3);
-    platform.prefs.set('spKeyNoPrinterAlertTimes', 99);
-  });
-  const launch = () => env.host.server.launchUrl('/recents');
+  // The app searches for printers: inside a namespace of its own.
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 99 } });
+  const launch = () => env.host.launchUrl('/recents');
 
   it('fits 4000 × 4000 within 2500 × 2500 at 4:4:4, with transparency on white', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     await page.addScriptTag({ content: await editorEngineBundle() });
     const b64 = await page.evaluate(async () => {
       const E = (window as unknown as { EditorEngine: typeof import('./support/editor-engine-exports') }).EditorEngine;
@@ -305,7 +302,7 @@ describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
 
   it('an EXIF-6 photo opens upright, its shown ratio equal to the prepared picture\'s; undecodable bytes keep the loading view and record the failure', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     await page.addScriptTag({ content: await editorEngineBundle() });
     const red = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#ff0000' } }).png().toBuffer();
     const photo = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#0000ff' } })
@@ -330,7 +327,7 @@ describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
       void window.__tovella!.navigator().push('/image-editor', { imageBytes, mode: 'drawing', entrySource: 'photos' });
     }, junk.toString('base64'));
     await top(page).getByTestId('image-editor-loading').waitFor();
-    const events = () => (fs.existsSync(path.join(env.host.platform.dirs.logs, 'analytics.jsonl')) ? fs.readFileSync(path.join(env.host.platform.dirs.logs, 'analytics.jsonl'), 'utf8') : '');
+    const events = () => (fs.existsSync(path.join(env.host.dirs.logs, 'analytics.jsonl')) ? fs.readFileSync(path.join(env.host.dirs.logs, 'analytics.jsonl'), 'utf8') : '');
     await expect.poll(events).toContain(`fail:photos_${junk.length}`);
     await page.waitForTimeout(300);
     expect(await top(page).getByTestId('image-editor-loading').isVisible()).toBe(true);
@@ -339,7 +336,7 @@ describe.skipIf(!hasChromium())('the editor\'s export in Chromium', () => {
 
   it('the live preview equals the export arithmetic at its size within ±2 levels, sharpness included', async () => {
     const context = await phoneContext(env.browser);
-    const page = await openApp(context, launch());
+    const page = await openApp(context, await launch());
     await page.addScriptTag({ content: await editorEngineBundle() });
     const source = await pagePicture();
     await openEditor(page, 'enhance', source);

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { hasChromium, phoneContext, projectRoot, useHostAndBrowser } from './support/host';
+import { phoneContext, projectRoot } from './support/host';
+import { namespacedAppSkipReason, useNamespacedApp } from './support/namespaced-app';
 
 type Table = Record<string, string>;
 const readTable = (name: string): Table => JSON.parse(fs.readFileSync(path.join(projectRoot, 'src/shared/l10n/tables', `${name}.json`), 'utf8')) as Table;
@@ -41,8 +42,9 @@ const CASES: { locale: string; table: string; lang: string; face: RegExp }[] = [
   { locale: 'ko-KR', table: 'ko', lang: 'ko', face: /^Noto (Sans|Serif) CJK KR\b/ },
 ];
 
-describe.skipIf(!hasChromium())('texts and their fonts in each script', () => {
-  const env = useHostAndBrowser((platform) => platform.prefs.set('spKeyOnboardingState', 3));
+// The app lands on the home, which searches for printers: inside a namespace of its own.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('texts and their fonts in each script', () => {
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3 } });
 
   it.each(CASES)('$locale: the tab bar shows the $table texts, drawn in a Noto face of their script', async ({ locale, table, lang, face }) => {
     const texts = readTable(table);
@@ -52,7 +54,7 @@ describe.skipIf(!hasChromium())('texts and their fonts in each script', () => {
       const page: Page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
-      await page.goto(env.host.server.launchUrl());
+      await page.goto(await env.host.launchUrl());
       await page.getByRole('tab', { name: texts.printer }).waitFor({ timeout: 20_000 });
       expect(new URL(page.url()).pathname).toBe('/printer');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);

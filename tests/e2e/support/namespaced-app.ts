@@ -17,14 +17,32 @@ import readline from 'node:readline';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CLOSED_NETWORK_FLAGS, findChromium } from '../../../src/host/platform/app-window';
+import type { AppDirs } from '../../../src/host/platform/dirs';
+import type { Platform } from '../../../src/host/platform/platform';
+import type { HostServer } from '../../../src/host/server';
 import { MdnsNamespace, skipReason as mdnsSkipReason } from '../../peers/mdns-namespace';
 import { builtApp, hasChromium, projectRoot } from './host';
+
+/** What a function run on a namespaced host is given. */
+export interface HostSide {
+  readonly platform: Platform;
+  readonly server: HostServer;
+  /** A module of the project, by its path from the project's root (e.g. 'src/host/features/shares/share-service.ts'). */
+  load<T = any>(file: string): Promise<T>;
+}
 
 export interface NamespacedHost {
   readonly root: string;
   readonly origin: string;
-  /** A fresh one-time launch address (each page needs its own). */
-  launchUrl(): Promise<string>;
+  readonly dirs: AppDirs;
+  /** A fresh one-time launch address (each page needs its own), opening `route` (default '/'). */
+  launchUrl(route?: string): Promise<string>;
+  /**
+   * Runs `fn` in the host's process and answers what it returns (as JSON).
+   * The function travels as its source text: it must use only its arguments,
+   * never a name of the test file around it.
+   */
+  run<A, R>(fn: (host: HostSide, arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   /** What the host wrote so far. */
   log(): string;
   /** Kills the host at once, as a crash would. */
@@ -93,21 +111,39 @@ export async function startHostInNamespace(ns: MdnsNamespace, options: Namespace
       clearTimeout(timer);
     }
   };
+  let runs = 0;
+  const run = async <A, R>(fn: (host: HostSide, arg: A) => R | Promise<R>, arg?: A): Promise<R> => {
+    const id = String(++runs);
+    const next = waitForLine(lines, child, `RESULT ${id} `, 30_000, log);
+    child.stdin!.write(`run ${id} ${JSON.stringify({ source: fn.toString(), arg: arg ?? null })}\n`);
+    const answer = JSON.parse(await next) as { value?: R; error?: string };
+    if (answer.error !== undefined) throw new Error(`on the host: ${answer.error}`);
+    return answer.value as R;
+  };
   let origin: string;
+  let dirs: AppDirs;
   try {
     origin = await waitForLine(lines, child, 'READY ', 60_000, log);
+    dirs = await run(({ platform }) => platform.dirs);
   } catch (e) {
     await end('SIGKILL');
     throw e;
   }
+  // Launch addresses are asked for one at a time, so each answer meets its question.
+  let launches = Promise.resolve('');
   return {
     root,
     origin,
+    dirs,
     log,
-    async launchUrl() {
-      const next = waitForLine(lines, child, 'LAUNCH ', 10_000, log);
-      child.stdin!.write('launch\n');
-      return next;
+    run,
+    launchUrl(route?: string) {
+      launches = launches.catch(() => '').then(() => {
+        const next = waitForLine(lines, child, 'LAUNCH ', 10_000, log);
+        child.stdin!.write(route ? `launch ${route}\n` : 'launch\n');
+        return next;
+      });
+      return launches;
     },
     kill: () => end('SIGKILL'),
     async stop() {
@@ -117,13 +153,13 @@ export async function startHostInNamespace(ns: MdnsNamespace, options: Namespace
   };
 }
 
-/** Debian's Chromium, headless, inside the namespace. */
-export async function launchChromiumInNamespace(ns: MdnsNamespace): Promise<Browser> {
+/** Debian's Chromium, headless, inside the namespace; `extraArgs` after the usual ones. */
+export async function launchChromiumInNamespace(ns: MdnsNamespace, extraArgs: readonly string[] = []): Promise<Browser> {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('Chromium is not installed (apt-get install chromium)');
   const wrapper = path.join(ns.dir, 'chromium-in-namespace.sh');
   fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${ns.name}' '${chromiumPath}' "$@"\n`, { mode: 0o700 });
-  return chromium.launch({ executablePath: wrapper, headless: true, args: ['--disable-gpu', '--disable-quic', ...CLOSED_NETWORK_FLAGS] });
+  return chromium.launch({ executablePath: wrapper, headless: true, args: ['--disable-gpu', '--disable-quic', ...CLOSED_NETWORK_FLAGS, ...extraArgs] });
 }
 
 /** A phone-sized page of the app, past its launch page, with its errors collected. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import makeMdns from 'multicast-dns';
 import type { MdnsLink, MdnsSocket } from './mdns-browser';
+import { refuseMulticastOutsideTestNetwork } from './multicast-guard';
 
 const IFF_UP = 0x1;
 const IFF_MULTICAST = 0x1000;
@@ -50,6 +51,7 @@ export function multicastInterfaces(
  * interface only.
  */
 export function openMdnsLinks(interfaces: readonly MulticastInterface[] = multicastInterfaces()): MdnsLink[] {
+  refuseMulticastOutsideTestNetwork();
   const links: MdnsLink[] = [];
   for (const iface of interfaces) {
     try {
