@@ -1,0 +1,92 @@
+import type { ContactSummary } from '../../../../../shared/contacts/contact';
+import { api, fileUrl } from '../../../../core/api/client';
+import { valueProvider } from '../../../../core/state/container';
+import { LogUtil } from '../../../../core/utils/log-util';
+
+/** The outcome of the contacts permission as the screen uses it. */
+export type ContactsPermissionState = 'granted' | 'denied' | 'permanentlyDenied';
+
+/** What the phone's contacts access answers. */
+export type ContactsAccessAnswer = 'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'notDetermined';
+
+const PERMISSION_OF: Record<ContactsAccessAnswer, ContactsPermissionState> = {
+  granted: 'granted',
+  limited: 'granted',
+  denied: 'denied',
+  permanentlyDenied: 'permanentlyDenied',
+  restricted: 'permanentlyDenied',
+  notDetermined: 'denied',
+};
+
+/** The host's contacts calls; a test gives its own. */
+export interface ContactsHost {
+  requestPermission(): Promise<{ answer: string }>;
+  list(): Promise<ContactSummary[]>;
+  openSettings(): Promise<void>;
+  cardsPdf(input: { ids: string[]; locale: string }): Promise<{ path: string | null }>;
+}
+
+const hostApi: ContactsHost = {
+  requestPermission: () => api.contacts.requestPermission.mutate(),
+  list: () => api.contacts.list.query(),
+  openSettings: () => api.contacts.openSettings.mutate(),
+  cardsPdf: (input) => api.contacts.cardsPdf.mutate(input),
+};
+
+function fail(message: string, e: unknown): void {
+  LogUtil.error(message, e, e instanceof Error ? e.stack : undefined);
+}
+
+/** The phone's contacts access. No failure gets through: each is logged and its default given. */
+export class ContactsService {
+  constructor(private readonly host: ContactsHost = hostApi) {}
+
+  async requestPermission(): Promise<ContactsPermissionState> {
+    try {
+      const { answer } = await this.host.requestPermission();
+      return PERMISSION_OF[answer as ContactsAccessAnswer] ?? 'denied';
+    } catch (e) {
+      fail('[ContactsService] requestPermission failed', e);
+      return 'denied';
+    }
+  }
+
+  /** Every contact with its name, numbers, addresses and whether it has a thumbnail. */
+  async fetchContacts(): Promise<ContactSummary[]> {
+    try {
+      return await this.host.list();
+    } catch (e) {
+      fail('[ContactsService] fetchContacts failed', e);
+      return [];
+    }
+  }
+
+  async openSettings(): Promise<void> {
+    try {
+      await this.host.openSettings();
+    } catch (e) {
+      fail('[ContactsService] openSettings failed', e);
+    }
+  }
+
+  /**
+   * The cards of `ids` (in that order) written as a PDF by the host, which
+   * loads the full records and skips those gone; nothing when none loads or
+   * the layout or writing fails.
+   */
+  async cardsPdf(ids: readonly string[], locale: string): Promise<string | undefined> {
+    try {
+      return (await this.host.cardsPdf({ ids: [...ids], locale })).path ?? undefined;
+    } catch (e) {
+      fail('[ContactsScreen] Generate PDF failed', e);
+      return undefined;
+    }
+  }
+}
+
+/** The address of a contact's photo thumbnail. */
+export function contactPhotoUrl(id: string): string {
+  return fileUrl('contact-photo', id);
+}
+
+export const contactsServiceProvider = valueProvider(() => new ContactsService(), { name: 'contactsServiceProvider' });
