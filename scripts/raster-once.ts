@@ -9,6 +9,8 @@
 // The modules themselves rather than the features' indexes, which also load the host's routes.
 import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf/pdf-page-renderer';
 import { renderPdfToPwgRaster } from '../src/host/features/raster/pdf-print-raster';
+import { RasterWorkers } from '../src/host/features/raster/pdf-raster-pool';
+import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
 
 const [pdf, out, dpiText, type, workersText, pagesText] = process.argv.slice(2);
 if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
@@ -16,24 +18,32 @@ if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
   process.exit(2);
 }
 
+const paperSize = 'na_letter_8.5x11in';
+const dpi = Number(dpiText);
 await PdfRuntimeUtil.ensureInitialized();
-const count = await PdfPageRenderer.withDocument(pdf, (s) => s.pageCount);
+// The workers start while the pages are counted; the document then takes them as kept ones.
+const workers = new RasterWorkers();
+const wanted = workersText && workersText !== 'default' ? Number(workersText) : renderConcurrency(paperSize, dpi);
+const [count] = await Promise.all([PdfPageRenderer.withDocument(pdf, (s) => s.pageCount), workers.prestart(wanted)]);
 const pages = pagesText ? Number(pagesText) : count;
+// A short document may need fewer than were started.
+workers.trim(Math.min(wanted, renderConcurrency(paperSize, dpi, { pages })));
 const doc = await renderPdfToPwgRaster({
   pdfPath: pdf,
   pageNumbers: Array.from({ length: pages }, (_, i) => (i % count) + 1),
-  paperSize: 'na_letter_8.5x11in',
+  paperSize,
   margins: { left: 0, right: 0, top: 0, bottom: 0 },
   colorMode: type === 'sgray_8' ? 'blackWhite' : 'colorful',
   rasterType: type,
   quality: 'high',
-  dpi: Number(dpiText),
+  dpi,
   scale: 'fit',
   duplexMode: 'off',
   outputFaceUp: false,
   isEpson: false,
   orientation: 'portrait',
   filePath: out,
+  workers,
   ...(workersText && workersText !== 'default' ? { concurrency: Number(workersText) } : {}),
 });
 console.log(JSON.stringify({ bytes: doc.byteLength, sides: doc.sheetSides }));

@@ -69,6 +69,20 @@ export class RasterWorkers implements Disposable {
     return slot;
   }
 
+  /**
+   * Starts workers ahead of a document, kept as after one, so that their
+   * start overlaps other preparation (such as counting the pages).
+   */
+  async prestart(n: number): Promise<void> {
+    const want = Math.max(0, Math.min(n, WARM_MAX) - this.warm.length);
+    await Promise.all(Array.from({ length: want }, async () => this.keep(await this.start({ worker: undefined as never, busy: false, pending: new Map() }))));
+  }
+
+  /** Ends kept workers beyond the first `n`. */
+  trim(n: number): void {
+    while (this.warm.length > Math.max(0, n)) this.end(this.warm.pop()!);
+  }
+
   keep(slot: Slot): void {
     if (slot.dead || this.disposed || this.warm.length >= WARM_MAX) return this.end(slot);
     slot.busy = false;

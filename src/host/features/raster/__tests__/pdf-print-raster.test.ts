@@ -109,6 +109,22 @@ describe('PDF print documents', () => {
     expect(second.map(black)).toEqual([72 * 36, 72 * 36, 72 * 36]);
   });
 
+  it('starts workers ahead of a document, ends those beyond need, and the document takes the rest', async () => {
+    const own = new RasterWorkers();
+    try {
+      await own.prestart(3);
+      expect(own.size).toBe(3);
+      own.trim(2);
+      expect(own.size).toBe(2);
+      const doc = await renderPdfToPwgRaster(options({ workers: own, concurrency: 2, pageNumbers: [1, 2] }));
+      expect(decodePwgRaster(new Uint8Array(fs.readFileSync(doc.path))).map(black)).toEqual([100, 200]);
+      // The two started ones did the work: none was added.
+      expect(own.size).toBe(2);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
     const o = options({ pageNumbers: [1, 2], dpi: 300, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 1, concurrency: 1 });
     const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
