@@ -57,7 +57,11 @@ export function NotepadToolbar({ editor, revision }: { editor: NoteEditorHandle 
     const range = q.getSelection();
     setFormats(range ? (q.getFormat(range) as Formats) : {});
   };
-  const toggle = (name: string) => run((q) => q.format(name, !formats[name], 'user'));
+  const toggle = (name: string) =>
+    run((q) => {
+      const range = q.getSelection();
+      q.format(name, !(range ? q.getFormat(range)[name] : formats[name]), 'user');
+    });
   const button = (key: string, label: string, content: ReactNode, onTap: () => void, active = false) => (
     <button key={key} type="button" className={`note-tool${active ? ' active' : ''}`} aria-label={label} aria-pressed={active} onMouseDown={(e) => e.preventDefault()} onClick={onTap}>
       {content}
