@@ -97,6 +97,9 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await openRecents(page);
     await page.locator('[data-testid="no-files"]').waitFor();
     await shot(page, 'empty-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await shot(page, 'empty-dark');
+    await page.emulateMedia({ colorScheme: 'light' });
 
     // Five photos, two refused on the way: three imported.
     let refused = 0;

@@ -154,7 +154,13 @@ export function FolderItemCard({ folder, onTap, onEdit, onDelete }: { folder: Fo
         </span>
       </span>
       <span onClick={(e) => e.stopPropagation()} className="folder-card-more-box">
-        <AppPopupMenuWidget child={<span className="folder-card-more" aria-label="More">•••</span>} items={items} width={130} offset={{ dx: 0, dy: 24 }} onSelected={(v) => (v === 'edit' ? onEdit() : onDelete())} />
+        <AppPopupMenuWidget child={<span className="folder-card-more" role="img" aria-label="More">
+              <svg viewBox="0 0 24 8" width="100%" height="100%" aria-hidden="true">
+                <circle cx="3" cy="4" r="2.4" fill="currentColor" />
+                <circle cx="12" cy="4" r="2.4" fill="currentColor" />
+                <circle cx="21" cy="4" r="2.4" fill="currentColor" />
+              </svg>
+            </span>} items={items} width={130} offset={{ dx: 0, dy: 24 }} onSelected={(v) => (v === 'edit' ? onEdit() : onDelete())} />
       </span>
     </div>
   );
