@@ -10,8 +10,8 @@ const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-notepad-shots-'));
 const JAPANESE = '私はガラスを食べられます。それは私を傷つけません。';
 
 /** The app with the notepad pushed over the home, light or dark. */
-async function openNotepad(host: NamespacedHost, browser: Browser, args: unknown, dark = false) {
-  const opened = await openApp(host, browser, { colorScheme: dark ? 'dark' : 'light' });
+async function openNotepad(host: NamespacedHost, browser: Browser, args: unknown, dark = false, options: Parameters<Browser['newContext']>[0] = {}) {
+  const opened = await openApp(host, browser, { colorScheme: dark ? 'dark' : 'light', ...options });
   await opened.page.evaluate((a) => void window.__tovella!.navigator().push('/notepad', a), args);
   await opened.page.waitForSelector('.notepad-page');
   return opened;
@@ -91,6 +91,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
       await shot(page, `file-mode-${dark ? 'dark' : 'light'}`);
       await page.locator('.decoding-pill').click();
       await page.waitForSelector('.encoding-sheet');
+      // The sheet fades and slides in.
+      await page.waitForTimeout(400);
       expect(await page.locator('.encoding-row.selected').textContent()).toBe('GB-18030');
       await shot(page, `sheet-${dark ? 'dark' : 'light'}`);
       await page.locator('.encoding-row', { hasText: 'Shift-JIS' }).click();
@@ -176,4 +178,28 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
       await opened.context.close();
     }
   }, 180_000);
+
+  it('lays out in German and Hindi, 320 points wide, with the bars on one line each', async () => {
+    const file = temp('layout.txt');
+    fs.writeFileSync(file, 'Grüße\nनमस्ते');
+    for (const [name, options] of [
+      ['de-320', { locale: 'de-DE', viewport: { width: 320, height: 693 } }],
+      ['hi-320-dark', { locale: 'hi-IN', colorScheme: 'dark' as const, viewport: { width: 320, height: 693 } }],
+    ] as const) {
+      const { context, page } = await openNotepad(env.host, env.browser, { path: file, importToRecents: false }, false, options);
+      await page.waitForSelector('.decoding-bar');
+      await page.waitForSelector('.note-toolbar');
+      // Nothing in the bars runs past the screen's edge.
+      const overflow = await page.evaluate(() =>
+        [...document.querySelectorAll('.preview-app-bar *, .decoding-bar *')].some((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5),
+      );
+      expect(overflow).toBe(false);
+      await shot(page, `file-mode-${name}`);
+      await page.locator('.decoding-pill').click();
+      await page.waitForSelector('.encoding-sheet');
+      await page.waitForTimeout(400);
+      await shot(page, `sheet-${name}`);
+      await context.close();
+    }
+  }, 120_000);
 });
