@@ -147,8 +147,18 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await shot(page, 'search');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
-    await page.locator('.recents-title').evaluate(() => (document.activeElement as HTMLElement).blur());
+    // Closing the keyboard with the system's control ends the search layout; the text stays.
+    await page.keyboard.type('r');
+    await page.evaluate(() => window.__tovella!.keyboard(300));
+    expect(await page.getAttribute('[data-screen="recents"]', 'data-search-focused')).toBe('true');
+    await page.evaluate(() => window.__tovella!.keyboard(0));
     await page.waitForSelector('[data-search-focused="false"]');
+    expect(await page.locator('.recents-title').isVisible()).toBe(true);
+    expect(await page.inputValue('.app-search-field-input')).toBe('r');
+    await page.locator('.app-search-field-input').fill('');
+    await page.locator('.recents-title').evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.evaluate(() => window.__tovella!.keyboard(undefined));
+    await page.waitForFunction(() => document.querySelectorAll('.files-item').length === 6);
 
     // Selection hides the tab bar; back only clears it.
     const check = (name: string) => page.locator(`.files-item[aria-label="${name}"] .files-item-check`);

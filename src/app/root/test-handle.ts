@@ -5,6 +5,7 @@ import { AppDialog } from '../core/widgets/app-dialog';
 import { AppLoadingDialog } from '../core/widgets/app-loading-dialog';
 import { showAppBottomSelectionSheet, showAppCupertinoActionSheet } from '../core/widgets/sheets';
 import { ToastUtil } from '../core/widgets/toast';
+import { driveKeyboardInset } from '../core/platform/keyboard-inset';
 import { routerProvider } from '../routes/router-provider';
 import { printerSearchProvider } from '../features/printer/printer-search-notifier';
 import { Scanner } from '../core/utils/scanner/scanner';
@@ -24,6 +25,8 @@ const handle = {
     keepSearch ??= appContainer.subscribe(printerSearchProvider, () => undefined);
     return appContainer.notifier(printerSearchProvider);
   },
+  /** An on-screen keyboard of this height opening (0: closing), as the window reports it. */
+  keyboard: driveKeyboardInset,
   /** The camera scan, as the home's scan entry starts it. */
   cameraScan: () => Scanner.scan(),
 };

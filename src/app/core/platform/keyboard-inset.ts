@@ -1,33 +1,33 @@
 /**
  * How much of the window the on-screen keyboard covers, from the visual
- * viewport: the layout height less what is visible. Tests give a source of
- * their own.
+ * viewport: the layout height less what is visible. Tests drive a keyboard of
+ * their own through `driveKeyboardInset`.
  */
-export interface KeyboardInsetSource {
-  bottomInset(): number;
-  subscribe(onChange: () => void): () => void;
+let override: number | undefined;
+const listeners = new Set<() => void>();
+
+function visualInset(): number {
+  const vv = window.visualViewport;
+  if (!vv) return 0;
+  return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
 }
 
-const visualViewportSource: KeyboardInsetSource = {
-  bottomInset() {
+export const keyboardInset = {
+  bottomInset: (): number => override ?? visualInset(),
+  /** Called on every change of the window's metrics. */
+  subscribe(onChange: () => void): () => void {
+    listeners.add(onChange);
     const vv = window.visualViewport;
-    if (!vv) return 0;
-    return Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
-  },
-  subscribe(onChange) {
-    const vv = window.visualViewport;
-    if (!vv) return () => {};
-    vv.addEventListener('resize', onChange);
-    return () => vv.removeEventListener('resize', onChange);
+    vv?.addEventListener('resize', onChange);
+    return () => {
+      listeners.delete(onChange);
+      vv?.removeEventListener('resize', onChange);
+    };
   },
 };
 
-let source: KeyboardInsetSource = visualViewportSource;
-
-export function keyboardInsetSource(): KeyboardInsetSource {
-  return source;
-}
-/** For tests: another source. */
-export function setKeyboardInsetSource(next: KeyboardInsetSource | undefined): void {
-  source = next ?? visualViewportSource;
+/** For tests: a keyboard of this height (undefined: the real one again), announced as a metrics change. */
+export function driveKeyboardInset(inset: number | undefined): void {
+  override = inset;
+  for (const l of [...listeners]) l();
 }

@@ -6,7 +6,7 @@ import { AppAnalytics } from '../../core/analytics/app-analytics';
 import { api } from '../../core/api/client';
 import { useS } from '../../core/l10n/use-s';
 import { S } from '../../core/l10n/s';
-import { keyboardInsetSource } from '../../core/platform/keyboard-inset';
+import { keyboardInset } from '../../core/platform/keyboard-inset';
 import { pickFiles, keepPickedFile } from '../../core/platform/file-picker';
 import { saveFile, shareFile } from '../../core/platform/share-save';
 import { useNavigator } from '../../core/router/navigator-view';
@@ -71,10 +71,9 @@ export function RecentsScreen() {
   const searchFocused = useRef(isSearchFocused);
   searchFocused.current = isSearchFocused;
   useEffect(() => {
-    const source = keyboardInsetSource();
-    let visible = source.bottomInset() > 0;
-    return source.subscribe(() => {
-      const now = source.bottomInset() > 0;
+    let visible = keyboardInset.bottomInset() > 0;
+    return keyboardInset.subscribe(() => {
+      const now = keyboardInset.bottomInset() > 0;
       if (visible && !now && searchFocused.current) searchRef.current?.blur();
       visible = now;
     });
