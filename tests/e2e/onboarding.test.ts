@@ -144,11 +144,11 @@ async function textsFit(page: Page, index: number): Promise<void> {
 }
 
 /**
- * From the first page to the personalizing view: Continue, the rating page,
- * Continue, Next or Continue, Continue. With `shoot`, each page is shown once
- * its later layer has come (page 1's Wi-Fi, page 2's scan, page 4's loop).
+ * From the first page to the last intro page: Continue, the rating page,
+ * Continue, Next or Continue. With `shoot`, each page is shown once its later
+ * layer has come (page 1's Wi-Fi, page 2's scan, page 4's loop).
  */
-async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', shoot?: string): Promise<void> {
+async function toLastIntroPage(page: Page, onAdPage: 'next' | 'continue' = 'next', shoot?: string): Promise<void> {
   await screen(page).waitFor();
   if (shoot) {
     await layer(page, 0, 'onboarding_1_wifi').waitFor();
@@ -174,12 +174,40 @@ async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', 
     await textsFit(page, 3);
     await shot(page, `${shoot}-4`);
   }
+}
+
+/** From the first page to the personalizing view: the intro pages, then Continue on the last. */
+async function throughIntro(page: Page, onAdPage: 'next' | 'continue' = 'next', shoot?: string): Promise<void> {
+  await toLastIntroPage(page, onAdPage, shoot);
   await continueButton(page).click();
+}
+
+/**
+ * From the last intro page to the running connect progress, on a stopped
+ * clock: the clock stops while the page waits for the tap, so the progress
+ * starts at 0 however slowly the test runs. The automatic start comes 600 ms
+ * after the view's first frame; it is found to within 10 ms.
+ */
+async function intoConnectOnStoppedClock(page: Page): Promise<void> {
+  await pauseClock(page);
+  await continueButton(page).click();
+  await waitForState(page, 4, 2000);
+  await stepToState(page, 5);
+}
+
+/** Moves the stopped clock on in 10 ms steps until the screen shows `state`. */
+async function stepToState(page: Page, state: number, limitMs = 2000): Promise<void> {
+  for (let waited = 0; (await screen(page).getAttribute('data-show-state')) !== String(state); waited += 10) {
+    expect(waited, `state ${state} within ${limitMs} ms of the stopped clock`).toBeLessThan(limitMs);
+    await page.clock.runFor(10);
+  }
 }
 
 /** Moves the stopped clock on until the connect progress reads `target`. */
 async function progressTo(page: Page, target: number): Promise<void> {
   const now = Number(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow'));
+  // A clock only moves on: it must have stopped before the progress passed the target.
+  expect(now, `the progress is at ${now}, past ${target}`).toBeLessThanOrEqual(target);
   await page.clock.runFor((target - now) * 45);
   await page.waitForFunction((t) => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === String(t), target);
 }
@@ -222,9 +250,9 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
   ] as const)('the screens in %s, %s, %i wide (Continue also moves on from the ad page)', async (scheme, locale, width) => {
     const { context, page, errors } = await launch(app.host, app.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
     const tag = `${scheme}-${locale}-${width}`;
-    await throughIntro(page, 'continue', tag);
+    await toLastIntroPage(page, 'continue', tag);
+    await intoConnectOnStoppedClock(page);
     await page.locator('.personalizing-brand').waitFor({ timeout: 10_000 });
-    await pauseClock(page);
     await shot(page, `${tag}-brand`);
     await progressTo(page, 45);
     await shot(page, `${tag}-45`);
@@ -262,21 +290,20 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
 
     await page.locator('.onboarding-next .app-button').click();
     await pagerAt(page, 3);
+    // The clock stops while the last page waits for its tap: the progress starts at 0 however slowly this runs.
+    await pauseClock(page);
     await continueButton(page).click();
     // The personalizing view slides in over 400 ms while the pages slide out.
     await page.locator('.onboarding-slide-in').waitFor({ state: 'attached', timeout: 2000 });
     await waitForState(page, 4, 2000);
     // It starts by itself, without a tap.
-    await waitForState(page, 5, 5000);
+    await stepToState(page, 5);
     const brand = page.locator('.personalizing-brand');
     await brand.waitFor({ timeout: 10_000 });
     expect(await brand.getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA_canon.json');
     expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA.json');
-    // The gear badge's entry gives way to its loop once both it has played and the progress runs.
-    await page.locator('.personalizing-overlay[data-asset="assets/animations/onboarding_personalizing_seting_in_2.json"]').waitFor({ timeout: 3000 });
 
     // At 45 % the fill covers 45 % of the bar and the label reads white over it.
-    await pauseClock(page);
     await progressTo(page, 45);
     await page.waitForTimeout(200);
     const bar = await page.evaluate(() => {
@@ -294,6 +321,12 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     expect(bar.clip).toBe('inset(0px 55% 0px 0px)');
     expect(bar.label).toBe('45%');
     expect(bar.color).toBe('rgb(255, 255, 255)');
+    // The gear badge's entry gives way to its loop once both it has played and the progress runs.
+    const loop = page.locator('.personalizing-overlay[data-asset="assets/animations/onboarding_personalizing_seting_in_2.json"]');
+    while ((await loop.count()) === 0) {
+      expect(await screen(page).getAttribute('data-show-state'), 'the gear loop while the progress runs').toBe('5');
+      await page.clock.runFor(45);
+    }
     await page.clock.resume();
 
     await waitForState(page, 6);
@@ -328,14 +361,8 @@ describe.skipIf(skip !== undefined)('onboarding with no printer, then one of a m
 
   it('with no printer the background stays plain and the progress reaches 100 at 4.5 s; a relaunch during it starts at page 1', async () => {
     const { context, page, errors } = await launch(app.host, app.browser);
-    await throughIntro(page);
-    await waitForState(page, 4, 2000);
-    await pauseClock(page);
-    // The automatic start comes 600 ms after the view's first frame; find it to within 10 ms.
-    for (let waited = 0; (await screen(page).getAttribute('data-show-state')) !== '5'; waited += 10) {
-      expect(waited).toBeLessThan(2000);
-      await page.clock.runFor(10);
-    }
+    await toLastIntroPage(page);
+    await intoConnectOnStoppedClock(page);
     expect(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow')).toBe('0');
     await page.clock.runFor(4480);
     await page.waitForFunction(() => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') === '99');
