@@ -67,6 +67,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
       await tool('undo');
       await shot(page, 'formatted-note-light');
       await page.locator('.navigation-bar-button').click();
+      await page.waitForSelector('.notepad-generating');
+      await shot(page, 'generating-light');
       await page.waitForFunction(() => window.__tovella!.navigator().stack.at(-1)!.location === '/document-preview', undefined, { timeout: 60_000 });
       const sent = JSON.parse(html.join('')) as unknown;
       const body = JSON.stringify(sent);
@@ -202,4 +204,29 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
       await context.close();
     }
   }, 120_000);
+});
+
+// Without a browser to print HTML with, a note cannot become a PDF: Continue says so in a toast, Import in an alert.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad without its HTML printer', () => {
+  const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 }, settings: { TOVELLA_CHROMIUM: '/nonexistent/chromium' } });
+
+  it('shows the toast on Continue and the alert on Import', async () => {
+    const file = path.join(env.host.root, 'tmp', 'note.txt');
+    fs.writeFileSync(file, 'A short note');
+    for (const [importToRecents, selector, name] of [
+      [false, '.toast', 'continue-failed'],
+      [true, '.dialog-card', 'import-failed'],
+    ] as const) {
+      for (const dark of [false, true]) {
+        const { context, page } = await openNotepad(env.host, env.browser, { path: file, importToRecents }, dark);
+        await page.waitForSelector('.ql-editor');
+        await page.waitForFunction(() => document.querySelector('.ql-editor')?.textContent === 'A short note');
+        await page.locator('.navigation-bar-button').click();
+        await page.waitForSelector(`${selector}:has-text("Failed to generate PDF.")`, { timeout: 60_000 });
+        expect(await topLocation(page)).toBe('/notepad');
+        await shot(page, `${name}-${dark ? 'dark' : 'light'}`);
+        await context.close();
+      }
+    }
+  }, 180_000);
 });
