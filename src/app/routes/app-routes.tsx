@@ -17,6 +17,7 @@ import { ImageEditorScreen } from '../features/image-editor/image-editor-screen'
 import { MailOnboardingScreen } from '../features/printer/mail/mail-onboarding-screen';
 import { PrintableDetailScreen, PrintablesScreen } from '../features/printer/printables/printables-screens';
 import { INVALID_ARGS } from '../core/router/route-table';
+import { ContactsScreen } from '../features/contacts';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
 /*
@@ -55,7 +56,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
   defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: ({ args }) => <IppPrintScreen args={args} /> }),
   defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
-  defineRoute({ path: '/contacts', kind: 'dialog', build: unbuilt(() => S.current.contacts) }),
+  defineRoute({ path: '/contacts', kind: 'dialog', build: () => <ContactsScreen /> }),
   defineRoute({
     path: '/web-view',
     kind: 'plain',
