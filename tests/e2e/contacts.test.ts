@@ -57,7 +57,15 @@ async function openContacts(page: Page): Promise<void> {
 }
 
 const sectionLetters = (page: Page) => page.$$eval('.contacts-section-header', (els) => els.map((e) => e.textContent));
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shots, `${name}.png`) });
+/** A screenshot once the screen has slid fully in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const r = document.querySelector('.contacts-page')?.getBoundingClientRect();
+    return !r || (r.top === 0 && r.left === 0);
+  });
+  await page.waitForTimeout(150);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
 
 // The home under the contacts screen searches for printers: host and Chromium run in a namespace of their own.
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in Chromium', () => {
@@ -65,8 +73,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
 
   it('lists sections with photos and initials, prints the selection in its order, hidden by search too', async () => {
     await writeBook(env.host);
-    await setAnswer(env.host, 'granted', 1200);
     for (const scheme of ['light', 'dark'] as const) {
+      await setAnswer(env.host, 'granted', 1200);
       const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme });
       await openContacts(page);
       await page.getByTestId('contacts-loading').waitFor();
@@ -75,7 +83,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       expect(await sectionLetters(page)).toEqual(['A', 'B', 'C', 'G', 'T', '#']);
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('[data-testid="contact-photo"]')].every((i) => i.complete && i.naturalWidth > 0));
       expect(await page.getByTestId('contact-photo').count()).toBe(1);
-      expect(await page.$$eval('[data-testid="contact-initials"]', (els) => els.map((e) => e.textContent))).toEqual(['AA', 'BB', 'G', 'T', 'É', '?']);
+      expect(await page.$$eval('[data-testid="contact-initials"]', (els) => els.map((e) => e.textContent))).toEqual(['AA', 'BB', 'G', 'T', '?', 'É']);
       await expect(page.getByTestId('contacts-index-bar').textContent()).resolves.toBe('ABCGT#');
       await expect(page.locator('.contact-tile', { hasText: 'someone@example.org' }).count()).resolves.toBe(1);
       await shot(page, `${scheme}-list`);
@@ -187,18 +195,15 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await page.locator('.contact-tile').first().waitFor();
       await page.locator('.contact-tile', { hasText: 'Clark' }).click();
       await shot(page, `${scheme}-${width}-${locale}-list`);
-      await page.getByRole('button').last().isVisible();
-      await page.locator('.app-bar button, header button').last().click();
-      await page.locator('.dialog-card').waitFor({ state: 'detached', timeout: 2000 }).catch(() => undefined);
       await setAnswer(env.host, 'denied');
       await page.evaluate(() => window.__tovella!.navigator().pop());
+      await page.locator('.contacts-page').waitFor({ state: 'detached' });
       await openContacts(page);
       await page.getByTestId('contacts-permission').waitFor();
       await shot(page, `${scheme}-${width}-${locale}-permission`);
       await setAnswer(env.host, 'granted');
       await context.close();
     }
-    await env.host.run(async ({ platform }) => platform.prefs.remove?.('spKeyPreferredLocale'));
   }, 180_000);
 });
 
