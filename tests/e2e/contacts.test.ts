@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
 
+type AccessModule = typeof import('../../src/host/platform/contacts-access/contacts-access');
+
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-contacts-shots-'));
 const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:3.0', ...lines, 'END:VCARD'].join('\r\n') + '\r\n';
 
@@ -31,11 +33,11 @@ async function writeBook(host: NamespacedHost): Promise<string> {
 const setAnswer = (host: NamespacedHost, answer: string, listDelayMs = 0) =>
   host.run(
     async ({ platform, load }, a: { answer: string; listDelayMs: number }) => {
-      const m = await load('src/host/platform/contacts-access/contacts-access.ts');
+      const m = await load<AccessModule>('src/host/platform/contacts-access/contacts-access.ts');
       const access = platform.get(m.contactsAccessToken);
-      access.setAnswer(a.answer);
+      access.setAnswer(a.answer as never);
       access.delay('list', a.listDelayMs);
-      return access.settingsOpened as number;
+      return access.settingsOpened;
     },
     { answer, listDelayMs },
   );
@@ -101,7 +103,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       if (scheme === 'light') {
         await setAnswer(env.host, 'granted', 0);
         await env.host.run(async ({ platform, load }) => {
-          const m = await load('src/host/platform/contacts-access/contacts-access.ts');
+          const m = await load<AccessModule>('src/host/platform/contacts-access/contacts-access.ts');
           platform.get(m.contactsAccessToken).delay('contact', 400);
         });
         await page.getByRole('button', { name: 'Continue' }).click();
@@ -115,7 +117,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
         expect(text.indexOf('Carol')).toBeGreaterThanOrEqual(0);
         expect(text.indexOf('Carol')).toBeLessThan(text.indexOf('Anna'));
         await env.host.run(async ({ platform, load }) => {
-          const m = await load('src/host/platform/contacts-access/contacts-access.ts');
+          const m = await load<AccessModule>('src/host/platform/contacts-access/contacts-access.ts');
           platform.get(m.contactsAccessToken).delay('contact', 0);
         });
       }
