@@ -133,6 +133,10 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/recents');
 
+    // Until the cloud drives are connected a Drive pick answers nothing, as a cancelled one does.
+    await page.locator('[data-import="googleDrives"]').click();
+    await toast(page, 'Failed to load files');
+
     await page.waitForFunction(() => document.querySelectorAll('.files-item').length === 6);
     expect((await rows(page)).sort()).toEqual(['Holiday', 'LETTER', 'Report', 'photo2', 'photo3', 'photo4']);
     await shot(page, 'list-light');

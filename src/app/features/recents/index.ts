@@ -4,3 +4,4 @@ export { thumbnailUrl, documentUrl, type RecentsServices } from './recents-servi
 export { RecentsScreen } from './recents-screen';
 export { FilesSearchBar, FilesItem, FolderItemCard, SelectedFilesMenu, NoFilesView } from './widgets/files-widgets';
 export { folderFileCountsProvider } from './widgets/folder-counts';
+export { GoogleDriveService, type DrivePick } from './google-drive-picker';

@@ -21,6 +21,7 @@ import { TextEditingController } from '../../core/widgets/text-controller';
 import { ToastUtil } from '../../core/widgets/toast';
 import type { FolderRouteArgs, NotepadScreenArgs, PrintPreviewArgs } from '../../routes/route-args';
 import { exportFileName, IMAGE_EXTENSIONS, importRouteOf, pathExtension, PICKER_EXTENSIONS, saveExtension } from './recents-logic';
+import { GoogleDriveService } from './google-drive-picker';
 import { recentsProvider } from './recents-notifier';
 import { documentUrl } from './recents-services';
 import { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
@@ -40,11 +41,6 @@ async function uploadToLibrary(file: File, type: 'image' | 'pdf'): Promise<strin
   const { id } = (await res.json()) as { id?: unknown };
   return typeof id === 'string' ? id : undefined;
 }
-
-/** Drive picks arrive once the cloud drives are built; until then the pick answers nothing. */
-export const GoogleDriveService = {
-  startPickerAndDownload: async (): Promise<{ mimeType: string; name: string; path: string } | undefined> => undefined,
-};
 
 /** The library tab: imports, search, folders, root documents, selection and actions. */
 export function RecentsScreen() {
