@@ -47,16 +47,25 @@ export interface HeadlessPdfOptions {
   margin?: { top?: string; right?: string; bottom?: string; left?: string };
 }
 
-/** Which file a path named when it was handed over: device and inode numbers, as decimal strings. */
+/**
+ * Which file a path named when it was handed over: device and inode numbers
+ * and the birth time in nanoseconds, as decimal strings. An inode number
+ * alone is not enough: a file made after the first was removed often gets
+ * its number again.
+ */
 export interface FileIdentity {
   dev: string;
   ino: string;
+  born: string;
+}
+
+function identityOf(st: fs.BigIntStats): FileIdentity {
+  return { dev: String(st.dev), ino: String(st.ino), born: String(st.birthtimeNs) };
 }
 
 /** The identity of an existing file, without following a link. */
 export function fileIdentity(file: string): FileIdentity {
-  const st = fs.lstatSync(file, { bigint: true });
-  return { dev: String(st.dev), ino: String(st.ino) };
+  return identityOf(fs.lstatSync(file, { bigint: true }));
 }
 
 /**
@@ -116,8 +125,8 @@ function fillFile(file: string, bytes: Uint8Array, identity: FileIdentity | unde
   const fd = fs.openSync(file, fs.constants.O_WRONLY | (fs.constants.O_NOFOLLOW ?? 0));
   try {
     if (identity) {
-      const st = fs.fstatSync(fd, { bigint: true });
-      if (String(st.dev) !== identity.dev || String(st.ino) !== identity.ino) throw new Error(`${file} is no longer the file reserved for this print`);
+      const now = identityOf(fs.fstatSync(fd, { bigint: true }));
+      if (now.dev !== identity.dev || now.ino !== identity.ino || now.born !== identity.born) throw new Error(`${file} is no longer the file reserved for this print`);
     }
     fs.ftruncateSync(fd, 0);
     let off = 0;

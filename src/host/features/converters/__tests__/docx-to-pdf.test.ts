@@ -182,10 +182,10 @@ describe.skipIf(!chromium)('HeadlessBrowser', () => {
       fs.writeFileSync(file, '');
       expect(await browser.print({ html: '<p>kept</p>', timeoutMs: 20_000, pdf: { format: 'A4' }, outputPath: file, outputIdentity: fileIdentity(file) })).toEqual({ path: file });
       expect(pdfText(file)).toContain('kept');
-      // The caller gave up and discarded its file; a later conversion took the name.
+      // The caller gave up and discarded its file; a later conversion took the
+      // name (and here, as a rule, the freed inode number too).
       const stale = fileIdentity(file);
       fs.unlinkSync(file);
-      fs.writeFileSync(path.join(out, 'spacer'), 'x');
       fs.writeFileSync(file, 'the later conversion');
       await expect(browser.print({ html: '<p>late</p>', timeoutMs: 20_000, pdf: { format: 'A4' }, outputPath: file, outputIdentity: stale })).rejects.toThrow(/no longer the file/);
       expect(fs.readFileSync(file, 'utf8')).toBe('the later conversion');
