@@ -23,7 +23,7 @@ async function rpc<T>(page: Page, name: string, input: unknown, kind: 'mutation'
     async ([n, i, k]) => {
       const res =
         k === 'query'
-          ? await fetch(`/api/trpc/${n}?input=${encodeURIComponent(JSON.stringify(i))}`)
+          ? await fetch(i === undefined ? `/api/trpc/${n}` : `/api/trpc/${n}?input=${encodeURIComponent(JSON.stringify(i))}`)
           : await fetch(`/api/trpc/${n}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(i) });
       const body = (await res.json()) as { result?: { data?: unknown }; error?: unknown };
       if (!res.ok) throw new Error(`${n}: ${res.status} ${JSON.stringify(body.error)}`);
@@ -164,12 +164,35 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await page.evaluate(() => window.__tovella!.keyboard(undefined));
     await page.waitForFunction(() => document.querySelectorAll('.files-item').length === 6);
 
+    // Sort and filter menus: the order is stored for every list; a kind filter hides folders.
+    await page.locator('[data-testid="files-sort"]').click();
+    await page.locator('.popup-menu-entry', { hasText: 'Name A > Z' }).click();
+    expect(await rows(page)).toEqual(['Holiday', 'LETTER', 'photo2', 'photo3', 'photo4', 'Report']);
+    await expect.poll(() => rpc(page, 'prefs.all', undefined, 'query')).toMatchObject({ spKeyFilesListSort: 2 });
+    await page.locator('[data-testid="files-filter"]').click();
+    await page.locator('.popup-menu-entry', { hasText: 'Images' }).click();
+    expect(await rows(page)).toEqual(['Holiday', 'photo2', 'photo3', 'photo4']);
+    await page.locator('[data-testid="files-filter"]').click();
+    await page.locator('.popup-menu-entry', { hasText: 'All Files' }).click();
+    await page.locator('[data-testid="files-sort"]').click();
+    await page.locator('.popup-menu-entry', { hasText: 'Latest First' }).click();
+
+    // Print opens the preview with the stored copy and ends the selection.
+    await page.locator('.files-item[aria-label="Report"] .files-item-check').click();
+    await page.locator('.selected-files-button', { hasText: 'Print' }).click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/document-preview');
+    expect((await topArgs(page)).args).toMatchObject({ fileType: 'pdf', entrySource: 'documents', path: expect.stringMatching(/\.pdf$/) });
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/recents');
+    await page.waitForSelector('.selected-files-menu', { state: 'detached' });
+
     // Selection hides the tab bar; back only clears it.
     const check = (name: string) => page.locator(`.files-item[aria-label="${name}"] .files-item-check`);
     await check('Report').click();
     await page.waitForSelector('.selected-files-menu');
     expect(await page.locator('.home-tab-bar').count()).toBe(0);
     expect(await page.locator('.selected-files-button').count()).toBe(5);
+    expect(await page.locator('[data-screen="recents"] .files-create-folder').count()).toBe(0);
     await shot(page, 'selection');
     await page.keyboard.press('Escape');
     await page.waitForSelector('.selected-files-menu', { state: 'detached' });
