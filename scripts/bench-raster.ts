@@ -234,7 +234,7 @@ async function main(): Promise<void> {
       }
     }
   }
-  console.log(`\nFirst page headers: ${[...headers].map(([k, v]) => `${k} ${v}`).join('; ')}`);
+  console.log(`\nFirst page headers (of the first setting, 300 dpi sgray_8): ${[...headers].map(([k, v]) => `${k} ${v}`).join('; ')}`);
   // Peak memory of a one-off document against its length: the document once and four times over.
   const once = await oneOff(600, 'srgb_8', 'default');
   const four = await oneOff(600, 'srgb_8', 'default', pageCount * 4);
