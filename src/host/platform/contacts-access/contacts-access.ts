@@ -7,7 +7,7 @@ import { LogUtil } from '../log';
 import { serviceToken, type Platform } from '../platform';
 import { runWorkerOnce } from '../workers';
 import type { IndexAnswer, IndexRequest } from './index-worker';
-import type { ReadCard } from './vcard-reader';
+import { readCardPhoto, type ReadCard } from './vcard-reader';
 
 /** The six answers of the phone's contacts permission. */
 export const CONTACTS_PERMISSION_ANSWERS = ['granted', 'limited', 'denied', 'permanentlyDenied', 'restricted', 'notDetermined'] as const;
@@ -32,6 +32,8 @@ const THUMBNAIL_SIDE = 256;
 const THUMBNAIL_PIXEL_LIMIT = 64 * 1024 * 1024;
 const THUMBNAIL_CACHE = 512;
 const WORKER_URL = new URL('./index-worker.ts', import.meta.url);
+/** Cards up to this size have their photo read on the event loop. */
+const INLINE_CARD_BYTES = 1024 * 1024;
 const UID_PATTERN = /^[A-Za-z0-9._:@-]{1,128}$/;
 
 interface Entry {
@@ -114,13 +116,13 @@ export class ContactsAccess {
     await this.refresh();
     const e = this.byId.get(id);
     if (!e?.card.hasPhoto) return undefined;
-    const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'photo', path: e.file, ordinal: e.card.ordinal } satisfies IndexRequest);
-    if (answer.kind !== 'photo' || !answer.bytes) return undefined;
-    const key = createHash('sha256').update(answer.bytes).digest('hex');
+    const photo = await this.photoBytes(e);
+    if (!photo) return undefined;
+    const key = createHash('sha256').update(photo).digest('hex');
     if (this.thumbnails.has(key)) return this.thumbnails.get(key) ?? undefined;
     let thumb: Buffer | null;
     try {
-      thumb = await sharp(answer.bytes, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
+      thumb = await sharp(photo, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
         .rotate()
         .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 82 })
@@ -131,6 +133,29 @@ export class ContactsAccess {
     if (this.thumbnails.size >= THUMBNAIL_CACHE) this.thumbnails.delete(this.thumbnails.keys().next().value!);
     this.thumbnails.set(key, thumb);
     return thumb ?? undefined;
+  }
+
+  /**
+   * The photo of one card, read from the card's own bytes: small cards here,
+   * large ones (a big photo takes a while to decode) on a worker.
+   */
+  private async photoBytes(e: Entry): Promise<Uint8Array | undefined> {
+    const { offset, length } = e.card;
+    if (length > INLINE_CARD_BYTES) {
+      const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'photo', path: e.file, offset, length } satisfies IndexRequest);
+      return answer.kind === 'photo' ? answer.bytes : undefined;
+    }
+    let fd: fs.promises.FileHandle | undefined;
+    try {
+      fd = await fs.promises.open(e.file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await fd.read(bytes, 0, length, offset);
+      return readCardPhoto(bytes.subarray(0, bytesRead), 0);
+    } catch {
+      return undefined;
+    } finally {
+      await fd?.close();
+    }
   }
 
   /** Re-reads the book when a file came, went or changed size or time. */

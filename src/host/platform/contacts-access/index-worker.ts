@@ -6,13 +6,21 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { readCardPhoto, readVCardFile, type ReadResult } from './vcard-reader';
 
-export type IndexRequest = { kind: 'index'; files: { path: string; name: string }[] } | { kind: 'photo'; path: string; ordinal: number };
+export type IndexRequest = { kind: 'index'; files: { path: string; name: string }[] } | { kind: 'photo'; path: string; offset: number; length: number };
 export type IndexAnswer = { kind: 'index'; files: ({ name: string } & (ReadResult | { error: string }))[] } | { kind: 'photo'; bytes?: Uint8Array };
 
 function run(request: IndexRequest): IndexAnswer {
   if (request.kind === 'photo') {
     try {
-      const bytes = readCardPhoto(fs.readFileSync(request.path), request.ordinal);
+      const fd = fs.openSync(request.path, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      const card = Buffer.alloc(request.length);
+      let read: number;
+      try {
+        read = fs.readSync(fd, card, 0, request.length, request.offset);
+      } finally {
+        fs.closeSync(fd);
+      }
+      const bytes = readCardPhoto(card.subarray(0, read), 0);
       return { kind: 'photo', bytes: bytes ? new Uint8Array(bytes) : undefined };
     } catch {
       return { kind: 'photo' };

@@ -9,6 +9,9 @@ export const MAX_PHOTO_BYTES = 16 * 1024 * 1024;
 export interface ReadCard {
   /** Position of the card in its file, from 0. */
   ordinal: number;
+  /** Where the card's bytes lie in its file, to read its photo again without the rest. */
+  offset: number;
+  length: number;
   uid?: string;
   /** A stable hash of the file's name, the ordinal and the card's bytes. */
   hash: string;
@@ -26,10 +29,15 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Splits a file's bytes into the byte runs of its cards; a card without END ends at the next BEGIN. */
 function splitCards(bytes: Uint8Array): Uint8Array[][] {
+  return splitCardRuns(bytes).map((r) => r.lines);
+}
+
+function splitCardRuns(bytes: Uint8Array): { lines: Uint8Array[]; offset: number; length: number }[] {
   let start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const cards: Uint8Array[][] = [];
-  let current: Uint8Array[] | undefined;
+  const cards: { lines: Uint8Array[]; offset: number; length: number }[] = [];
+  let current: { lines: Uint8Array[]; offset: number; length: number } | undefined;
   while (start <= bytes.length) {
+    const lineStart = start;
     let end = bytes.indexOf(0x0a, start);
     if (end < 0) end = bytes.length;
     let line = bytes.subarray(start, end);
@@ -38,14 +46,17 @@ function splitCards(bytes: Uint8Array): Uint8Array[][] {
     const head = Buffer.from(line.subarray(0, 16)).toString('latin1').trim().toUpperCase();
     if (head.startsWith('BEGIN:VCARD')) {
       if (current) cards.push(current);
-      current = [line];
+      current = { lines: [line], offset: lineStart, length: 0 };
     } else if (current) {
-      current.push(line);
+      current.lines.push(line);
       if (head.startsWith('END:VCARD')) {
+        current.length = Math.min(bytes.length, end + 1) - current.offset;
         cards.push(current);
         current = undefined;
+        continue;
       }
     }
+    if (current) current.length = Math.min(bytes.length, end + 1) - current.offset;
   }
   if (current) cards.push(current);
   return cards;
@@ -244,14 +255,14 @@ function toContact(props: JProp[]): Omit<Contact, 'thumbnail' | 'id'> {
 export function readVCardFile(fileName: string, bytes: Uint8Array): ReadResult {
   const cards: ReadCard[] = [];
   const skipped: ReadResult['skipped'] = [];
-  splitCards(bytes).forEach((lines, ordinal) => {
+  splitCardRuns(bytes).forEach(({ lines, offset, length }, ordinal) => {
     try {
       const props = parseCard(cardText(lines));
       const hash = createHash('sha256').update(fileName).update('\0').update(String(ordinal)).update('\0');
       for (const l of lines) hash.update(l).update('\n');
       const uid = props.find((p) => p[0] === 'uid');
       const photo = props.find((p) => p[0] === 'photo');
-      cards.push({ ordinal, uid: uid ? str(uid[3]).trim() : undefined, hash: 'h' + hash.digest('hex').slice(0, 32), contact: toContact(props), hasPhoto: !!photo && isInlinePhoto(photo) });
+      cards.push({ ordinal, offset, length, uid: uid ? str(uid[3]).trim() : undefined, hash: 'h' + hash.digest('hex').slice(0, 32), contact: toContact(props), hasPhoto: !!photo && isInlinePhoto(photo) });
     } catch (e) {
       skipped.push({ ordinal, reason: e instanceof Error ? e.name : 'unreadable' });
     }
