@@ -83,11 +83,18 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
     }
   }, 180_000);
 
-  it('opens a Shift_JIS file as detected and shows it right once Shift-JIS is chosen', async () => {
-    const file = temp('japanese.txt');
-    fs.writeFileSync(file, execFileSync('iconv', ['-f', 'UTF-8', '-t', 'SHIFT_JIS'], { input: JAPANESE }));
+  it('opens a dropped Shift_JIS file as detected and shows it right once Shift-JIS is chosen', async () => {
+    const bytes = execFileSync('iconv', ['-f', 'UTF-8', '-t', 'SHIFT_JIS'], { input: JAPANESE });
     for (const dark of [false, true]) {
-      const { context, page } = await openNotepad(env.host, env.browser, { path: file, importToRecents: false }, dark);
+      const { context, page } = await openApp(env.host, env.browser, { colorScheme: dark ? 'dark' : 'light' });
+      // Dropped on the window as a file manager does: the shared text opens in the notepad.
+      await page.evaluate((base64) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'japanese.txt', { type: 'text/plain' }));
+        window.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, cancelable: true }));
+        window.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, cancelable: true }));
+      }, bytes.toString('base64'));
+      await page.waitForSelector('.notepad-page', { timeout: 30_000 });
       await page.waitForSelector('.decoding-pill');
       expect(await page.locator('.decoding-pill').textContent()).toBe('GB-18030');
       await shot(page, `file-mode-${dark ? 'dark' : 'light'}`);
