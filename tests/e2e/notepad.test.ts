@@ -155,6 +155,24 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
     await context.close();
   }, 120_000);
 
+  it('gives back the whole formatted note when a switch finds no text', async () => {
+    const file = temp('short.txt');
+    fs.writeFileSync(file, 'abc');
+    const { context, page } = await openNotepad(env.host, env.browser, { path: file, importToRecents: false });
+    await page.waitForFunction(() => document.querySelector('.ql-editor')?.textContent === 'abc');
+    await page.locator('.ql-editor').click();
+    await page.keyboard.press('Control+A');
+    await page.locator('.note-tool[aria-label="bold"]').click();
+    await page.locator('.decoding-pill').click();
+    // Three bytes are no UTF-32 text, cut or whole.
+    await page.locator('.encoding-row', { hasText: 'UTF-32LE' }).click();
+    await page.waitForSelector('.dialog-card:has-text("Decoding failed. Try another encoding.")');
+    expect(await page.locator('.ql-editor strong').textContent()).toBe('abc');
+    expect(await page.locator('.decoding-pill').textContent()).toBe('UTF-8');
+    await shot(page, 'switch-failed-light');
+    await context.close();
+  }, 60_000);
+
   it('alerts on a blank note, and imports a file into the recent files', async () => {
     const { context, page } = await openNotepad(env.host, env.browser, undefined);
     await page.waitForSelector('.ql-editor');
