@@ -1,31 +1,24 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { builtApp, hasChromium, launchChromium, phoneContext, projectRoot, startTestHost, type TestHost } from './support/host';
+import { describe, expect, it } from 'vitest';
+import { builtApp, phoneContext, projectRoot } from './support/host';
+import { namespacedAppSkipReason, useNamespacedApp } from './support/namespaced-app';
 import de from '../../src/shared/l10n/tables/de.json';
 import hi from '../../src/shared/l10n/tables/hi.json';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-launch-shots-'));
 
-describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
-  let host: TestHost;
-  let browser: Browser;
-  beforeAll(async () => {
-    host = await startTestHost();
-    browser = await launchChromium();
-  }, 120_000);
-  afterAll(async () => {
-    await browser?.close();
-    await host?.close();
-  });
+// A fresh install opens on onboarding, whose later steps search for printers:
+// the hosts and Chromium live in a namespace of their own.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('opening the app in Chromium', () => {
+  const env = useNamespacedApp();
 
   it('swaps the printed one-time code for the session cookie, and the code works once', async () => {
+    const { browser, host } = env;
     const context = await phoneContext(browser);
     const page = await context.newPage();
-    const launchUrl = host.server.launchUrl();
+    const launchUrl = await host.launchUrl();
     const response = await page.goto(launchUrl);
     expect(response?.status()).toBe(200);
     expect(new URL(page.url()).pathname).toBe('/');
@@ -49,9 +42,10 @@ describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
   }, 60_000);
 
   it('shows an app page opened without a session what happened, in Hindi at 320 wide', async () => {
+    const { browser, host } = env;
     const context = await phoneContext(browser, { locale: 'hi-IN', viewport: { width: 320, height: 700 } });
     const page = await context.newPage();
-    const response = await page.goto(`${host.server.origin}/printer`);
+    const response = await page.goto(`${host.origin}/printer`);
     expect(response?.status()).toBe(401);
     expect(await page.locator('html').getAttribute('lang')).toBe('hi');
     expect(await page.locator('h1').textContent()).toBe(hi.launchnosessiontitle);
@@ -62,16 +56,18 @@ describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
   }, 60_000);
 
   it('opens the address that `npm start` prints', async () => {
+    const { browser, ns } = env;
     builtApp();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-start-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src/host/main.ts'), 'start'], {
-      env: { ...process.env, TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1' },
-      stdio: ['ignore', 'pipe', 'ignore'],
+    const child = ns.spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src/host/main.ts'), 'start'], {
+      cwd: projectRoot,
+      env: { ...ns.env, TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1' },
     });
+    child.stderr!.resume();
     try {
       const printed = await new Promise<string>((resolve, reject) => {
         let out = '';
-        child.stdout.on('data', (c: Buffer) => {
+        child.stdout!.on('data', (c: Buffer) => {
           out += c.toString();
           const m = /(http:\/\/127\.0\.0\.1:\d+\/launch\?\S+)/.exec(out);
           if (m) resolve(m[1]!);
@@ -86,8 +82,10 @@ describe.skipIf(!hasChromium())('opening the app in Chromium', () => {
       expect(await context.cookies()).toHaveLength(1);
       await context.close();
     } finally {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
       fs.rmSync(root, { recursive: true, force: true });
     }
   }, 120_000);

@@ -28,6 +28,12 @@ export function builtApp(): string {
   return built;
 }
 
+/**
+ * A host in this process, on the machine's own network: only for an app that
+ * never searches for printers (the home and the onboarding's connect step do).
+ * Under the test runner discovery refuses to multicast here and fails the
+ * test; use `useNamespacedApp` (./namespaced-app) for anything else.
+ */
 export async function startTestHost(seed?: (platform: Platform) => void): Promise<TestHost> {
   process.env.TOVELLA_LOG_QUIET = '1';
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-e2e-'));
@@ -69,7 +75,8 @@ export function hasChromium(): boolean {
 
 /**
  * A host and a Chromium shared by the tests of one `describe`: made in its
- * `beforeAll`, closed in its `afterAll`. Read them through the getters.
+ * `beforeAll`, closed in its `afterAll`. Read them through the getters. Both
+ * are on the machine's own network: see `startTestHost`.
  */
 export function useHostAndBrowser(seed?: (platform: Platform) => void): { readonly host: TestHost; readonly browser: Browser } {
   let host: TestHost | undefined;
