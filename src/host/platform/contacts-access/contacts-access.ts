@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -58,6 +57,10 @@ export class ContactsAccess {
   private byId = new Map<string, Entry>();
   private indexing: Promise<void> | undefined;
   private readonly thumbnails = new Map<string, Buffer | null>();
+  /** Oversize files already reported, by name, size and time. */
+  private readonly warnedLarge = new Set<string>();
+  /** The cards of each file as last read, with the size and time they were read at. */
+  private readonly fileCards = new Map<string, { stamp: string; cards: ReadCard[] }>();
 
   constructor(
     readonly dir: string,
@@ -116,10 +119,11 @@ export class ContactsAccess {
     await this.refresh();
     const e = this.byId.get(id);
     if (!e?.card.hasPhoto) return undefined;
+    // The card's hash covers its bytes, so a changed photo is a new key.
+    const key = e.card.hash;
+    if (this.thumbnails.has(key)) return this.thumbnails.get(key) ?? undefined;
     const photo = await this.photoBytes(e);
     if (!photo) return undefined;
-    const key = createHash('sha256').update(photo).digest('hex');
-    if (this.thumbnails.has(key)) return this.thumbnails.get(key) ?? undefined;
     let thumb: Buffer | null;
     try {
       thumb = await sharp(photo, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
@@ -183,7 +187,9 @@ export class ContactsAccess {
       const st = fs.lstatSync(file, { throwIfNoEntry: false });
       if (!st?.isFile()) continue;
       if (st.size > MAX_BOOK_FILE_BYTES) {
-        LogUtil.warning(`[ContactsAccess] Skipped ${name}: larger than 64 MiB`);
+        const stamp = `${name}\0${st.size}\0${st.mtimeMs}`;
+        if (!this.warnedLarge.has(stamp)) LogUtil.warning(`[ContactsAccess] Skipped ${name}: larger than 64 MiB`);
+        this.warnedLarge.add(stamp);
         continue;
       }
       out.push({ name, path: file, size: st.size, mtimeMs: st.mtimeMs });
@@ -191,28 +197,39 @@ export class ContactsAccess {
     return out;
   }
 
-  private async index(files: { name: string; path: string }[], stamps: string): Promise<void> {
-    const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'index', files: files.map(({ name, path: p }) => ({ name, path: p })) } satisfies IndexRequest);
-    if (answer.kind !== 'index') return;
-    const read: { file: string; card: ReadCard }[] = [];
-    for (const [i, f] of answer.files.entries()) {
-      if ('error' in f) {
-        LogUtil.warning(`[ContactsAccess] Skipped ${f.name}: ${f.error}`);
-        continue;
+  private async index(files: { name: string; path: string; size: number; mtimeMs: number }[], stamps: string): Promise<void> {
+    const stampOf = (f: { name: string; size: number; mtimeMs: number }) => `${f.name}\0${f.size}\0${f.mtimeMs}`;
+    // Only new and changed files are read again.
+    const stale = files.filter((f) => this.fileCards.get(f.path)?.stamp !== stampOf(f));
+    if (stale.length > 0) {
+      const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'index', files: stale.map(({ name, path: p }) => ({ name, path: p })) } satisfies IndexRequest);
+      if (answer.kind !== 'index') return;
+      for (const [i, f] of answer.files.entries()) {
+        const file = stale[i]!;
+        if ('error' in f) {
+          LogUtil.warning(`[ContactsAccess] Skipped ${f.name}: ${f.error}`);
+          this.fileCards.set(file.path, { stamp: stampOf(file), cards: [] });
+          continue;
+        }
+        for (const s of f.skipped) LogUtil.warning(`[ContactsAccess] Skipped card ${s.ordinal} of ${f.name}: ${s.reason}`);
+        this.fileCards.set(file.path, { stamp: stampOf(file), cards: f.cards });
       }
-      for (const s of f.skipped) LogUtil.warning(`[ContactsAccess] Skipped card ${s.ordinal} of ${f.name}: ${s.reason}`);
-      for (const card of f.cards) read.push({ file: files[i]!.path, card });
     }
+    const present = new Set(files.map((f) => f.path));
+    for (const p of [...this.fileCards.keys()]) if (!present.has(p)) this.fileCards.delete(p);
+    const read: { file: string; card: ReadCard }[] = [];
+    for (const f of files) for (const card of this.fileCards.get(f.path)?.cards ?? []) read.push({ file: f.path, card });
     const uidCount = new Map<string, number>();
     for (const r of read) if (r.card.uid) uidCount.set(r.card.uid, (uidCount.get(r.card.uid) ?? 0) + 1);
     const entries = read.map((r) => ({ ...r, id: r.card.uid && uidCount.get(r.card.uid) === 1 && UID_PATTERN.test(r.card.uid) ? r.card.uid : r.card.hash }));
-    const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
-    entries.sort((a, b) => collator.compare(a.card.contact.displayName ?? '', b.card.contact.displayName ?? ''));
+    entries.sort((a, b) => COLLATOR.compare(a.card.contact.displayName ?? '', b.card.contact.displayName ?? ''));
     this.entries = entries;
     this.byId = new Map(entries.map((e) => [e.id, e]));
     this.stamps = stamps;
   }
 }
+
+const COLLATOR = new Intl.Collator(undefined, { sensitivity: 'base' });
 
 function answerSetting(raw: string | undefined): ContactsPermissionAnswer {
   return (CONTACTS_PERMISSION_ANSWERS as readonly string[]).includes(raw ?? '') ? (raw as ContactsPermissionAnswer) : 'granted';

@@ -1,0 +1,81 @@
+/**
+ * The address book at scale on the host: 5,000 cards in ten files (1,000 with
+ * photos near 200 KB, one of 40 MiB, some broken), read cold and after one
+ * file changes; the list's time and size; thumbnails; 500 contacts as cards;
+ * and the longest block of the host's event loop while all that runs.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { contactsAccessToken } from '../src/host/platform/contacts-access/contacts-access';
+import { Platform } from '../src/host/platform/platform';
+import { contactsRouter } from '../src/host/features/contacts/router';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-bench-contacts-'));
+const book = path.join(root, 'book');
+fs.mkdirSync(book);
+
+const noise = Buffer.alloc(420 * 420 * 3);
+for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+const photo = (await sharp(noise, { raw: { width: 420, height: 420, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()).toString('base64');
+const card = (i: number) => {
+  const lines = ['BEGIN:VCARD', 'VERSION:3.0', `UID:c${i}`, `FN:Person ${String(i).padStart(4, '0')} Example`, `N:Example${i % 26};Person ${i};;;`, `TEL:+1 555 ${String(i).padStart(4, '0')}`, `EMAIL:p${i}@example.org`, 'ADR:;;Main St 1;Town;;12345;Country', 'BDAY:1990-05-17'];
+  if (i % 5 === 0) lines.push(`PHOTO;ENCODING=b;TYPE=JPEG:${photo}`);
+  lines.push('END:VCARD');
+  const text = lines.join('\r\n') + '\r\n';
+  return i % 97 === 0 ? text + 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN;X=":broken\r\n' : text;
+};
+for (let f = 0; f < 10; f++) {
+  const out = fs.createWriteStream(path.join(book, `book-${f}.vcf`));
+  for (let i = f * 500; i < (f + 1) * 500; i++) out.write(card(i));
+  await new Promise((r) => out.end(r));
+}
+fs.writeFileSync(path.join(book, 'huge-photo.vcf'), ['BEGIN:VCARD', 'VERSION:3.0', 'UID:huge', 'FN:Huge Photo', `PHOTO;ENCODING=b;TYPE=JPEG:${Buffer.alloc(40 * 1024 * 1024, 1).toString('base64')}`, 'END:VCARD', ''].join('\r\n'));
+const bookBytes = fs.readdirSync(book).reduce((n, f) => n + fs.statSync(path.join(book, f)).size, 0);
+
+const platform = new Platform(path.join(root, 'data'), { TOVELLA_CONTACTS_DIR: book });
+platform.get(contactsAccessToken);
+const caller = contactsRouter.createCaller({ platform } as never);
+const loop = monitorEventLoopDelay({ resolution: 5 });
+loop.enable();
+const blocks: string[] = [];
+const time = async <T>(fn: () => Promise<T>, what = ''): Promise<[T, number]> => {
+  loop.reset();
+  const t = performance.now();
+  const v = await fn();
+  blocks.push(`${what} ${(loop.max / 1e6).toFixed(0)}`);
+  worst = Math.max(worst, loop.max);
+  return [v, performance.now() - t];
+};
+let worst = 0;
+
+const [list, cold] = await time(() => caller.list(), 'cold');
+const [, warm] = await time(() => caller.list(), 'warm');
+fs.appendFileSync(path.join(book, 'book-3.vcf'), card(9999));
+const [, changed] = await time(() => caller.list(), 'changed');
+const listBytes = Buffer.byteLength(JSON.stringify(list));
+const withPhoto = list.filter((c) => c.hasThumbnail).slice(0, 50);
+const access = platform.get(contactsAccessToken);
+const [, thumbs] = await time(async () => {
+  for (const c of withPhoto) await access.thumbnail(c.id);
+}, 'thumbs');
+const [, thumbsCached] = await time(async () => {
+  for (const c of withPhoto) await access.thumbnail(c.id);
+}, 'cached');
+const [pdf, pdfMs] = await time(() => caller.cardsPdf({ ids: list.slice(0, 500).map((c) => c.id), locale: 'en' }), 'pdf');
+loop.disable();
+
+const row = (what: string, value: string) => console.log(`${what.padEnd(44)} ${value}`);
+row('book', `${list.length} contacts, ${(bookBytes / 1048576).toFixed(0)} MiB in 11 files`);
+row('index cold (first list)', `${cold.toFixed(0)} ms`);
+row('list again, nothing changed', `${warm.toFixed(1)} ms`);
+row('list after one file changed', `${changed.toFixed(0)} ms`);
+row('list answer size', `${(listBytes / 1024).toFixed(0)} KiB`);
+row('50 thumbnails, first use', `${thumbs.toFixed(0)} ms (${(thumbs / withPhoto.length).toFixed(1)} ms each)`);
+row('50 thumbnails, cached', `${thumbsCached.toFixed(0)} ms`);
+row('500 contacts as cards', `${pdfMs.toFixed(0)} ms, ${pdf.path ? (fs.statSync(pdf.path).size / 1024).toFixed(0) + ' KiB' : 'none'}`);
+row('longest event-loop block (goal: under 50 ms)', `${(worst / 1e6).toFixed(1)} ms (by step, ms: ${blocks.join(', ')})`);
+await platform.dispose();
+fs.rmSync(root, { recursive: true, force: true });
