@@ -12,6 +12,8 @@ import sharp from 'sharp';
 import { contactsAccessToken } from '../src/host/platform/contacts-access/contacts-access';
 import { Platform } from '../src/host/platform/platform';
 import { contactsRouter } from '../src/host/features/contacts/router';
+import { MdnsNamespace, skipReason } from '../tests/peers/mdns-namespace';
+import { launchChromiumInNamespace, openApp, startHostInNamespace } from '../tests/e2e/support/namespaced-app';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-bench-contacts-'));
 const book = path.join(root, 'book');
@@ -78,4 +80,58 @@ row('50 thumbnails, cached', `${thumbsCached.toFixed(0)} ms`);
 row('500 contacts as cards', `${pdfMs.toFixed(0)} ms, ${pdf.path ? (fs.statSync(pdf.path).size / 1024).toFixed(0) + ' KiB' : 'none'}`);
 row('longest event-loop block (goal: under 50 ms)', `${(worst / 1e6).toFixed(1)} ms (by step, ms: ${blocks.join(', ')})`);
 await platform.dispose();
+
+// The same book in Chromium: a host and a browser in a network namespace (the home searches for printers).
+if (skipReason()) console.log(`Chromium part skipped: ${skipReason()}`);
+else {
+  const ns = await MdnsNamespace.create();
+  const host = await startHostInNamespace(ns, { prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 }, settings: { TOVELLA_CONTACTS_DIR: book } });
+  const browser = await launchChromiumInNamespace(ns);
+  try {
+    const { page } = await openApp(host, browser);
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask', buffered: false });
+    });
+    const open = async () => {
+      const t = performance.now();
+      await page.evaluate(() => void window.__tovella!.navigator().push('/contacts'));
+      await page.locator('.contact-tile').first().waitFor({ timeout: 60_000 });
+      return performance.now() - t;
+    };
+    const close = async () => {
+      await page.evaluate(() => window.__tovella!.navigator().pop());
+      await page.locator('.contacts-page').waitFor({ state: 'detached' });
+    };
+    const first = await open();
+    await close();
+    const warmOpen = await open();
+    // Long tasks are those over 50 ms; 0 means there was none.
+    const longest = () => page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      const m = Math.max(0, ...w.longTasks);
+      w.longTasks = [];
+      return m;
+    });
+    await longest();
+    const list = page.getByTestId('contacts-list');
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const t = performance.now();
+    while (await list.evaluate((el) => el.scrollTop + el.clientHeight < el.scrollHeight - 2)) await page.mouse.wheel(0, 2400);
+    const scrollMs = performance.now() - t;
+    const scrollTask = await longest();
+    await page.getByRole('textbox').pressSequentially('person 12', { delay: 30 });
+    await page.waitForFunction(() => document.querySelectorAll('.contact-tile').length > 0);
+    const typeTask = await longest();
+    row('Chromium: open to first rows, first / warm', `${first.toFixed(0)} / ${warmOpen.toFixed(0)} ms (goal warm: under 1000 ms)`);
+    row('Chromium: scroll to the end', `${scrollMs.toFixed(0)} ms, ${scrollTask ? `a task of ${scrollTask.toFixed(0)} ms` : 'no task over 50 ms'}`);
+    row('Chromium: typing a search', typeTask ? `a task of ${typeTask.toFixed(0)} ms` : 'no task over 50 ms');
+  } finally {
+    await browser.close();
+    await host.stop();
+    await ns.close();
+  }
+}
 fs.rmSync(root, { recursive: true, force: true });
