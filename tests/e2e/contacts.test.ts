@@ -93,6 +93,12 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await page.locator('.contact-tile', { hasText: 'Clark' }).click();
       await page.locator('.contact-tile', { hasText: 'Abel' }).click();
       await shot(page, `${scheme}-selection`);
+      // Dragging the list puts the keyboard away.
+      await page.getByRole('textbox').focus();
+      const box = (await page.getByTestId('contacts-list').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, 200);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
       await page.getByRole('textbox').fill('carol');
       expect(await sectionLetters(page)).toEqual(['C']);
       await expect(page.getByTestId('contacts-index-bar').count()).resolves.toBe(0);

@@ -20,26 +20,18 @@ export class HostContactsService {
 
   /** One full record with its thumbnail; nothing when it is gone or could not be read. */
   async getFullContact(id: string): Promise<Contact | undefined> {
+    return (await this.getFullContacts([id]))[0];
+  }
+
+  /** The records of `ids` that still load, in the order of `ids`; a refused permission passes on. */
+  async getFullContacts(ids: readonly string[]): Promise<Contact[]> {
     try {
-      const contact = await this.access.contact(id);
-      if (!contact) return undefined;
-      const thumb = await this.access.thumbnail(id).catch(() => undefined);
-      return thumb ? { ...contact, thumbnail: new Uint8Array(thumb) } : contact;
+      return await this.access.contacts(ids);
     } catch (e) {
       if (e instanceof ContactsAccessError && e.kind === 'permissionDenied') throw e;
       LogUtil.error('[ContactsService] getFullContact failed', e, (e as Error)?.stack);
-      return undefined;
+      return [];
     }
-  }
-
-  /** The records of `ids` that still load, in the order of `ids`, one after the other. */
-  async getFullContacts(ids: readonly string[]): Promise<Contact[]> {
-    const out: Contact[] = [];
-    for (const id of ids) {
-      const c = await this.getFullContact(id);
-      if (c) out.push(c);
-    }
-    return out;
   }
 }
 

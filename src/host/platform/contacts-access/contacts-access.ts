@@ -106,11 +106,21 @@ export class ContactsAccess {
     return this.entries;
   }
 
-  async contact(id: string): Promise<Contact | undefined> {
+  /**
+   * Full records with their thumbnails, in the order of `ids`, the book read
+   * once for all; ids no longer in the book are left out.
+   */
+  async contacts(ids: readonly string[]): Promise<Contact[]> {
     await this.enter('contact', true);
     await this.refresh();
-    const e = this.byId.get(id);
-    return e ? { id: e.id, ...e.card.contact } : undefined;
+    const out: Contact[] = [];
+    for (const id of ids) {
+      const e = this.byId.get(id);
+      if (!e) continue;
+      const thumb = await this.thumbnailOf(e).catch(() => undefined);
+      out.push(thumb ? { id: e.id, ...e.card.contact, thumbnail: new Uint8Array(thumb) } : { id: e.id, ...e.card.contact });
+    }
+    return out;
   }
 
   /** The photo's thumbnail (JPEG within 256 × 256), or nothing. */
@@ -118,7 +128,11 @@ export class ContactsAccess {
     await this.enter('photo', true);
     await this.refresh();
     const e = this.byId.get(id);
-    if (!e?.card.hasPhoto) return undefined;
+    return e ? this.thumbnailOf(e) : undefined;
+  }
+
+  private async thumbnailOf(e: Entry): Promise<Buffer | undefined> {
+    if (!e.card.hasPhoto) return undefined;
     // The card's hash covers its bytes, so a changed photo is a new key.
     const key = e.card.hash;
     if (this.thumbnails.has(key)) return this.thumbnails.get(key) ?? undefined;
