@@ -201,6 +201,11 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout: 60_000 });
       await openContacts(page);
       await page.locator('.contact-tile').first().waitFor();
+      await page.locator('.navigation-bar-button').click();
+      await page.locator('.dialog-card').waitFor();
+      await shot(page, `${scheme}-${width}-${locale}-alert`);
+      await page.locator('.dialog-card button').click();
+      await page.locator('.dialog-card').waitFor({ state: 'detached' });
       await page.locator('.contact-tile', { hasText: 'Clark' }).click();
       await shot(page, `${scheme}-${width}-${locale}-list`);
       await setAnswer(env.host, 'denied');
