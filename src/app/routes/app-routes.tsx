@@ -4,9 +4,10 @@ import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../
 import { AppWebViewScreen } from './app-web-view-screen';
 import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
 import { PrinterScreen } from '../features/printer/home/printer-screen';
-import { EmptyBranchPage, UnbuiltScreen } from './placeholder-pages';
+import { UnbuiltScreen } from './placeholder-pages';
 import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
 import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
+import { SettingsScreen } from '../features/settings/settings-screen';
 import { OnboardingScreen } from '../features/onboarding';
 import { RecentsScreen } from '../features/recents';
 import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
@@ -32,7 +33,7 @@ const unbuilt = (title: () => string = () => ''): (() => ReactNode) => () => <Un
 export const branches: readonly BranchDef[] = [
   { path: '/printer', build: () => <PrinterScreen /> },
   { path: '/recents', build: () => <RecentsScreen /> },
-  { path: '/settings', build: () => <EmptyBranchPage path="/settings" /> },
+  { path: '/settings', build: () => <SettingsScreen /> },
 ];
 
 export const routes: readonly RouteDef[] = [

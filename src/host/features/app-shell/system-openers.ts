@@ -3,12 +3,14 @@ import os from 'node:os';
 import { LogUtil } from '../../platform/log';
 
 /** The longest address handed to the opener. */
-const MAX_URL_LENGTH = 4096;
+const MAX_URL_LENGTH = 2048;
 
 /**
- * The address as it may leave the app for the system's browser: http or
- * https only, no user name or password in it, no control characters.
- * Anything else is undefined.
+ * The address as it may leave the app for the system's browser or mail
+ * program: http or https with a host, or mailto; no user name or password in
+ * it, no control characters (refused before parsing, since the parser would
+ * silently drop tabs and newlines). Anything else is undefined, so nothing
+ * the opener gets can read as an option or a command.
  */
 export function externalWebAddress(raw: string): string | undefined {
   if (raw.length === 0 || raw.length > MAX_URL_LENGTH || /[\u0000-\u001f\u007f]/.test(raw)) return undefined;
@@ -18,7 +20,9 @@ export function externalWebAddress(raw: string): string | undefined {
   } catch {
     return undefined;
   }
+  if (url.protocol === 'mailto:') return url.pathname.length > 0 ? url.toString() : undefined;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+  if (url.hostname === '') return undefined;
   if (url.username !== '' || url.password !== '') return undefined;
   return url.toString();
 }

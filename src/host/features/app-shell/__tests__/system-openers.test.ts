@@ -28,7 +28,14 @@ describe('web addresses leaving the app', () => {
     ['javascript:alert(1)', undefined],
     ['file:///etc/passwd', undefined],
     ['data:text/html,<b>x</b>', undefined],
-    ['mailto:someone@example.org', undefined],
+    ['mailto:someone@example.org', 'mailto:someone@example.org'],
+    ['mailto:', undefined],
+    ['-h', undefined],
+    ['privacy', undefined],
+    ['', undefined],
+    ['https://', undefined],
+    ['https://x.example/a\tb', undefined],
+    [`https://x.example/${'a'.repeat(2048)}`, undefined],
     ['http://user:secret@10.0.0.7/', undefined],
     ['http://10.0.0.7/\nrm -rf', undefined],
     ['not an address', undefined],
@@ -40,10 +47,11 @@ describe('web addresses leaving the app', () => {
     const opener = recorder('opener');
     const platform = new Platform(path.join(dir, 'root-a'), { TOVELLA_URL_OPENER: opener.program });
     const caller = appShellRouter.createCaller({ platform } as never);
-    const tricky = 'http://10.0.0.7/a b;$(touch x)';
+    const tricky = `https://x.example/a?b=$(touch ${path.join(dir, 'M')});c`;
     expect(await caller.openUrl({ url: tricky })).toEqual({ opened: true, allowed: true });
     await eventually(() => opener.calls().length > 0);
     expect(opener.calls()).toEqual([new URL(tricky).toString()]);
+    expect(fs.existsSync(path.join(dir, 'M'))).toBe(false);
     expect(await caller.openUrl({ url: 'javascript:alert(1)' })).toEqual({ opened: false, allowed: false });
     expect(await caller.openUrl({ url: 'file:///etc/passwd' })).toEqual({ opened: false, allowed: false });
     await new Promise((r) => setTimeout(r, 100));
@@ -58,6 +66,15 @@ describe('web addresses leaving the app', () => {
     expect(await appShellRouter.createCaller({ platform: missing } as never).openUrl({ url: 'http://10.0.0.7/' })).toEqual({ opened: false, allowed: true });
     await none.dispose();
     await missing.dispose();
+  });
+});
+
+describe('app information', () => {
+  it('gives the version of the project package', async () => {
+    const pkg = JSON.parse(fs.readFileSync(new URL('../../../../../package.json', import.meta.url), 'utf8')) as { version: string };
+    const platform = new Platform(path.join(dir, 'root-info'), {});
+    expect(await appShellRouter.createCaller({ platform } as never).info()).toEqual({ version: pkg.version });
+    await platform.dispose();
   });
 });
 
