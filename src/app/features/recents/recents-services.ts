@@ -18,7 +18,7 @@ export interface RecentsServices {
 }
 
 /** Reads each list item; one that does not read is dropped rather than failing the list. */
-function listOf<J, T>(raw: unknown, read: (j: J) => T): T[] {
+export function listOf<J, T>(raw: unknown, read: (j: J) => T): T[] {
   if (!Array.isArray(raw)) return [];
   const out: T[] = [];
   for (const item of raw) {
