@@ -7,6 +7,7 @@ import { PrinterScreen } from '../features/printer/home/printer-screen';
 import { UnbuiltScreen } from './placeholder-pages';
 import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
 import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
+import { SettingsLanguageScreen } from '../features/settings/settings-language-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { OnboardingScreen } from '../features/onboarding';
 import { RecentsScreen } from '../features/recents';
@@ -53,7 +54,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/add-printer', kind: 'dialog', build: () => <AddPrinterScreen /> }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: () => <PrintProtocolScreen /> }),
-  defineRoute({ path: '/settings-language', kind: 'plain', build: unbuilt(() => S.current.language) }),
+  defineRoute({ path: '/settings-language', kind: 'plain', build: () => <SettingsLanguageScreen /> }),
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
   defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: ({ args }) => <IppPrintScreen args={args} /> }),
   defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
