@@ -8,7 +8,6 @@ import { useS } from '../../core/l10n/use-s';
 import { S } from '../../core/l10n/s';
 import { keyboardInset } from '../../core/platform/keyboard-inset';
 import { pickFiles, keepPickedFile } from '../../core/platform/file-picker';
-import { saveFile, shareFile } from '../../core/platform/share-save';
 import { useNavigator } from '../../core/router/navigator-view';
 import { useNotifier, useWatch } from '../../core/state/react';
 import { con, lay } from '../../core/theme/responsive-utils';
@@ -19,12 +18,11 @@ import { AppLoadingDialog } from '../../core/widgets/app-loading-dialog';
 import { AutoFitText } from '../../core/widgets/auto-fit-text';
 import { TextEditingController } from '../../core/widgets/text-controller';
 import { ToastUtil } from '../../core/widgets/toast';
-import type { FolderRouteArgs, NotepadScreenArgs, PrintPreviewArgs } from '../../routes/route-args';
-import { exportFileName, IMAGE_EXTENSIONS, importRouteOf, pathExtension, PICKER_EXTENSIONS, saveExtension } from './recents-logic';
+import type { FolderRouteArgs, NotepadScreenArgs } from '../../routes/route-args';
+import { IMAGE_EXTENSIONS, importRouteOf, pathExtension, PICKER_EXTENSIONS } from './recents-logic';
+import { fileActions } from './file-actions';
 import { GoogleDriveService } from './google-drive-picker';
 import { recentsProvider } from './recents-notifier';
-import { documentUrl } from './recents-services';
-import { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
 import { FilesImportRow, FilesItem, FilesSearchBar, FolderItemCard, NoFilesView, SelectedFilesMenu, useFocusReport, type FilesImportType } from './widgets/files-widgets';
 import './recents.css';
 
@@ -120,116 +118,14 @@ export function RecentsScreen() {
 
   // Opening and the selection menu
 
-  const openFilePreview = async (file: RecentFileModel) => {
-    const path = await vm.getFilePath(file.id).catch((e: unknown) => LogUtil.error(`${TAG} Open failed`, e, stackOf(e)));
-    if (!path || !mounted()) return;
-    const args: PrintPreviewArgs = { path, fileType: file.type, entrySource: 'documents' };
-    void navigator.push('/document-preview', args);
-  };
-
-  const handlePrint = async () => {
-    const [file] = selected();
-    if (!file) return;
-    await openFilePreview(file);
-    vm.clearSelection();
-  };
-
-  const handleShare = async () => {
-    const [file] = selected();
-    if (!file) return;
-    try {
-      const path = await vm.getFilePath(file.id);
-      if (!path) return;
-      // A picture goes out as itself; every other kind is stored as a PDF.
-      const isImage = file.type === 'image';
-      const ext = isImage ? (pathExtension(path) ?? '.png') : '.pdf';
-      const type = isImage ? (ext === '.png' ? 'image/png' : 'image/jpeg') : 'application/pdf';
-      await shareFile({ url: documentUrl(file.id), name: exportFileName(file.name, ext), type });
-    } catch (e) {
-      LogUtil.error(`${TAG} Share failed`, e, stackOf(e));
-    }
-  };
-
-  const saveToPhotos = async (files: RecentFileModel[]) => {
-    let saved = 0;
-    for (const file of files) {
-      try {
-        if (await api.recents.saveToPhotos.mutate({ id: file.id })) saved += 1;
-      } catch (e) {
-        LogUtil.error(`${TAG} Save to photos failed`, e, stackOf(e));
-      }
-    }
-    if (saved > 0 && mounted()) {
-      ToastUtil.show(S.current.filessavetosuccessalert);
-      vm.clearSelection();
-    }
-  };
-
-  const saveToFiles = async (files: RecentFileModel[]) => {
-    let saved = 0;
-    for (const file of files) {
-      try {
-        const path = await vm.getFilePath(file.id);
-        if (!path) continue;
-        const ext = saveExtension(path, file.type);
-        const name = await Advertising.appOpen.runWithResumeAdSuppressed(
-          () => saveFile({ url: documentUrl(file.id), suggestedName: exportFileName(file.name, ext), extension: ext.slice(1) }),
-          'Recents save file picker',
-        );
-        if (name === undefined) break;
-        saved += 1;
-      } catch (e) {
-        LogUtil.error(`${TAG} Save to files failed`, e, stackOf(e));
-      }
-    }
-    if (saved > 0 && mounted()) {
-      ToastUtil.show(S.current.filessavetosuccessalert);
-      vm.clearSelection();
-    }
-  };
-
-  const handleSave = async () => {
-    const files = selected();
-    if (files.length === 0) return;
-    const allImages = files.every((f) => f.type === 'image');
-    const action = await showSaveToActionSheet({ allowPhotos: allImages });
-    if (!action || !mounted()) return;
-    if (action === SaveToAction.saveToPhotos) await saveToPhotos(files);
-    else await saveToFiles(files);
-  };
-
-  const handleRename = async () => {
-    const [file] = selected();
-    if (!file) return;
-    const current = file.name;
-    const typed = await AppDialog.showTextInput({ title: S.current.filesrenamealert, placeholder: S.current.filesrenameplaceholder, initialText: current, confirmText: S.current.save });
-    if (typed === undefined) return;
-    const name = typed.trim();
-    if (name === '') {
-      if (mounted()) ToastUtil.showError(S.current.filesrenamefailedalert);
-      return;
-    }
-    if (name === current) {
-      vm.clearSelection();
-      return;
-    }
-    try {
-      const ok = await vm.renameFile(file.id, name);
-      if (!mounted()) return;
-      if (ok) vm.clearSelection();
-      else ToastUtil.showError(S.current.filesrenamefailedalert);
-    } catch (e) {
-      LogUtil.error(`${TAG} Rename failed`, e, stackOf(e));
-      if (mounted()) ToastUtil.showError(S.current.filesrenamefailedalert);
-    }
-  };
-
-  const handleDelete = async () => {
-    if (selected().length === 0) return;
-    const ok = await AppDialog.showConfirm({ title: S.current.warning, message: S.current.filesdeletealert, confirmText: S.current.delete, isDestructiveConfirm: true });
-    if (ok !== true) return;
-    await vm.deleteSelectedFiles().catch((e: unknown) => LogUtil.error(`${TAG} Delete failed`, e, stackOf(e)));
-  };
+  const actions = fileActions({
+    tag: TAG,
+    saveReason: 'Recents save file picker',
+    selected,
+    clearSelection: () => vm.clearSelection(),
+    mounted,
+    push: (path, args) => void navigator.push(path, args),
+  });
 
   // Imports
 
@@ -425,7 +321,7 @@ export function RecentsScreen() {
                 file={f}
                 isSelected={state.selectedFileIds.has(f.id)}
                 isSelectionMode={selecting}
-                onTap={() => void openFilePreview(f)}
+                onTap={() => void actions.openFile(f)}
                 onToggleSelect={() => vm.toggleSelection(f.id)}
               />
             ))}
@@ -438,11 +334,11 @@ export function RecentsScreen() {
       {selecting ? (
         <SelectedFilesMenu
           selectedCount={state.selectedFileIds.size}
-          onDelete={() => void handleDelete()}
-          onRename={() => void handleRename()}
-          onSave={() => void handleSave()}
-          onShare={() => void handleShare()}
-          onPrint={() => void handlePrint()}
+          onDelete={() => void actions.remove()}
+          onRename={() => void actions.rename()}
+          onSave={() => void actions.save()}
+          onShare={() => void actions.share()}
+          onPrint={() => void actions.print()}
         />
       ) : null}
     </div>
