@@ -138,12 +138,27 @@ export class RecentsLibrary {
     return this.folders.deleteFolder(id);
   }
 
-  /** Every document outside secured folders; also wakes when a folder's flag changes. */
-  watchUnlockedFiles(signal?: AbortSignal): AsyncGenerator<RecentFileModel[]> {
+  /** The folders these unlocks open; refused as locked when one of them opens none. */
+  foldersOpenedBy(unlocks: readonly string[]): Set<string> {
+    const open = new Set<string>();
+    for (const token of unlocks) {
+      const folderId = this.locks.folderOf(token);
+      if (folderId === undefined) throw new LibraryError('locked', 'That folder is locked');
+      open.add(folderId);
+    }
+    return open;
+  }
+
+  /**
+   * Every document outside secured folders, and those of the secured folders
+   * the unlocks open; also wakes when a folder's flag changes.
+   */
+  watchUnlockedFiles(signal?: AbortSignal, unlocks: readonly string[] = []): AsyncGenerator<RecentFileModel[]> {
     return this.db.watch(
       ['recent_files', 'folders'],
       () => {
-        const secured = new Set(this.folderDao.allFolders().filter((f) => f.isSecure).map((f) => f.id));
+        const opened = this.foldersOpenedBy(unlocks);
+        const secured = new Set(this.folderDao.allFolders().filter((f) => f.isSecure && !opened.has(f.id)).map((f) => f.id));
         return this.fileDao
           .allFiles()
           .filter((r) => !secured.has(r.folderId))

@@ -34,6 +34,16 @@ function tooManyTries(waitMs: number, refused: boolean): LibraryError {
   return new LibraryError('tooManyTries', `${refused ? 'Too many wrong passwords' : 'Wrong password'}; try again in ${seconds} seconds`, seconds);
 }
 
+/** A library stream whose refusals reach the caller as API errors. */
+async function* guardedStream<T>(stream: AsyncGenerator<T>): AsyncGenerator<T> {
+  try {
+    yield* stream;
+  } catch (e) {
+    if (e instanceof LibraryError) throw apiError(e);
+    throw e;
+  }
+}
+
 function guarded<T>(work: () => T): T {
   try {
     return work();
@@ -71,9 +81,17 @@ export const recentsRouter = router({
     for await (const list of library(ctx).files.watchRootFiles(signal)) yield list.map(RecentFileModels.toJson);
   }),
 
-  /** Every document outside secured folders. */
-  watchAllFiles: procedure.subscription(async function* ({ ctx, signal }) {
-    for await (const list of library(ctx).watchUnlockedFiles(signal)) yield list.map(RecentFileModels.toJson);
+  /** Every document outside secured folders, and those of the secured folders the unlocks open (held while the list is open). */
+  watchAllFiles: procedure.input(z.object({ unlocks }).optional()).subscription(async function* ({ ctx, input, signal }) {
+    const lib = library(ctx);
+    const tokens = input?.unlocks ?? [];
+    guarded(() => lib.foldersOpenedBy(tokens));
+    const releases = tokens.map((t) => lib.locks.hold(t));
+    try {
+      for await (const list of guardedStream(lib.watchUnlockedFiles(signal, tokens))) yield list.map(RecentFileModels.toJson);
+    } finally {
+      for (const release of releases) release();
+    }
   }),
 
   /** The documents of one folder; a secured folder needs its unlock, which the open list keeps alive. */

@@ -206,6 +206,42 @@ describe('a secured folder', () => {
     expect(await refusal(o.caller.filePath({ id: s.inside, unlocks: [again] }))).toEqual({ code: 'FORBIDDEN', kind: 'locked' });
   });
 
+  it('lists a secured folder in the whole library only with its unlock, held while the list is open', async () => {
+    const s = await securedFolder();
+    const names = (l: { last(): { name: string }[] | undefined }) => (l.last() ?? []).map((m) => m.name).sort();
+    const plain = recordStream(await o.caller.watchAllFiles());
+    await settle();
+    expect(names(plain)).toEqual(['Open']);
+
+    const { unlock } = await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' });
+    const controller = new AbortController();
+    const opened = recordStream(await o.callerWith(controller.signal).watchAllFiles({ unlocks: [unlock] }));
+    await settle();
+    expect(names(opened)).toEqual(['Open', 'Secret']);
+    // Held past the idle time, and an edit of the folder keeps its documents.
+    clock.advance(10 * 60_000);
+    expect(await o.caller.updateFolder({ id: s.folder, isSecure: true, name: 'Private', fileIds: [s.inside], unlocks: [unlock] })).toBe(true);
+    await settle();
+    expect(names(opened)).toEqual(['Open', 'Secret']);
+    expect(s.row().folderId).toBe(s.folder);
+    controller.abort();
+    await opened.done;
+
+    // A dead unlock is refused at the start, and a live list is ended when its unlock goes.
+    const dead = recordStream(await o.caller.watchAllFiles({ unlocks: ['no-such-unlock'] }));
+    await dead.done;
+    expect(dead.events).toEqual([]);
+    expect((dead.error() as TRPCError).code).toBe('FORBIDDEN');
+    const again = (await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' })).unlock;
+    const live = recordStream(await o.caller.watchAllFiles({ unlocks: [again] }));
+    await settle();
+    await o.caller.lockFolder({ unlock: again });
+    await o.caller.renameFile({ id: s.outside, name: 'Wake' });
+    await live.done;
+    expect((live.error() as TRPCError).code).toBe('FORBIDDEN');
+    expect(plain.error()).toBeUndefined();
+  });
+
   it('ends other unlocks when its password changes, keeping the one that changed it', async () => {
     const s = await securedFolder();
     const mine = (await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' })).unlock;

@@ -62,6 +62,11 @@ export class FolderLocks {
     return false;
   }
 
+  /** The folder a live unlock opens, or nothing for a dead one. */
+  folderOf(token: string): string | undefined {
+    return this.live(token)?.folderId;
+  }
+
   /** Whether any live unlock of the folder exists (for paths, which carry no unlock). */
   isOpen(folderId: string): boolean {
     for (const [token, g] of this.grants) if (g.folderId === folderId && this.live(token)) return true;
