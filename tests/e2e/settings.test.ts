@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { namespacedAppSkipReason, openApp, useNamespacedApp } from './support/namespaced-app';
+
+const skip = namespacedAppSkipReason();
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-settings-shots-'));
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-settings-'));
+fs.chmodSync(work, 0o755);
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+const opened = path.join(work, 'opened.txt');
+const opener = path.join(work, 'opener.sh');
+fs.writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${opened}'; done\n`, { mode: 0o755 });
+const openedAddresses = () => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').split('\n').filter(Boolean) : []);
+
+const ONBOARDED = { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 };
+const VERSION = (JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+const topArgs = (page: Page) => page.evaluate(() => (history.state as { stack: { args?: unknown }[] }).stack.at(-1)?.args);
+const pathname = (page: Page) => new URL(page.url()).pathname;
+
+async function toSettings(page: Page, tab = 'Settings'): Promise<void> {
+  await page.getByRole('tab', { name: tab }).click();
+  await page.locator('[data-screen="settings"]').waitFor();
+}
+
+describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
+  const env = useNamespacedApp({ prefs: ONBOARDED, settings: { TOVELLA_URL_OPENER: opener } });
+
+  it('lists its nine rows in order; help, protocol and language push their screens', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await toSettings(page);
+    const rows = page.locator('[data-screen="settings"] .app-list-tile');
+    expect(await rows.locator('.app-list-tile-title').allTextContents()).toEqual(['How to connect my printer?', 'How to scan with your printer?', 'Supported Printers', 'Print Protocol', 'Language', 'Rate us', 'Contact us', 'Privacy Policy', 'Terms of Service']);
+    await expect.poll(() => page.getByTestId('settings-version').textContent()).toBe(`Version: ${VERSION}`);
+    const pushes: [string, string, unknown][] = [
+      ['How to connect my printer?', '/help-detail', { name: 'help_connect_printer', folder: 'help_connect_printer' }],
+      ['How to scan with your printer?', '/help-detail', { name: 'help_scan', folder: 'help_scan' }],
+      ['Supported Printers', '/help-detail', { name: 'help_printer_compatible', folder: 'help_printer_compatible' }],
+      ['Print Protocol', '/print-protocol', undefined],
+      ['Language', '/settings-language', undefined],
+    ];
+    for (const [row, route, args] of pushes) {
+      await page.getByText(row, { exact: true }).click();
+      await expect.poll(() => pathname(page)).toBe(route);
+      expect(await topArgs(page)).toEqual(args);
+      await page.evaluate(() => window.__tovella!.navigator().pop());
+      await expect.poll(() => pathname(page)).toBe('/settings');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('hands the contact, privacy and terms addresses to the opener once each, and stays', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await toSettings(page);
+    for (const row of ['Contact us', 'Privacy Policy', 'Terms of Service']) await page.getByText(row, { exact: true }).click();
+    await expect.poll(() => openedAddresses().length).toBe(3);
+    expect(openedAddresses()).toEqual(['https://forms.example/f/0b7c6a52-3f1e-4d8a-9c2b-5e6f7a8b9c0d', 'https://tovella.example/privacy-policy', 'https://tovella.example/terms-of-service']);
+    expect(pathname(page)).toBe('/settings');
+    expect(context.pages()).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('shows the fallback version until the host answers, and asks once across language changes', async () => {
+    const { context, page } = await openApp(env.host, env.browser);
+    let infoCalls = 0;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/app\.info/, async (route) => {
+      infoCalls++;
+      await held;
+      await route.continue();
+    });
+    await toSettings(page);
+    await expect.poll(() => page.getByTestId('settings-version').textContent()).toBe('Version: 1.0.0');
+    release();
+    await expect.poll(() => page.getByTestId('settings-version').textContent()).toBe(`Version: ${VERSION}`);
+    await page.getByText('Language', { exact: true }).click();
+    await page.locator('.app-switch').click();
+    await page.locator('[data-locale="de"]').click();
+    await page.locator('[data-locale="fr"]').click();
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.getByRole('tab', { name: 'Réglages' }).or(page.getByRole('tab', { name: 'Paramètres' })).waitFor();
+    expect(await page.getByTestId('settings-version').textContent()).toBe(`Version: ${VERSION}`);
+    expect(infoCalls).toBe(1);
+    await context.close();
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyPreferredLocale'));
+  }, 60_000);
+
+  it.each([
+    ['zh-TW', '繁體中文', 'zh-TW'],
+    ['zh-CN', '简体中文', 'zh'],
+    ['sv-SE', 'English', 'en'],
+  ])('with the browser in %s, turning the switch off checks %s and stores %s', async (locale, name, stored) => {
+    const { context, page, errors } = await openApp(env.host, env.browser, { locale });
+    await page.evaluate(() => void window.__tovella!.navigator().push('/settings-language'));
+    const toggle = page.getByRole('switch');
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('.language-row').count()).toBe(0);
+    await toggle.click();
+    await expect.poll(() => page.locator('.language-row[data-checked="true"]').allTextContents()).toEqual([name]);
+    await expect.poll(() => env.host.run(({ platform }) => platform.prefs.get('spKeyPreferredLocale'))).toBe(stored);
+    expect(errors).toEqual([]);
+    await context.close();
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyPreferredLocale'));
+  }, 60_000);
+
+  it('a chosen language changes the app at once and after a reload; the switch goes back to the browser', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser, { locale: 'en-US' });
+    await toSettings(page);
+    await page.getByText('Language', { exact: true }).click();
+    await page.getByRole('switch').click();
+    await page.locator('[data-locale="de"]').click();
+    await expect.poll(() => page.locator('.language-row[data-checked="true"]').allTextContents()).toEqual(['Deutsch']);
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
+    await expect.poll(() => page.getByTestId('settings-version').textContent()).toMatch(/^Version: /);
+    expect(await page.locator('[data-screen="settings"] .app-list-tile-title').first().textContent()).not.toBe('How to connect my printer?');
+    await page.reload();
+    await page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
+    await page.evaluate(() => void window.__tovella!.navigator().push('/settings-language'));
+    await page.getByRole('switch').click();
+    await expect.poll(() => env.host.run(({ platform }) => platform.prefs.get('spKeyPreferredLocale'))).toBe('system');
+    await page.reload();
+    await page.getByRole('switch').waitFor();
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.locator('.preview-app-bar').textContent()).toContain('Language');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it.each([
+    ['light', 'en-US', 393],
+    ['dark', 'en-US', 393],
+    ['light', 'de-DE', 320],
+    ['dark', 'hi-IN', 320],
+  ] as const)('looks right (%s, %s, %i wide)', async (scheme, locale, width) => {
+    const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
+    await page.getByRole('tab').nth(2).click();
+    await page.locator('[data-screen="settings"]').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `settings-${scheme}-${locale}-${width}.png`) });
+    await page.evaluate(() => void window.__tovella!.navigator().push('/settings-language'));
+    await page.getByRole('switch').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `language-following-${scheme}-${locale}-${width}.png`) });
+    await page.getByRole('switch').click();
+    await page.locator('.language-row').first().waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, `language-explicit-${scheme}-${locale}-${width}.png`) });
+    expect(errors).toEqual([]);
+    await context.close();
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyPreferredLocale'));
+  }, 60_000);
+});
