@@ -1,4 +1,5 @@
 export { SaveToAction, showSaveToActionSheet } from './save-to-action-sheet';
+export { FolderAddNotifier, FolderEditNotifier, folderAddProvider, folderEditProvider, type FolderAddState, type FolderEditState } from './folder-form-notifier';
 export { FolderDetailNotifier, folderDetailProvider, type FolderDetailState } from './folder-detail-notifier';
 export { RecentsNotifier, recentsProvider, type RecentsState, filterFiles, searchByName, sortByType, storedSortType, storeSortType, SP_KEY_FILES_LIST_SORT } from './recents-notifier';
 export { thumbnailUrl, documentUrl, type RecentsServices } from './recents-services';
