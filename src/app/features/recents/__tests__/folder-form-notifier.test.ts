@@ -59,7 +59,7 @@ describe('the folder form state', () => {
     ['edit: groups hold under A to Z', editForm, { [SP_KEY_FILES_LIST_SORT]: 2 }, ['o1'], ['f1', 'f2'], ['r1', 'r2', 'o1', 'f2', 'f1']],
     ['edit: a stored 7 reads newest first, groups kept', editForm, { [SP_KEY_FILES_LIST_SORT]: 7 }, ['o1'], ['f1', 'f2'], ['r1', 'r2', 'o1', 'f2', 'f1']],
   ] as const)('%s', async (_label, make, prefs, occupied, selected, order) => {
-    const t = await setup(make, prefs);
+    const t = await setup<FolderAddNotifier | FolderEditNotifier>(make, prefs);
     t.n.follow(undefined);
     t.last().push(LIBRARY);
     expect([...t.n.state.occupiedByOtherFolderIds]).toEqual(occupied);
