@@ -2,6 +2,7 @@ import { router } from '../platform/rpc';
 import { prefsRouter } from '../features/prefs/router';
 import { analyticsRouter } from '../features/analytics/router';
 import { appShellRouter } from '../features/app-shell/router';
+import { reviewRouter } from '../features/review/router';
 import { sharesRouter } from '../features/shares/router';
 import { shareUploadRoute } from '../features/shares/upload-route';
 import { discoveryRouter } from '../features/printer/discovery/router';
@@ -30,6 +31,7 @@ export const appRouter = router({
   prefs: prefsRouter,
   analytics: analyticsRouter,
   app: appShellRouter,
+  review: reviewRouter,
   shares: sharesRouter,
   discovery: discoveryRouter,
   scanner: scannerRouter,

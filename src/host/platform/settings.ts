@@ -49,6 +49,8 @@ export const SETTINGS = {
   TOVELLA_PDF_FONT_FETCH_TIMEOUT_MS: entry(milliseconds, '60000', 'The time limit of one font fetch.'),
   TOVELLA_NO_DISCOVERY: entry(flag, '0', '1: printer searches find nothing and send nothing (hosts of tests outside a private network).'),
   TOVELLA_URL_OPENER: entry(absolutePath, 'none (the app opens a browser window of its own)', 'The program that opens web addresses (printer admin pages) outside the app, given the address as its one argument.'),
+  TOVELLA_IN_APP_REVIEW: entry(z.enum(['on', 'off'], { errorMap: () => ({ message: 'must be on or off' }) }), 'off', 'on: the in-app review counts as available (a request is recorded and shows nothing, as a platform may decline).'),
+  TOVELLA_STORE_LISTING_URL: entry(httpUrl, 'none (the store page cannot be opened)', "The app's page in the store, handed to the URL opener."),
   TOVELLA_NETWORK_SETTINGS: entry(absolutePath, 'none (the guide says it cannot open them)', "The program that opens the system's network settings, run without arguments."),
   TOVELLA_PHOTOS_DIR: entry(absolutePath, '`~/Pictures/Tovella`', 'Where pictures saved to Photos from the library go.'),
   TOVELLA_CONTACTS_DIR: entry(absolutePath, '`contacts/` under the data root', "The phone's address book: every vCard file (.vcf, .vcard) directly in this folder."),

@@ -1,0 +1,1 @@
+export { externalWebAddress, startProgram } from './system-openers';
