@@ -127,6 +127,16 @@ export const recentsRouter = router({
     return { unlock: lib.locks.grant(input.folderId) };
   }),
 
+  /** Whether a password is the folder's current one; only for a caller whose unlocks open the folder. */
+  checkFolderPassword: procedure.input(z.object({ id: folderId, password, unlocks })).query(async ({ ctx, input }) => {
+    const lib = library(ctx);
+    const folder = lib.folderDao.getFolderById(input.id);
+    if (!folder) throw apiError(new LibraryError('notFound', 'No such folder'));
+    guarded(() => lib.requireOpen([input.id], input.unlocks ?? []));
+    if (!folder.isSecure || input.password === '') return false;
+    return lib.folders.checkPassword(input.id, input.password);
+  }),
+
   /** The folder screen went away: its unlock ends now. */
   lockFolder: procedure.input(z.object({ unlock: z.string().max(64) })).mutation(({ ctx, input }) => {
     library(ctx).locks.revoke(input.unlock);

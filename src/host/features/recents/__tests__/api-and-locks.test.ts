@@ -242,6 +242,16 @@ describe('a secured folder', () => {
     expect(plain.error()).toBeUndefined();
   });
 
+  it('tells whether a password is the current one, only to a caller that holds the folder open', async () => {
+    const s = await securedFolder();
+    const { unlock } = await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' });
+    expect(await o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2', unlocks: [unlock] })).toBe(true);
+    expect(await o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2 ', unlocks: [unlock] })).toBe(false);
+    expect(await o.caller.checkFolderPassword({ id: s.other, password: '', unlocks: [] })).toBe(false);
+    expect(await refusal(o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2' }))).toEqual({ code: 'FORBIDDEN', kind: 'locked' });
+    expect(await refusal(o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2', unlocks: ['stale'] }))).toEqual({ code: 'FORBIDDEN', kind: 'locked' });
+  });
+
   it('ends other unlocks when its password changes, keeping the one that changed it', async () => {
     const s = await securedFolder();
     const mine = (await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' })).unlock;
