@@ -10,7 +10,7 @@ import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-s
 import { SettingsLanguageScreen } from '../features/settings/settings-language-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { OnboardingScreen } from '../features/onboarding';
-import { FolderDetailScreen, RecentsScreen } from '../features/recents';
+import { FolderDetailScreen, FolderFormScreen, RecentsScreen } from '../features/recents';
 import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { NotepadScreen } from '../features/notepad/notepad-screen';
@@ -67,8 +67,8 @@ export const routes: readonly RouteDef[] = [
   }),
   defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: ({ args }) => <ImageEditorScreen imageBytes={args.imageBytes} mode={args.mode} entrySource={args.entrySource} /> }),
   defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
-  defineRoute({ path: '/folder-add', kind: 'plain', build: unbuilt(() => S.current.folderaddtitle) }),
-  defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: folderRouteArgs, build: unbuilt(() => S.current.folderedittitle) }),
+  defineRoute({ path: '/folder-add', kind: 'plain', build: () => <FolderFormScreen /> }),
+  defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: folderRouteArgs, build: ({ args }) => <FolderFormScreen key={args.folder.id} args={args} /> }),
   defineRoute({ path: '/folder-detail', kind: 'plain', parseArgs: folderRouteArgs, build: ({ args }) => <FolderDetailScreen key={args.folder.id} {...args} /> }),
 ];
 

@@ -199,12 +199,14 @@ export function printableTypeArg(raw: unknown): PrintableType | typeof INVALID_A
 export interface FolderRouteArgs {
   readonly folder: FolderModel;
   readonly unlock?: string;
+  /** Pushed by the folder screen, which keeps its unlock: the form leaves it alone and hands a new one back. */
+  readonly lent?: boolean;
 }
 
 /** A restored history entry carries the dates as text; they are read back here. */
 export function folderRouteArgs(raw: unknown): FolderRouteArgs | typeof INVALID_ARGS {
   if (!raw || typeof raw !== 'object') return INVALID_ARGS;
-  const { folder, unlock } = raw as { folder?: unknown; unlock?: unknown };
+  const { folder, unlock, lent } = raw as { folder?: unknown; unlock?: unknown; lent?: unknown };
   if (!folder || typeof folder !== 'object') return INVALID_ARGS;
   const f = folder as Record<string, unknown>;
   const date = (v: unknown) => (v instanceof Date ? v : typeof v === 'string' || typeof v === 'number' ? new Date(v) : undefined);
@@ -212,5 +214,6 @@ export function folderRouteArgs(raw: unknown): FolderRouteArgs | typeof INVALID_
   const updateAt = date(f.updateAt);
   if (typeof f.id !== 'string' || typeof f.name !== 'string' || typeof f.isSecure !== 'boolean' || !createAt || !updateAt || Number.isNaN(createAt.getTime()) || Number.isNaN(updateAt.getTime())) return INVALID_ARGS;
   if (unlock !== undefined && typeof unlock !== 'string') return INVALID_ARGS;
-  return { folder: { id: f.id, name: f.name, isSecure: f.isSecure, createAt, updateAt }, ...(unlock ? { unlock } : {}) };
+  if (lent !== undefined && typeof lent !== 'boolean') return INVALID_ARGS;
+  return { folder: { id: f.id, name: f.name, isSecure: f.isSecure, createAt, updateAt }, ...(unlock ? { unlock } : {}), ...(lent ? { lent } : {}) };
 }

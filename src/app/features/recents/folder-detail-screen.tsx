@@ -82,7 +82,7 @@ export function FolderDetailScreen({ folder: routeFolder, unlock }: FolderRouteA
     });
 
   const edit = async () => {
-    const args: FolderRouteArgs & { lent?: boolean } = { folder, ...(currentUnlock ? { unlock: currentUnlock, lent: true } : {}) };
+    const args: FolderRouteArgs = { folder, ...(currentUnlock ? { unlock: currentUnlock } : {}), lent: true };
     const answer = await navigator.push('/folder-edit', args);
     // A save that put a password on the folder hands back an unlock for it.
     const handed = (answer as { unlock?: unknown } | undefined)?.unlock;

@@ -5,6 +5,7 @@ export { RecentsNotifier, recentsProvider, type RecentsState, filterFiles, searc
 export { thumbnailUrl, documentUrl, type RecentsServices } from './recents-services';
 export { RecentsScreen } from './recents-screen';
 export { FolderDetailScreen } from './folder-detail-screen';
+export { FolderFormScreen, FolderBaseInfoWidget } from './folder-form-screen';
 export { FilesSearchBar, FilesItem, FolderItemCard, SelectedFilesMenu, NoFilesView } from './widgets/files-widgets';
 export { folderFileCountsProvider } from './widgets/folder-counts';
 export { GoogleDriveService, type DrivePick } from './google-drive-picker';
