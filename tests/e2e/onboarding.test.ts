@@ -84,11 +84,14 @@ async function rateUsOpen(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/rate-us', undefined, { timeout: 10_000 });
 }
 
-/** Closes the rating page with the system back key. */
+/** Closes the rating page with its close button (the system back key leaves it open). */
 async function closeRateUs(page: Page): Promise<void> {
   await rateUsOpen(page);
   await page.waitForTimeout(350);
   await page.keyboard.press('Escape');
+  await page.waitForTimeout(100);
+  expect(await page.evaluate(() => window.__tovella!.navigator().top?.location)).toBe('/rate-us');
+  await page.locator('[data-screen="rate-us"] .rate-us-close').click();
   await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/onboarding');
 }
 

@@ -157,4 +157,53 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     await context.close();
     await env.host.run(({ platform }) => platform.prefs.remove('spKeyPreferredLocale'));
   }, 60_000);
+
+  it.each(['light', 'dark'] as const)('the thanks page asks the review service once per opening, stays on back, and settles its push on close (%s)', async (scheme) => {
+    const journal = () =>
+      env.host.run(async ({ platform, load }) => {
+        const { inAppReviewServiceToken } = await load<typeof import('../../src/host/features/review/in-app-review-service')>('src/host/features/review/in-app-review-service.ts');
+        return platform.get(inAppReviewServiceToken).journal.slice();
+      });
+    const script = (available: boolean) =>
+      env.host.run(
+        async ({ platform, load }, value) => {
+          const { inAppReviewServiceToken } = await load<typeof import('../../src/host/features/review/in-app-review-service')>('src/host/features/review/in-app-review-service.ts');
+          const service = platform.get(inAppReviewServiceToken);
+          service.script = { available: value };
+          service.journal.length = 0;
+        },
+        available,
+      );
+    const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme });
+    const open = () =>
+      page.evaluate(() => {
+        const w = window as Window & { settled?: Promise<unknown> };
+        w.settled = window.__tovella!.navigator().push('/rate-us', { ignored: true }).then((v) => v ?? 'nothing');
+      });
+    await script(false);
+    await open();
+    await page.locator('[data-screen="rate-us"]').waitFor();
+    await expect.poll(journal).toEqual(['isAvailable']);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `thanks-${scheme}.png`) });
+    expect(await page.getByText('We would be very grateful if you rate us.').isVisible()).toBe(true);
+    expect(await page.getByText('Your review matters!').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(pathname(page)).toBe('/rate-us');
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(() => (window as Window & { settled?: Promise<unknown> }).settled)).toBe('nothing');
+    await expect.poll(() => page.locator('[data-screen="rate-us"]').count()).toBe(0);
+
+    await script(true);
+    await open();
+    await page.locator('[data-screen="rate-us"]').waitFor();
+    await expect.poll(journal).toEqual(['isAvailable', 'requestReview']);
+    await page.waitForTimeout(300);
+    expect(await journal()).toEqual(['isAvailable', 'requestReview']);
+    await page.getByRole('button', { name: 'Close' }).click();
+    expect(await page.evaluate(() => (window as Window & { settled?: Promise<unknown> }).settled)).toBe('nothing');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

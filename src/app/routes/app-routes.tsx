@@ -7,6 +7,7 @@ import { PrinterScreen } from '../features/printer/home/printer-screen';
 import { UnbuiltScreen } from './placeholder-pages';
 import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
 import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
+import { RateUsScreen } from '../features/rate/rate-us-screen';
 import { SettingsLanguageScreen } from '../features/settings/settings-language-screen';
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { OnboardingScreen } from '../features/onboarding';
@@ -66,7 +67,7 @@ export const routes: readonly RouteDef[] = [
     build: ({ args }) => <AppWebViewScreen title={args.title} url={args.url} />,
   }),
   defineRoute({ path: '/image-editor', kind: 'slideUp', parseArgs: imageEditorArgs, build: ({ args }) => <ImageEditorScreen imageBytes={args.imageBytes} mode={args.mode} entrySource={args.entrySource} /> }),
-  defineRoute({ path: '/rate-us', kind: 'slideUp', build: unbuilt() }),
+  defineRoute({ path: '/rate-us', kind: 'slideUp', build: () => <RateUsScreen /> }),
   defineRoute({ path: '/folder-add', kind: 'plain', build: () => <FolderFormScreen /> }),
   defineRoute({ path: '/folder-edit', kind: 'plain', parseArgs: folderRouteArgs, build: ({ args }) => <FolderFormScreen key={args.folder.id} args={args} /> }),
   defineRoute({ path: '/folder-detail', kind: 'plain', parseArgs: folderRouteArgs, build: ({ args }) => <FolderDetailScreen key={args.folder.id} {...args} /> }),
