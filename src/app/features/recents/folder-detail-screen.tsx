@@ -83,10 +83,14 @@ export function FolderDetailScreen({ folder: routeFolder, unlock }: FolderRouteA
 
   const edit = async () => {
     const args: FolderRouteArgs = { folder, ...(currentUnlock ? { unlock: currentUnlock } : {}), lent: true };
+    vm.suspend();
     const answer = await navigator.push('/folder-edit', args);
+    if (!mountedRef.current) return;
     // A save that put a password on the folder hands back an unlock for it.
     const handed = (answer as { unlock?: unknown } | undefined)?.unlock;
-    if (typeof handed === 'string' && mountedRef.current) setCurrentUnlock(handed);
+    const next = typeof handed === 'string' ? handed : unlockRef.current;
+    setCurrentUnlock(next);
+    vm.follow(next);
   };
 
   return (
