@@ -206,4 +206,49 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it.each(['light', 'dark'] as const)('the star dialog: five stars, no way out for 2 s, "Maybe later" stores nothing, 4 stars reach the store once (%s)', async (scheme) => {
+    await env.host.run(async ({ platform, load }) => {
+      const { inAppReviewServiceToken } = await load<typeof import('../../src/host/features/review/in-app-review-service')>('src/host/features/review/in-app-review-service.ts');
+      platform.get(inAppReviewServiceToken).script = { storeListingUrl: 'https://store.example/tovella' };
+      platform.prefs.remove('spKeyCustomRateConfirmDate');
+    });
+    fs.rmSync(opened, { force: true });
+    const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme });
+    await toSettings(page);
+    const card = page.locator('.rate-us-card');
+    await page.getByText('Rate us', { exact: true }).click();
+    await card.waitFor();
+    expect(await card.getAttribute('data-stars')).toBe('5');
+    expect(await card.getByText('Enjoyed our service?').isVisible()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Rate us' }).isVisible()).toBe(true);
+    expect(await page.getByText('Maybe later').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(10, 10);
+    expect(await card.count()).toBe(1);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, `dialog-5-${scheme}.png`) });
+    await card.getByRole('button', { name: '3', exact: true }).click();
+    expect(await card.getByText('We value your feedback.').isVisible()).toBe(true);
+    expect(await card.getByRole('button', { name: 'Feedback' }).isVisible()).toBe(true);
+    await page.getByText('Maybe later').waitFor({ timeout: 3000 });
+    await page.screenshot({ path: path.join(shots, `dialog-3-${scheme}.png`) });
+    await page.getByText('Maybe later').click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await env.host.run(({ platform }) => platform.prefs.get('spKeyCustomRateConfirmDate') ?? null)).toBeNull();
+
+    await page.getByText('Rate us', { exact: true }).click();
+    await card.waitFor();
+    await card.getByRole('button', { name: '4', exact: true }).click();
+    await card.getByRole('button', { name: 'Rate us' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await expect.poll(() => openedAddresses()).toEqual(['https://store.example/tovella']);
+    expect(await env.host.run(({ platform }) => platform.prefs.get('spKeyCustomRateConfirmDate'))).toBeGreaterThan(0);
+    await page.getByText('Rate us', { exact: true }).click();
+    await page.waitForTimeout(600);
+    expect(await card.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+  }, 60_000);
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Assets } from '../../../shared/assets/asset-names';
 import type { HelpDetailArgs } from '../../../shared/help/help-detail-args';
 import { BuildSettings } from '../../core/config/build-settings';
@@ -8,6 +8,7 @@ import { colorVar } from '../../core/theme/app-color-scheme';
 import { con } from '../../core/theme/responsive-utils';
 import { AppListTile, AppListTileGroup } from '../../core/widgets/list-tile';
 import { AutoFitText } from '../../core/widgets/auto-fit-text';
+import { RateUsHelper } from '../../core/widgets/rate/rate-us-page';
 import { SvgIcon } from '../../core/widgets/svg-icon';
 import { FALLBACK_VERSION, loadAppVersion, openUrl } from './settings-actions';
 import './settings.css';
@@ -60,6 +61,15 @@ export interface SettingsPrivacyTermsSectionProps {
 
 function SettingsPrivacyTermsSection({ onRateUs }: SettingsPrivacyTermsSectionProps) {
   const s = useS();
+  const navigator = useNavigator();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const rateUs = onRateUs ?? (() => void RateUsHelper.showRateUsDialog(() => mounted.current, navigator));
   // Read once per life of the section, so that rebuilds (a language change) do not ask again.
   const [appVersionFuture] = useState(() => loadAppVersion());
   const [version, setVersion] = useState<string | undefined>();
@@ -80,7 +90,7 @@ function SettingsPrivacyTermsSection({ onRateUs }: SettingsPrivacyTermsSectionPr
         </div>
       }
     >
-      <AppListTile icon={rowIcon(Assets.svgs.rateIcon, 'settingsIconOrange')} title={s.settingsrateustitle} showArrow onTap={onRateUs} />
+      <AppListTile icon={rowIcon(Assets.svgs.rateIcon, 'settingsIconOrange')} title={s.settingsrateustitle} showArrow onTap={rateUs} />
       <AppListTile icon={rowIcon(Assets.svgs.contactIcon, 'settingsIconPink')} title={s.settingscontacttitle} showArrow onTap={() => void openUrl(BuildSettings.feedbackFormUrl)} />
       <AppListTile icon={rowIcon(Assets.svgs.privacyIcon, 'settingsIconIndigo')} title={s.settingsprivacytitle} showArrow onTap={() => void openUrl(BuildSettings.privacyPolicyUrl)} />
       <AppListTile icon={rowIcon(Assets.svgs.termsIcon, 'settingsIconIndigo')} title={s.settingstermstitle} showArrow onTap={() => void openUrl(BuildSettings.termsOfServiceUrl)} />
