@@ -251,4 +251,23 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     await context.close();
     await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
   }, 60_000);
+
+  it('one star opens the feedback form in the app, titled Contact us', async () => {
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await page.route('https://forms.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Feedback form</h1>' }));
+    await toSettings(page);
+    await page.getByText('Rate us', { exact: true }).click();
+    const card = page.locator('.rate-us-card');
+    await card.waitFor();
+    await card.getByRole('button', { name: '1', exact: true }).click();
+    await card.getByRole('button', { name: 'Feedback' }).click();
+    await expect.poll(() => pathname(page)).toBe('/web-view');
+    expect(await topArgs(page)).toEqual({ title: 'Contact us', url: 'https://forms.example/f/0b7c6a52-3f1e-4d8a-9c2b-5e6f7a8b9c0d' });
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith('https://forms.example/'))).toBe(true);
+    expect(await env.host.run(({ platform }) => platform.prefs.get('spKeyCustomRateConfirmDate'))).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await context.close();
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+  }, 60_000);
 });
