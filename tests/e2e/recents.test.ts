@@ -295,6 +295,17 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/recents');
 
+    // Guessing: after five wrong passwords the folder waits, and the toast says for how long.
+    const emptyCard = page.locator('.folder-card[aria-label="Empty"]');
+    for (let i = 0; i < 6; i++) {
+      await emptyCard.click();
+      await page.locator('.dialog-card input[type="password"]').fill(`guess ${i}`);
+      await page.locator('.dialog-card .dialog-action-primary').click();
+      await page.locator('.dialog-card').waitFor({ state: 'detached' });
+    }
+    await toast(page, 'Too many wrong passwords. Try again in');
+    expect((await topArgs(page)).location).toBe('/recents');
+
     // A folder with documents is never deleted; an empty secured one is, after confirmation.
     const more = async (name: string, entry: 'Edit' | 'Delete') => {
       await page.locator(`.folder-card[aria-label="${name}"] .folder-card-more`).click();

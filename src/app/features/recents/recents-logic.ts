@@ -46,3 +46,14 @@ export function formatFileDate(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
+
+/**
+ * The seconds a folder still waits before it takes another password, when the
+ * host refused one because of too many wrong tries; none for any other refusal.
+ */
+export function passwordRetryWaitSeconds(error: unknown): number | undefined {
+  const data = (error as { data?: { kind?: unknown; retryAfterSeconds?: unknown } } | undefined)?.data;
+  if (data?.kind !== 'tooManyTries') return undefined;
+  const seconds = data.retryAfterSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : undefined;
+}

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { FolderModel } from '../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
+import { fillPlaceholders } from '../../../shared/l10n/placeholders';
 import { Advertising } from '../../core/ad/ad-controllers';
 import { AppAnalytics } from '../../core/analytics/app-analytics';
 import { api } from '../../core/api/client';
@@ -19,7 +20,7 @@ import { AutoFitText } from '../../core/widgets/auto-fit-text';
 import { TextEditingController } from '../../core/widgets/text-controller';
 import { ToastUtil } from '../../core/widgets/toast';
 import type { FolderRouteArgs, NotepadScreenArgs } from '../../routes/route-args';
-import { IMAGE_EXTENSIONS, importRouteOf, pathExtension, PICKER_EXTENSIONS } from './recents-logic';
+import { IMAGE_EXTENSIONS, importRouteOf, passwordRetryWaitSeconds, pathExtension, PICKER_EXTENSIONS } from './recents-logic';
 import { fileActions } from './file-actions';
 import { GoogleDriveService } from './google-drive-picker';
 import { recentsProvider } from './recents-notifier';
@@ -85,7 +86,9 @@ export function RecentsScreen() {
       return unlock;
     } catch (e) {
       LogUtil.warning(`${TAG} Folder password refused`, e instanceof Error ? e.message : e);
-      if (mounted()) ToastUtil.showError(S.current.folderpwdfailedalert);
+      // After too many wrong tries the folder waits; saying so keeps a right password from looking wrong.
+      const wait = passwordRetryWaitSeconds(e);
+      if (mounted()) ToastUtil.showError(wait === undefined ? S.current.folderpwdfailedalert : fillPlaceholders(S.current.folderpwdwait, wait));
       return undefined;
     }
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportFileName, formatFileDate, importRouteOf, pathExtension, saveExtension } from '../recents-logic';
+import { exportFileName, formatFileDate, importRouteOf, passwordRetryWaitSeconds, pathExtension, saveExtension } from '../recents-logic';
 import { folderRouteArgs } from '../../../routes/route-args';
 import { INVALID_ARGS } from '../../../core/router/route-table';
 
@@ -53,5 +53,18 @@ describe('the folder routes argument', () => {
   });
   it.each([[undefined], ['F1'], [{ folder: { ...folder, id: 3 } }], [{ folder: { ...folder, updateAt: 'not a date' } }], [{ folder, unlock: 7 }]])('refuses %j', (raw) => {
     expect(folderRouteArgs(raw)).toBe(INVALID_ARGS);
+  });
+});
+
+describe('a refused folder password', () => {
+  it.each([
+    ['too many tries, with the wait', { data: { kind: 'tooManyTries', retryAfterSeconds: 30 } }, 30],
+    ['a part second rounds up, never to a wait of 0', { data: { kind: 'tooManyTries', retryAfterSeconds: 0.2 } }, 1],
+    ['too many tries without a usable wait', { data: { kind: 'tooManyTries', retryAfterSeconds: Number.NaN } }, undefined],
+    ['a plain wrong password', { data: { kind: 'wrongPassword' } }, undefined],
+    ['a network failure without data', new Error('fetch failed'), undefined],
+    ['nothing at all', undefined, undefined],
+  ])('%s', (_case, error, wait) => {
+    expect(passwordRetryWaitSeconds(error)).toBe(wait);
   });
 });
