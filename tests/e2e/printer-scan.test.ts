@@ -163,6 +163,7 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
     await page.getByText('3 pages').first().waitFor({ timeout: 20_000 });
     expect(path.basename(args.path)).toMatch(/^printer_scan_\d+\.pdf$/);
     expect(spawnSync('pdfinfo', [args.path], { encoding: 'utf8' }).stdout).toMatch(/Pages:\s+3\n/);
+    await expect.poll(() => scanResults(app.host.root), { timeout: 10_000 }).toContain('success');
     await page.waitForTimeout(300);
     // Finished: no "cancel" when the screen went away.
     expect(scanResults(app.host.root)).toEqual(['success']);
@@ -232,8 +233,8 @@ describe.skipIf(skip !== undefined)('scanning with a network scanner', () => {
     const before = scanResults(app.host.root).length;
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.waitForFunction(() => window.__tovella!.navigator().stack.length === 1);
-    await page.waitForTimeout(300);
-    expect(scanResults(app.host.root).slice(before - 1)).toEqual(['fail_printerscancapsbusy', 'cancel']);
+    // The event travels from the page to the host's log file on its own time.
+    await expect.poll(() => scanResults(app.host.root).slice(before - 1), { timeout: 10_000 }).toEqual(['fail_printerscancapsbusy', 'cancel']);
     const deadline = Date.now() + 10_000;
     while (!(await office.jobs()).some((j) => j.state === 'Canceled') && Date.now() < deadline) await page.waitForTimeout(50);
     expect(await office.jobs()).toEqual([{ id: 1, state: 'Canceled' }]);
