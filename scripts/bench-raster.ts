@@ -24,6 +24,7 @@ import { fileURLToPath } from 'node:url';
 import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf';
 import { RasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
+import { BENCH_PAPER, benchRasterJob } from './bench-raster-job';
 
 const DEFAULT_PDF = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const pdf = process.argv[2] ?? DEFAULT_PDF;
@@ -32,7 +33,7 @@ if (!fs.existsSync(pdf)) {
   process.exit(2);
 }
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const PAPER = 'na_letter_8.5x11in';
+const PAPER = BENCH_PAPER;
 const TIME = '/usr/bin/time';
 if (!fs.existsSync(TIME)) {
   console.error('The benchmark needs /usr/bin/time (Debian package time) to measure CPU time and peak memory of whole processes.');
@@ -137,23 +138,7 @@ async function warm(workers: RasterWorkers, dpi: number, type: RasterType, pageC
   const c0 = process.cpuUsage();
   const t0 = performance.now();
   try {
-    await renderPdfToPwgRaster({
-      workers,
-      pdfPath: pdf,
-      pageNumbers: Array.from({ length: pageCount }, (_, i) => i + 1),
-      paperSize: PAPER,
-      margins: { left: 0, right: 0, top: 0, bottom: 0 },
-      colorMode: type === 'sgray_8' ? 'blackWhite' : 'colorful',
-      rasterType: type,
-      quality: 'high',
-      dpi,
-      scale: 'fit',
-      duplexMode: 'off',
-      outputFaceUp: false,
-      isEpson: false,
-      orientation: 'portrait',
-      filePath: out,
-    });
+    await renderPdfToPwgRaster({ ...benchRasterJob({ pdfPath: pdf, pageNumbers: Array.from({ length: pageCount }, (_, i) => i + 1), dpi, type, filePath: out }), workers });
   } finally {
     clearInterval(timer);
   }

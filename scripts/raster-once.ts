@@ -11,6 +11,7 @@ import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf/pdf-pa
 import { renderPdfToPwgRaster } from '../src/host/features/raster/pdf-print-raster';
 import { RasterWorkers } from '../src/host/features/raster/pdf-raster-pool';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
+import { BENCH_PAPER, benchRasterJob } from './bench-raster-job';
 
 const [pdf, out, dpiText, type, workersText, pagesText] = process.argv.slice(2);
 if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
@@ -18,7 +19,7 @@ if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
   process.exit(2);
 }
 
-const paperSize = 'na_letter_8.5x11in';
+const paperSize = BENCH_PAPER;
 const dpi = Number(dpiText);
 await PdfRuntimeUtil.ensureInitialized();
 // The workers start while the pages are counted; the document then takes them as kept ones.
@@ -29,20 +30,7 @@ const pages = pagesText ? Number(pagesText) : count;
 // A short document may need fewer than were started.
 workers.trim(Math.min(wanted, renderConcurrency(paperSize, dpi, { pages })));
 const doc = await renderPdfToPwgRaster({
-  pdfPath: pdf,
-  pageNumbers: Array.from({ length: pages }, (_, i) => (i % count) + 1),
-  paperSize,
-  margins: { left: 0, right: 0, top: 0, bottom: 0 },
-  colorMode: type === 'sgray_8' ? 'blackWhite' : 'colorful',
-  rasterType: type,
-  quality: 'high',
-  dpi,
-  scale: 'fit',
-  duplexMode: 'off',
-  outputFaceUp: false,
-  isEpson: false,
-  orientation: 'portrait',
-  filePath: out,
+  ...benchRasterJob({ pdfPath: pdf, pageNumbers: Array.from({ length: pages }, (_, i) => (i % count) + 1), dpi, type, filePath: out }),
   workers,
   ...(workersText && workersText !== 'default' ? { concurrency: Number(workersText) } : {}),
 });
