@@ -1,4 +1,6 @@
-import { Advertising, preloadOnboardingNativeAdIfNeeded } from '../core/ad/ad-controllers';
+import { preloadOnboardingNativeAdIfNeeded } from '../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../core/ad/ad-app-open-controller';
+import { appContainer } from '../core/state/react';
 import { AppAnalytics } from '../core/analytics/app-analytics';
 import { SystemUi } from '../core/platform/system-ui';
 import { PdfFonts } from '../core/platform/pdf-fonts';
@@ -34,7 +36,7 @@ export const defaultLaunchSteps: LaunchSteps = {
   setEdgeToEdge: () => SystemUi.setEnabledSystemUiModeEdgeToEdge(),
   setOverlayStyle: () =>
     SystemUi.setSystemUiOverlayStyle({ statusBar: 'transparent', navigationBar: 'transparent', navigationBarDivider: 'transparent', enforceContrast: false }),
-  runColdStartAds: () => Advertising.appOpen.runColdStartWorkflow(),
+  runColdStartAds: () => appContainer.read(adAppOpenControllerProvider).runColdStartWorkflow(),
   preloadOnboardingNativeAd: () =>
     preloadOnboardingNativeAdIfNeeded(SpUtil.containsKey(SP_KEY_ONBOARDING_STATE) ? SpUtil.getInt(SP_KEY_ONBOARDING_STATE) : undefined),
   later: (fn, ms) => void setTimeout(fn, ms),

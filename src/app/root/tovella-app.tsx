@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { AppLocale } from '../../shared/l10n/locale-name';
-import { BackgroundAdCache } from '../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../core/ad/ad-app-open-controller';
+import { BackgroundAdCache } from '../core/ad/background-ad-cache';
 import { appLocaleProvider } from '../core/l10n/app-locale-notifier';
 import { documentLang, effectiveLocale } from '../core/l10n/locale-choice';
 import { S } from '../core/l10n/s';
@@ -71,9 +72,9 @@ export function TovellaApp() {
   }, [shares, navigator, container]);
 
   useEffect(() => {
-    const ads = new BackgroundAdCache();
+    const ads = new BackgroundAdCache(container.read(adAppOpenControllerProvider));
     return appLifecycle.subscribe((state) => (state === 'resumed' ? ads.onResumed() : ads.onBackground()));
-  }, []);
+  }, [container]);
 
   return (
     <NavigatorProvider navigator={navigator}>

@@ -3,14 +3,14 @@ import { Assets } from '../../../shared/assets/asset-names';
 import { fillPlaceholders } from '../../../shared/l10n/placeholders';
 import type { FilesType } from '../../../shared/recents/files-type';
 import type { IppPrinter } from '../../../shared/printer/ipp-printer';
-import { Advertising } from '../../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../../core/ad/ad-app-open-controller';
 import { api } from '../../core/api/client';
 import { S } from '../../core/l10n/s';
 import { useS } from '../../core/l10n/use-s';
 import { printPdfWithSystemDialog } from '../../core/platform/system-print';
 import { saveFile, shareFile } from '../../core/platform/share-save';
 import { useNavigator, useRouteEntry } from '../../core/router/navigator-view';
-import { useContainer, useWatch } from '../../core/state/react';
+import { appContainer, useContainer, useWatch } from '../../core/state/react';
 import { colorVar } from '../../core/theme/app-color-scheme';
 import { con } from '../../core/theme/responsive-utils';
 import { PreviewAppBar, NavigationBarButton } from '../../core/widgets/app-bars';
@@ -83,7 +83,7 @@ export function PrintPreviewScreen(props: PrintPreviewScreenProps) {
       systemPrint: (pdf, jobName) => printPdfWithSystemDialog(previewPdfUrl(pdf.path, jobName), jobName),
       confirm: (o) => AppDialog.showConfirm(o),
       toast: { show: (m) => ToastUtil.show(m), error: (m) => ToastUtil.showError(m) },
-      runWithResumeAdSuppressed: (action, reason) => Advertising.appOpen.runWithResumeAdSuppressed(action, reason),
+      runWithResumeAdSuppressed: (action, reason) => appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(action, reason),
       messages: () => S.current,
     };
     return new PrintPreviewController(props, holder, deps);

@@ -1,5 +1,6 @@
 import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
-import { Advertising } from '../../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../../core/ad/ad-app-open-controller';
+import { appContainer } from '../../core/state/react';
 import { api } from '../../core/api/client';
 import { S } from '../../core/l10n/s';
 import { saveFile, shareFile } from '../../core/platform/share-save';
@@ -89,7 +90,7 @@ export function fileActions(ctx: FileActionsContext) {
         const path = await filePath(file.id);
         if (!path) continue;
         const ext = saveExtension(path, file.type);
-        const name = await Advertising.appOpen.runWithResumeAdSuppressed(
+        const name = await appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(
           () => saveFile({ url: documentUrl(file.id, unlock), suggestedName: exportFileName(file.name, ext), extension: ext.slice(1) }),
           ctx.saveReason,
         );

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { FolderModel } from '../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
 import { fillPlaceholders } from '../../../shared/l10n/placeholders';
-import { Advertising } from '../../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../../core/ad/ad-app-open-controller';
 import { AppAnalytics } from '../../core/analytics/app-analytics';
 import { api } from '../../core/api/client';
 import { useS } from '../../core/l10n/use-s';
@@ -10,7 +10,7 @@ import { S } from '../../core/l10n/s';
 import { keyboardInset } from '../../core/platform/keyboard-inset';
 import { pickFiles, keepPickedFile } from '../../core/platform/file-picker';
 import { useNavigator } from '../../core/router/navigator-view';
-import { useNotifier, useWatch } from '../../core/state/react';
+import { appContainer, useNotifier, useWatch } from '../../core/state/react';
 import { con, lay } from '../../core/theme/responsive-utils';
 import { LogUtil } from '../../core/utils/log-util';
 import { HomeAppBar } from '../../core/widgets/app-bars';
@@ -143,7 +143,7 @@ export function RecentsScreen() {
     }
     pickingPhotos.current = true;
     try {
-      const files = await Advertising.appOpen.runWithResumeAdSuppressed(
+      const files = await appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(
         () => pickFiles({ extensions: IMAGE_EXTENSIONS, mimeTypes: ['image/jpeg', 'image/png'], multiple: true, purpose: 'photos' }),
         'Recents photo picker',
       );
@@ -228,7 +228,7 @@ export function RecentsScreen() {
 
   const importFromLocalFiles = async () => {
     AppAnalytics.instance.trackRecentsClickImportFiles();
-    const files = await Advertising.appOpen.runWithResumeAdSuppressed(() => pickFiles({ extensions: PICKER_EXTENSIONS, purpose: 'document' }), 'Recents file picker');
+    const files = await appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(() => pickFiles({ extensions: PICKER_EXTENSIONS, purpose: 'document' }), 'Recents file picker');
     const file = files?.[0];
     if (!file) return;
     const route = importRouteOf(file.name);
@@ -250,7 +250,7 @@ export function RecentsScreen() {
   };
 
   const importFromGoogleDrives = async () => {
-    const picked = await AppLoadingDialog.runWithLoading(() => Advertising.appOpen.runWithResumeAdSuppressed(() => GoogleDriveService.startPickerAndDownload(), 'Google Drive OnePicker (Recents)'));
+    const picked = await AppLoadingDialog.runWithLoading(() => appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(() => GoogleDriveService.startPickerAndDownload(), 'Google Drive OnePicker (Recents)'));
     if (!mounted()) return;
     if (!picked) {
       ToastUtil.showWarning(S.current.cloudretryalert);

@@ -3,7 +3,7 @@ import { Assets } from '../../../../shared/assets/asset-names';
 import { MainFeature } from '../../../../shared/enums/main-feature';
 import { HELP_CONNECT_PRINTER, type HelpDetailArgs } from '../../../../shared/help/help-detail-args';
 import type { IppPrinter } from '../../../../shared/printer/ipp-printer';
-import { Advertising } from '../../../core/ad/ad-controllers';
+import { adAppOpenControllerProvider } from '../../../core/ad/ad-app-open-controller';
 import { AppAnalytics } from '../../../core/analytics/app-analytics';
 import { api } from '../../../core/api/client';
 import { S } from '../../../core/l10n/s';
@@ -11,7 +11,7 @@ import { useS } from '../../../core/l10n/use-s';
 import { keepPickedFile, pickFiles } from '../../../core/platform/file-picker';
 import { appRouteObserver } from '../../../core/router/app-route-observer';
 import { useNavigator } from '../../../core/router/navigator-view';
-import { useContainer, useNotifier, useWatch } from '../../../core/state/react';
+import { appContainer, useContainer, useNotifier, useWatch } from '../../../core/state/react';
 import { con, lay, ResponsiveUtils } from '../../../core/theme/responsive-utils';
 import { HomeAppBar } from '../../../core/widgets/app-bars';
 import { AppLoadingDialog } from '../../../core/widgets/app-loading-dialog';
@@ -118,7 +118,7 @@ export function PrinterScreen() {
         docxToPdf: async (path) => (await api.converters.docxToPdf.mutate({ path })).path ?? undefined,
         push: (location, args) => navigator.push(location, args),
         runWithLoading: (task) => AppLoadingDialog.runWithLoading(task),
-        suppressResumeAds: (action, reason) => Advertising.appOpen.runWithResumeAdSuppressed(action, reason),
+        suppressResumeAds: (action, reason) => appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(action, reason),
         toastWarning: (m) => ToastUtil.showWarning(m),
         toastError: (m) => ToastUtil.showError(m),
         convertFailedText: () => S.current.convertDocumentFailed,
