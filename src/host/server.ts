@@ -2,7 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { appRouter, fileRoutes } from './api/router';
 import { readBody, sendError, type FileRoute } from './platform/file-routes';
 import type { Platform } from './platform/platform';
@@ -23,6 +26,11 @@ const MAX_SESSIONS = 64;
 export const API_MAX_BATCH = 16;
 /** The largest API request body, read before any parsing. */
 export const API_MAX_BODY_BYTES = 1024 * 1024;
+
+/** Where the app's subscriptions share one WebSocket (see `upgrade`). */
+export const API_SOCKET_PATH = '/api/trpc-ws';
+/** Open API sockets at once: the app needs one per page. */
+const MAX_API_SOCKETS = 64;
 
 /** The app icon in the app's build. */
 const APP_ICON = 'assets/images/InnerAppIcon.png';
@@ -135,6 +143,14 @@ export class HostServer {
   private readonly sessions = new Set<string>();
   private readonly now: () => number;
   private readonly trpc: http.RequestListener;
+  /**
+   * The app's subscriptions (watched lists, discovery, job progress) travel
+   * on one WebSocket per page: as server-sent events each held one of the
+   * six connections a browser opens to a host, and a few open lists left
+   * no connection for the next request.
+   */
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: API_MAX_BODY_BYTES });
+  private readonly onSocket: (client: WebSocket, req: http.IncomingMessage) => void;
   private readonly routes = new Map<string, FileRoute>();
   private boundPort = 0;
 
@@ -156,12 +172,23 @@ export class HostServer {
         if (error.code === 'INTERNAL_SERVER_ERROR') LogUtil.error(`[Api] ${p ?? '?'} failed`, error.cause ?? error);
       },
     });
+    this.onSocket = getWSConnectionHandler({
+      wss: this.wss,
+      router: appRouter,
+      createContext: () => ({ platform: options.platform }),
+      // A page that went away without closing its socket is noticed within a minute.
+      keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+      onError: ({ error, path: p }) => {
+        if (error.code === 'INTERNAL_SERVER_ERROR') LogUtil.error(`[Api] ${p ?? '?'} failed`, error.cause ?? error);
+      },
+    });
     this.server = http.createServer((req, res) => {
       this.handle(req, res).catch((e) => {
         LogUtil.error('[Server] Request failed', e);
         sendError(res, 500, 'Internal error');
       });
     });
+    this.server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(req, socket, head));
   }
 
   get port(): number {
@@ -181,6 +208,9 @@ export class HostServer {
   }
 
   async dispose(): Promise<void> {
+    // Upgraded sockets are no longer the HTTP server's to close.
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
@@ -216,6 +246,7 @@ export class HostServer {
   /** Ends every session; each browser must launch again. */
   revokeSessions(): void {
     this.sessions.clear();
+    for (const client of this.wss.clients) client.close(4401, 'Session ended');
   }
 
   launchUrl(route = '/'): string {
@@ -247,6 +278,29 @@ export class HostServer {
   private controlAuthenticated(req: http.IncomingMessage): boolean {
     const value = req.headers[CONTROL_TOKEN_HEADER];
     return typeof value === 'string' && safeEqual(value, this.token);
+  }
+
+  /**
+   * The API socket, behind the same rules as every request: our Host, no
+   * foreign Origin or site, and the session cookie. Anything else is
+   * answered with a plain HTTP refusal and the socket closed.
+   */
+  private upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    } catch {
+      return refuse(400, 'Bad Request');
+    }
+    if (pathname !== API_SOCKET_PATH) return refuse(404, 'Not Found');
+    if (!this.hostAllowed(req) || !this.originAllowed(req) || !this.fetchSiteAllowed(req, false)) return refuse(403, 'Forbidden');
+    if (!this.authenticated(req)) return refuse(401, 'Unauthorized');
+    if (this.wss.clients.size >= MAX_API_SOCKETS) return refuse(503, 'Service Unavailable');
+    this.wss.handleUpgrade(req, socket, head, (client) => this.onSocket(client, req));
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
-import { CONTROL_TOKEN_HEADER, HostServer, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
+import WebSocket from 'ws';
+import { API_SOCKET_PATH, CONTROL_TOKEN_HEADER, HostServer, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
 import type { FileRoute } from '../platform/file-routes';
 import { tableForAcceptLanguage } from '../platform/launch-page';
 import de from '../../shared/l10n/tables/de.json';
@@ -289,6 +290,45 @@ describe('host access', () => {
     fs.writeFileSync(path.join(root, 'outside.html'), 'outside');
     const answer = await request('/..%2Foutside.html', { cookie });
     expect(answer.body).not.toBe('outside');
+  });
+
+  describe('the API socket', () => {
+    /** Opens the socket with these headers: its first message, or the HTTP status that refused it. */
+    const open = (headers: Record<string, string>, pathname = API_SOCKET_PATH) =>
+      new Promise<{ status: number; socket?: WebSocket; first?: unknown }>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${server.port}${pathname}`, { headers: { origin: server.origin, ...headers } });
+        socket.once('unexpected-response', (_req, res) => {
+          resolve({ status: res.statusCode ?? 0 });
+          socket.terminate();
+        });
+        socket.once('open', () => socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: 'recents.watchAllFolders' } })));
+        socket.on('message', (m) => {
+          const msg = JSON.parse(String(m)) as { result?: { type: string; data?: unknown } };
+          if (msg.result?.type === 'data') resolve({ status: 101, socket, first: msg.result.data });
+        });
+        socket.once('error', (e) => (socket.readyState === WebSocket.CLOSED ? undefined : reject(e)));
+      });
+
+    it('opens only with the session, our Host and no foreign Origin or site', async () => {
+      expect((await open({})).status).toBe(401);
+      expect((await open({ cookie: `${SESSION_COOKIE}=forged` })).status).toBe(401);
+      expect((await open({ cookie, origin: 'http://evil.example' })).status).toBe(403);
+      expect((await open({ cookie, 'sec-fetch-site': 'cross-site' })).status).toBe(403);
+      expect((await open({ cookie, host: 'evil.example' })).status).toBe(403);
+      expect((await open({ cookie }, '/api/other')).status).toBe(404);
+    });
+
+    it('carries subscriptions, and closes when the sessions are revoked', async () => {
+      const launch = new URL(server.launchUrl());
+      const own = String((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).headers['set-cookie']).split(';')[0]!;
+      const opened = await open({ cookie: own });
+      expect(opened).toMatchObject({ status: 101, first: [] });
+      const closed = new Promise<number>((resolve) => opened.socket!.once('close', (code) => resolve(code)));
+      server.revokeSessions();
+      expect(await closed).toBe(4401);
+      const again = new URL(server.launchUrl());
+      cookie = String((await request(again.pathname + again.search, { 'sec-fetch-site': 'none' })).headers['set-cookie']).split(';')[0]!;
+    });
   });
 
   it('keeps the install token in an owner-only file', () => {

@@ -1,4 +1,4 @@
-import { createTRPCClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink, type TRPCLink } from '@trpc/client';
+import { createTRPCClient, createWSClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink, wsLink, type TRPCLink } from '@trpc/client';
 import type { AppRouter } from '../../../host/api/types';
 
 const base = '/api/trpc';
@@ -8,14 +8,22 @@ const base = '/api/trpc';
  * over HTTP, except the scanner's: a batch answers with its slowest call and
  * can only be aborted whole, so one scanner that does not answer would hold up
  * (and, given up, fail) the checks of every other. Subscriptions (discovery,
- * job progress, shares, watched lists) arrive as server-sent events.
+ * job progress, shares, watched lists) share one WebSocket at `socketUrl`: a
+ * browser opens only six connections to a host, and as server-sent events
+ * each open list held one, so a few screens' lists starved every request
+ * after them. Without a socket address they arrive as server-sent events.
  */
-export function apiLinks(url: string, transport: { fetch?: typeof fetch } = {}): TRPCLink<AppRouter>[] {
+export function apiLinks(url: string, transport: { fetch?: typeof fetch; socketUrl?: string } = {}): TRPCLink<AppRouter>[] {
   const http = { url, methodOverride: 'POST' as const, fetch: transport.fetch };
+  const subscriptions =
+    transport.socketUrl !== undefined && typeof WebSocket !== 'undefined'
+      ? // Opened with the first subscription, closed a while after the last one ends.
+        wsLink<AppRouter>({ client: createWSClient({ url: transport.socketUrl, lazy: { enabled: true, closeMs: 10_000 } }) })
+      : httpSubscriptionLink({ url });
   return [
     splitLink({
       condition: (op) => op.type === 'subscription',
-      true: httpSubscriptionLink({ url }),
+      true: subscriptions,
       false: splitLink({
         condition: (op) => op.path.startsWith('scanner.'),
         true: httpLink(http),
@@ -27,7 +35,13 @@ export function apiLinks(url: string, transport: { fetch?: typeof fetch } = {}):
 }
 
 /** The typed client of the host's API. The session cookie rides along on every request. */
-export const api = createTRPCClient<AppRouter>({ links: apiLinks(base) });
+export const api = createTRPCClient<AppRouter>({ links: apiLinks(base, { socketUrl: apiSocketUrl() }) });
+
+/** The host's API socket on the page's own origin (none outside a page). */
+function apiSocketUrl(): string | undefined {
+  if (typeof location === 'undefined') return undefined;
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}/api/trpc-ws`;
+}
 
 /** The client's type, for code that takes a client (tests hand in one for a host of their own). */
 export type ApiClient = typeof api;

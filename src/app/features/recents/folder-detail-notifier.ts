@@ -75,17 +75,6 @@ export class FolderDetailNotifier extends Notifier<FolderDetailState> {
     });
   }
 
-  /**
-   * Stops following until the next `follow`: while the folder form is over
-   * this screen its own list holds the unlock, and the browser's few
-   * connections per host are not spent on a list nobody sees.
-   */
-  suspend(): void {
-    this.stop?.();
-    this.stop = undefined;
-    this.following = undefined;
-  }
-
   /** The unlock the list is followed with. */
   get unlock(): string | undefined {
     return this.following?.unlock;
