@@ -8,8 +8,8 @@ export interface HelpDetailArgs {
   readonly folder: string;
 }
 
-/** A help article key is one plain path component: no separators, no dots that climb. */
-const ARTICLE_KEY = /^[A-Za-z0-9_-]{1,100}$/;
+/** A help article key is one plain file-name stem: lower-case letters, digits and underscores, so it can never climb out of its folder. */
+const ARTICLE_KEY = /^[a-z0-9_]{1,100}$/;
 
 export function isHelpDetailArgs(raw: unknown): raw is HelpDetailArgs {
   if (!raw || typeof raw !== 'object') return false;
@@ -19,3 +19,10 @@ export function isHelpDetailArgs(raw: unknown): raw is HelpDetailArgs {
 
 /** The connection help: the article the home's Fix Problem and the settings' help row open. */
 export const HELP_CONNECT_PRINTER = 'help_connect_printer';
+/** The list of printers that work with the app. */
+export const HELP_PRINTER_COMPATIBLE = 'help_printer_compatible';
+/** How to scan with a printer. */
+export const HELP_SCAN = 'help_scan';
+
+/** The three articles the app ships. */
+export const HELP_ARTICLES = [HELP_CONNECT_PRINTER, HELP_PRINTER_COMPATIBLE, HELP_SCAN] as const;
