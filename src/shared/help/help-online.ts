@@ -38,5 +38,12 @@ export interface HelpOnlineConfig {
 export function resolveHelpOnlineUrl(locale: LocaleLike, config: HelpOnlineConfig): string {
   const chat = helpOnlineChat(locale);
   const id = config.chatIds?.[chat] ?? HELP_ONLINE_CHAT_IDS[chat];
-  return `${new URL(config.serviceUrl).origin}/webhook/${encodeURIComponent(id)}/chat`;
+  return `${originOf(config.serviceUrl)}/webhook/${encodeURIComponent(id)}/chat`;
+}
+
+/** Scheme and authority of an address, without path, query or fragment. */
+function originOf(url: string): string {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(url);
+  if (!m) throw new Error('The assistant service address is not an absolute address');
+  return m[0];
 }
