@@ -13,6 +13,7 @@ import { LogUtil } from './platform/log';
 import { writeFileAtomic } from './platform/atomic-file';
 import { refusedLaunchPage, type RefusedLaunch } from './platform/launch-page';
 import { printablesServiceToken } from './features/printables';
+import { CALLBACK_PAGE_HEADERS, OAUTH_CALLBACK_PATH, webAuthFlowsToken } from './platform/web-auth';
 
 export const DEFAULT_PORT = 47631;
 const COOKIE = 'tovella_session';
@@ -205,6 +206,7 @@ export class HostServer {
     });
     const address = this.server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
+    this.options.platform.get(webAuthFlowsToken).callbackUrl = `${this.origin}${OAUTH_CALLBACK_PATH}`;
   }
 
   async dispose(): Promise<void> {
@@ -336,6 +338,16 @@ export class HostServer {
         'referrer-policy': 'no-referrer',
       });
       res.end(`<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}"><title>Tovella</title>`);
+      return;
+    }
+
+    if (url.pathname === OAUTH_CALLBACK_PATH) {
+      // A drive's sign-in page sends the popup here, from its own site and without our cookie: the
+      // pending flow's single-use state is the proof. The page closes itself and shows nothing it got.
+      if (req.method !== 'GET') return sendError(res, 405, 'Use GET');
+      const answer = this.options.platform.get(webAuthFlowsToken).handleCallback(url.searchParams);
+      res.writeHead(answer.status, CALLBACK_PAGE_HEADERS);
+      res.end(answer.html);
       return;
     }
 

@@ -19,6 +19,7 @@ import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
 import { previewRouter, previewFileRoute } from '../features/preview';
 import { contactsRouter, contactPhotoRoute } from '../features/contacts';
+import { cloudRouter } from '../features/cloud';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -42,6 +43,7 @@ export const appRouter = router({
   printables: printablesRouter,
   preview: previewRouter,
   contacts: contactsRouter,
+  cloud: cloudRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [

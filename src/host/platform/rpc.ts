@@ -11,7 +11,7 @@ export interface ApiErrorData {
   /** The typed failure's kind (IPP, eSCL, library), which the app maps to its own texts. */
   readonly kind?: string;
   readonly errorName?: string;
-  /** The HTTP status a printer answered (401 asks for credentials; 408 is a time-out). */
+  /** The HTTP status a printer or a cloud drive answered (a printer's 401 asks for credentials; 408 is a time-out). */
   readonly statusCode?: number;
   /** A changed certificate's SHA-256, which the user may confirm to replace the pin. */
   readonly fingerprint?: string;
@@ -25,7 +25,7 @@ export function apiErrorData(cause: unknown): ApiErrorData {
   return {
     kind: text(c?.kind),
     errorName: text(c?.name),
-    statusCode: c?.name === 'IppHttpResponseException' && typeof c.statusCode === 'number' ? c.statusCode : undefined,
+    statusCode: (c?.name === 'IppHttpResponseException' || c?.name === 'CloudHttpError') && typeof c.statusCode === 'number' ? c.statusCode : undefined,
     fingerprint: c?.kind === 'certificateChanged' ? text(c.fingerprint) : undefined,
     retryAfterSeconds: typeof c?.retryAfterSeconds === 'number' && Number.isFinite(c.retryAfterSeconds) ? c.retryAfterSeconds : undefined,
   };

@@ -25,6 +25,17 @@ const milliseconds = z
   .refine((n) => n > 0 && Number.isSafeInteger(n), 'must be more than 0');
 const absolutePath = z.string().refine((p) => p.startsWith('/'), 'must be an absolute path');
 const httpUrl = z.string().refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), 'must be an http or https address');
+/** A drive's host: scheme, host and port only, so paths are always our own. */
+const originUrl = httpUrl.refine((u) => {
+  const url = new URL(u);
+  return (url.pathname === '/' || url.pathname === '') && url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+}, 'must be an http or https origin without path, query or credentials').transform((u) => new URL(u).origin);
+const bytes = z
+  .string()
+  .regex(/^\d+$/, 'must be a whole number of bytes')
+  .transform(Number)
+  .refine((n) => n > 0 && Number.isSafeInteger(n), 'must be more than 0');
+const clientId = z.string().regex(/^[A-Za-z0-9._-]{1,200}$/, 'must be letters, digits, dots, dashes or underscores');
 
 export const SETTINGS = {
   TOVELLA_DATA_DIR: entry(z.string(), '`$XDG_DATA_HOME/tovella`, else `~/.local/share/tovella`', 'The data root: database, library files, temporary files, logs, secrets.'),
@@ -60,6 +71,26 @@ export const SETTINGS = {
     'The answer of the contacts permission: granted, limited, denied, permanentlyDenied, restricted or notDetermined.',
   ),
   TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),
+  // Cloud drives: each drive's hosts, the app's registration with it, and the limits of every request.
+  TOVELLA_DROPBOX_APP_KEY: entry(clientId, '`qwr3tyx7pvn2hd8`', "The app's key registered with Dropbox."),
+  TOVELLA_DROPBOX_WEB_URL: entry(originUrl, '`https://www.dropbox.com`', "Dropbox's web host (its authorization page)."),
+  TOVELLA_DROPBOX_API_URL: entry(originUrl, '`https://api.dropboxapi.com`', "Dropbox's API host (tokens, listings)."),
+  TOVELLA_DROPBOX_CONTENT_URL: entry(originUrl, '`https://content.dropboxapi.com`', "Dropbox's content host (downloads)."),
+  TOVELLA_DROPBOX_REDIRECT_URI: entry(httpUrl, "the host's `/oauth/callback`", 'Where Dropbox sends the browser back after sign-in, as registered with Dropbox.'),
+  TOVELLA_ONEDRIVE_CLIENT_ID: entry(clientId, '`e7c2f913-58ab-4d06-9f3e-b1a47d6c20e5`', "The app's client id registered with the Microsoft identity platform."),
+  TOVELLA_ONEDRIVE_LOGIN_URL: entry(originUrl, '`https://login.microsoftonline.com`', "The identity platform's login host."),
+  TOVELLA_ONEDRIVE_GRAPH_URL: entry(originUrl, '`https://graph.microsoft.com`', 'The Graph host; listings and downloads go to its `/v1.0`.'),
+  TOVELLA_ONEDRIVE_REDIRECT_URI: entry(httpUrl, "the host's `/oauth/callback`", 'Where the identity platform sends the browser back after sign-in.'),
+  TOVELLA_GOOGLE_CLIENT_ID: entry(clientId, '`507316290847-k3wz7ahr2xvnd1tj5yqe9cbmx6lgu4sp.apps.googleusercontent.com`', "The app's OAuth client id registered with Google (sign-in and the Drive picker)."),
+  TOVELLA_GOOGLE_CLIENT_SECRET: entry(z.string().max(200), 'none (not sent)', "The OAuth client's secret, when Google's registration has one; sent only to the token endpoint."),
+  TOVELLA_GOOGLE_ACCOUNTS_URL: entry(originUrl, '`https://accounts.google.com`', "Google's accounts host (the account chooser and the picker)."),
+  TOVELLA_GOOGLE_TOKEN_URL: entry(originUrl, '`https://oauth2.googleapis.com`', "Google's token host."),
+  TOVELLA_GOOGLE_API_URL: entry(originUrl, '`https://www.googleapis.com`', 'The Google APIs host; the Drive API is its `/drive/v3`.'),
+  TOVELLA_GOOGLE_REDIRECT_URI: entry(httpUrl, "the host's `/oauth/callback`", 'Where Google sends the browser back after sign-in.'),
+  TOVELLA_GOOGLE_PICKER_RELAY_URL: entry(httpUrl, 'none (the Drive picker cannot run)', "The app's authentication relay (its `/printer` address), which takes Google's answer to the picker and returns it to the host's `/oauth/callback`."),
+  TOVELLA_CLOUD_CONNECT_TIMEOUT_MS: entry(milliseconds, '15000', 'How long a drive request may take to connect.'),
+  TOVELLA_CLOUD_IDLE_TIMEOUT_MS: entry(milliseconds, '30000', 'How long a drive may leave a request without a byte.'),
+  TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES: entry(bytes, '268435456 (256 MiB)', 'The largest file downloaded from a drive; a larger one is refused and nothing is kept.'),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;
