@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { printablePictures } from './printable-pictures.ts';
-import { lottie, type LayerSpec, type ShapeSpec } from './lottie-builder';
+import { arc, lottie, smooth, type LayerSpec, type ShapeSpec } from './lottie-builder';
 import { onboardingAnimations, personalizingIconSvg, printerCheckDoneSvg } from './onboarding-drawings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -305,6 +305,84 @@ const BLUE = '#3E97FF';
 const GREY = '#C9D2DD';
 
 
+/**
+ * The rating dialog's faces, 160 × 160 at 30 frames a second, each played
+ * once and replayed by the dialog: a grey face that frowns and sheds a tear
+ * (1 or 2 stars), a yellow face that smiles, blinks and bounces (5 stars).
+ * Eyes and mouth ride on the face, so they bounce with it.
+ */
+function ratingFaces(): Record<string, string> {
+  const features = (ink: string, mouth: ShapeSpec): LayerSpec[] => [
+    { name: 'eye l', parent: 1, position: [-24, -14, 0], shapes: [{ kind: 'ellipse', size: [14, 16], fill: ink }] },
+    { name: 'eye r', parent: 1, position: [24, -14, 0], shapes: [{ kind: 'ellipse', size: [14, 16], fill: ink }] },
+    { name: 'mouth', parent: 1, shapes: [mouth] },
+  ];
+  const blink = (t: number) => [
+    { t, s: [100, 100, 100] },
+    { t: t + 3, s: [100, 12, 100] },
+    { t: t + 6, s: [100, 100, 100] },
+  ];
+  const smileInk = '#6B4A00';
+  const smile = features(smileInk, { kind: 'path', contours: [arc(0, 4, 30, 25, 155)], stroke: smileInk, strokeWidth: 8 });
+  smile[0]!.scale = blink(36);
+  smile[1]!.scale = blink(36);
+  const cryInk = '#5D687A';
+  const cry = features(cryInk, { kind: 'path', contours: [arc(0, 50, 26, 230, 310)], stroke: cryInk, strokeWidth: 7 });
+  return {
+    rate_cry: lottie('sad', 160, 160, 60, [
+      {
+        name: 'tear',
+        parent: 1,
+        shapes: [{ kind: 'path', contours: [smooth([[0, -9], [6, 3], [0, 9], [-6, 3]], true)], fill: '#5AA8FF' }],
+        position: [
+          { t: 0, s: [-26, -2, 0] },
+          { t: 50, s: [-30, 40, 0] },
+        ],
+        opacity: [
+          { t: 0, s: [0] },
+          { t: 8, s: [100] },
+          { t: 40, s: [100] },
+          { t: 54, s: [0] },
+        ],
+      },
+      ...cry,
+      {
+        name: 'face',
+        id: 1,
+        position: [80, 80, 0],
+        shapes: [{ kind: 'ellipse', size: [140, 140], fill: '#DDE3EA' }],
+        rotation: [
+          { t: 0, s: [0] },
+          { t: 15, s: [-4] },
+          { t: 30, s: [4] },
+          { t: 45, s: [-2] },
+          { t: 60, s: [0] },
+        ],
+      },
+    ]),
+    rate_smile: lottie('happy', 160, 160, 60, [
+      ...smile,
+      { name: 'cheek l', parent: 1, position: [-42, 10, 0], shapes: [{ kind: 'ellipse', size: [18, 10], fill: '#FFB36B' }], opacity: [60] },
+      { name: 'cheek r', parent: 1, position: [42, 10, 0], shapes: [{ kind: 'ellipse', size: [18, 10], fill: '#FFB36B' }], opacity: [60] },
+      {
+        name: 'face',
+        id: 1,
+        position: [
+          { t: 0, s: [80, 80, 0] },
+          { t: 15, s: [80, 72, 0] },
+          { t: 30, s: [80, 80, 0] },
+        ],
+        shapes: [{ kind: 'ellipse', size: [140, 140], fill: '#FFD766' }],
+        scale: [
+          { t: 0, s: [100, 100, 100] },
+          { t: 15, s: [104, 104, 100] },
+          { t: 30, s: [100, 100, 100] },
+        ],
+      },
+    ]),
+  };
+}
+
 const lotties: Record<string, string> = {
   loading_light: dots('loading light', '#5D687A'),
   loading_dark: dots('loading dark', '#D6DCE5'),
@@ -314,37 +392,7 @@ const lotties: Record<string, string> = {
   help_wifi_on_light: pulse('wifi light', BLUE, [{ kind: 'ellipse', size: [26, 26], fill: BLUE }]),
   help_wifi_on_dark: pulse('wifi dark', '#7FC0FF', [{ kind: 'ellipse', size: [26, 26], fill: '#7FC0FF' }]),
   ...onboardingAnimations(),
-  rate_cry: lottie('sad', 160, 160, 60, [
-    {
-      name: 'tear',
-      shapes: [{ kind: 'ellipse', size: [10, 14], fill: '#7FC0FF' }],
-      position: [
-        { t: 0, s: [56, 80, 0] },
-        { t: 60, s: [56, 120, 0] },
-      ],
-      opacity: [
-        { t: 0, s: [100] },
-        { t: 60, s: [0] },
-      ],
-    },
-    { name: 'eye l', position: [56, 68, 0], shapes: [{ kind: 'ellipse', size: [14, 14], fill: '#5D687A' }] },
-    { name: 'eye r', position: [104, 68, 0], shapes: [{ kind: 'ellipse', size: [14, 14], fill: '#5D687A' }] },
-    { name: 'face', position: [80, 80, 0], shapes: [{ kind: 'ellipse', size: [140, 140], fill: '#DDE3EA' }] },
-  ]),
-  rate_smile: lottie('happy', 160, 160, 60, [
-    { name: 'eye l', position: [56, 68, 0], shapes: [{ kind: 'ellipse', size: [14, 14], fill: '#6B4A00' }] },
-    { name: 'eye r', position: [104, 68, 0], shapes: [{ kind: 'ellipse', size: [14, 14], fill: '#6B4A00' }] },
-    {
-      name: 'face',
-      position: [80, 80, 0],
-      shapes: [{ kind: 'ellipse', size: [140, 140], fill: '#FFE08A' }],
-      scale: [
-        { t: 0, s: [100, 100, 100] },
-        { t: 30, s: [106, 106, 100] },
-        { t: 60, s: [100, 100, 100] },
-      ],
-    },
-  ]),
+  ...ratingFaces(),
   scan_paper: lottie('scan paper', 200, 200, 60, [
     {
       name: 'beam',

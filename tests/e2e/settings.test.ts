@@ -120,7 +120,7 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
     await expect.poll(() => page.getByTestId('settings-version').textContent()).toMatch(/^Version: /);
-    expect(await page.locator('[data-screen="settings"] .app-list-tile-title').first().textContent()).not.toBe('How to connect my printer?');
+    expect(await page.locator('[data-screen="settings"] .app-list-tile-title').first().textContent()).toBe('Wie verbinde ich meinen Drucker?');
     await page.reload();
     await page.getByRole('tab', { name: 'Einstellungen' }).waitFor();
     await page.evaluate(() => void window.__tovella!.navigator().push('/settings-language'));
@@ -175,6 +175,8 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
         available,
       );
     const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme });
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
     const open = () =>
       page.evaluate(() => {
         const w = window as Window & { settled?: Promise<unknown> };
@@ -184,6 +186,7 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     await open();
     await page.locator('[data-screen="rate-us"]').waitFor();
     await expect.poll(journal).toEqual(['isAvailable']);
+    await expect.poll(() => logged.some((l) => l.includes('RateUsScreen: 当前环境不支持应用内评分'))).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, `thanks-${scheme}.png`) });
     expect(await page.getByText('We would be very grateful if you rate us.').isVisible()).toBe(true);
@@ -199,6 +202,7 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     await open();
     await page.locator('[data-screen="rate-us"]').waitFor();
     await expect.poll(journal).toEqual(['isAvailable', 'requestReview']);
+    await expect.poll(() => logged.some((l) => l.includes('RateUsScreen: 已请求应用内评分'))).toBe(true);
     await page.waitForTimeout(300);
     expect(await journal()).toEqual(['isAvailable', 'requestReview']);
     await page.getByRole('button', { name: 'Close' }).click();
@@ -223,6 +227,7 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     expect(await card.getByText('Enjoyed our service?').isVisible()).toBe(true);
     expect(await card.getByRole('button', { name: 'Rate us' }).isVisible()).toBe(true);
     expect(await page.getByText('Maybe later').count()).toBe(0);
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await page.keyboard.press('Escape');
     await page.mouse.click(10, 10);
     expect(await card.count()).toBe(1);
@@ -250,6 +255,74 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
     await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+  }, 60_000);
+
+  it('the faces play through the dialog and again 2 s after each end; a change of face plays the new one', async () => {
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await toSettings(page);
+    await page.getByText('Rate us', { exact: true }).click();
+    const card = page.locator('.rate-us-card');
+    await card.waitFor();
+    const face = card.locator('[data-asset]');
+    expect(await face.getAttribute('data-asset')).toMatch(/rate_smile\.json$/);
+    // The status the face view shows, with the time it changed, as the page sees it.
+    await face.evaluate((el) => {
+      const w = window as Window & { faceLog?: [string, number][] };
+      w.faceLog = [[el.getAttribute('data-status') ?? '', performance.now()]];
+      new MutationObserver(() => w.faceLog!.push([el.getAttribute('data-status') ?? '', performance.now()])).observe(el, { attributes: true, attributeFilter: ['data-status'] });
+    });
+    const faceLog = () => page.evaluate(() => (window as Window & { faceLog?: [string, number][] }).faceLog ?? []);
+    await expect.poll(async () => (await faceLog()).filter(([st]) => st === 'forward').length, { timeout: 8000 }).toBe(2);
+    const log = await faceLog();
+    const ended = log.find(([st]) => st === 'completed')!;
+    const again = log.filter(([st]) => st === 'forward')[1]!;
+    expect(again[1] - ended[1]).toBeGreaterThan(1900);
+    expect(again[1] - ended[1]).toBeLessThan(2600);
+    await card.getByRole('button', { name: '2', exact: true }).click();
+    await expect.poll(() => face.getAttribute('data-asset')).toMatch(/rate_cry\.json$/);
+    await expect.poll(() => face.getAttribute('data-status')).toBe('forward');
+    await page.getByText('Maybe later').click();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it.each([
+    ['light', 'de-DE'],
+    ['dark', 'de-DE'],
+    ['light', 'hi-IN'],
+    ['dark', 'hi-IN'],
+  ] as const)('the dialog and the thanks page look right at 320 wide (%s, %s)', async (scheme, locale) => {
+    await env.host.run(({ platform }) => platform.prefs.remove('spKeyCustomRateConfirmDate'));
+    const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme, locale, viewport: { width: 320, height: 852 } });
+    const tag = `${scheme}-${locale}-320`;
+    await page.getByRole('tab').nth(2).click();
+    await page.locator('[data-screen="settings"] .app-list-tile').nth(5).click();
+    const card = page.locator('.rate-us-card');
+    await card.waitFor();
+    await expect.poll(() => card.locator('[data-asset]').getAttribute('data-status')).not.toBe('loading');
+    await page.waitForTimeout(700);
+    await page.screenshot({ path: path.join(shots, `dialog-5-${tag}.png`) });
+    await card.getByRole('button', { name: '3', exact: true }).click();
+    await card.locator('.rate-us-later').waitFor({ timeout: 3000 });
+    await page.screenshot({ path: path.join(shots, `dialog-3-${tag}.png`) });
+    await card.getByRole('button', { name: '1', exact: true }).click();
+    await expect.poll(() => card.locator('[data-asset]').getAttribute('data-status')).not.toBe('loading');
+    await page.waitForTimeout(900);
+    await page.screenshot({ path: path.join(shots, `dialog-1-${tag}.png`) });
+    // The subtitle fits its two lines, no smaller than 13 px.
+    const subtitle = await card.locator('.rate-us-card-subtitle > span').evaluate((el) => ({ size: parseFloat(getComputedStyle(el).fontSize), fits: el.scrollHeight <= el.clientHeight + 1 }));
+    expect(subtitle.size).toBeGreaterThanOrEqual(13);
+    expect(subtitle.fits).toBe(true);
+    await card.locator('.rate-us-later').click();
+    await expect.poll(() => card.count()).toBe(0);
+    await page.evaluate(() => void window.__tovella!.navigator().push('/rate-us'));
+    await page.locator('[data-screen="rate-us"]').waitFor();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(shots, `thanks-${tag}.png`) });
+    expect(errors).toEqual([]);
+    await context.close();
   }, 60_000);
 
   it('one star opens the feedback form in the app, titled Contact us', async () => {

@@ -8,25 +8,27 @@ export interface AutoFitTextProps {
   minFontSize: number;
   /** At most this many lines (default 1); line breaks in the text start new lines. */
   maxLines?: number;
+  /** The line height of several lines, as a factor of the font size (default 1.2). */
+  lineHeight?: number;
   className?: string;
   style?: CSSProperties;
 }
 
-/** The line height the text is measured with, as a factor of the font size. */
+/** The line height of several lines unless told otherwise, as a factor of the font size. */
 const LINE_HEIGHT = 1.2;
 
 /**
  * Text that shrinks until it fits its width within `maxLines` lines, down to a
  * minimum size, and is then cut with an ellipsis.
  */
-export function AutoFitText({ children, fontSize, minFontSize, maxLines = 1, className, style }: AutoFitTextProps) {
+export function AutoFitText({ children, fontSize, minFontSize, maxLines = 1, lineHeight = LINE_HEIGHT, className, style }: AutoFitTextProps) {
   const ref = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
     const overflows = (size: number) => {
       if (el.scrollWidth > el.clientWidth + 0.5) return true;
-      return maxLines > 1 && el.scrollHeight > Math.ceil(size * LINE_HEIGHT * maxLines) + 0.5;
+      return maxLines > 1 && el.scrollHeight > Math.ceil(size * lineHeight * maxLines) + 0.5;
     };
     let size = fontSize;
     el.style.fontSize = `${size}px`;
@@ -40,7 +42,7 @@ export function AutoFitText({ children, fontSize, minFontSize, maxLines = 1, cla
       ? {
           whiteSpace: 'pre-line',
           overflowWrap: 'normal',
-          lineHeight: LINE_HEIGHT,
+          lineHeight,
           display: '-webkit-box',
           WebkitBoxOrient: 'vertical',
           WebkitLineClamp: maxLines,

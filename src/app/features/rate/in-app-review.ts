@@ -30,3 +30,21 @@ export async function requestInAppReview(isShown: () => boolean, deps: InAppRevi
     LogUtil.error('RateUsScreen: 请求应用内评分失败', e, e instanceof Error ? e.stack : undefined);
   }
 }
+
+/** Runs once after the next frame is drawn; answers a way to call it off. */
+export type AfterFrame = (run: () => void) => () => void;
+
+const nextBrowserFrame: AfterFrame = (run) => {
+  const frame = requestAnimationFrame(() => run());
+  return () => cancelAnimationFrame(frame);
+};
+
+/**
+ * The thanks page's one request per opening: after its first frame, and only
+ * if it is still shown then. Answers a way to call it off when the page goes.
+ */
+export function requestInAppReviewAfterFirstFrame(isShown: () => boolean, afterFrame: AfterFrame = nextBrowserFrame, deps: InAppReviewDeps = hostReview): () => void {
+  return afterFrame(() => {
+    if (isShown()) void requestInAppReview(isShown, deps);
+  });
+}

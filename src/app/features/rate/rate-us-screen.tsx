@@ -4,10 +4,10 @@ import { useS } from '../../core/l10n/use-s';
 import { useNavigator } from '../../core/router/navigator-view';
 import { useBrightness } from '../../core/theme/app-theme';
 import { colorVar } from '../../core/theme/app-color-scheme';
-import { con, lay } from '../../core/theme/responsive-utils';
+import { con, lay, ResponsiveUtils } from '../../core/theme/responsive-utils';
 import { AutoFitText } from '../../core/widgets/auto-fit-text';
 import { assetUrl } from '../../core/widgets/svg-icon';
-import { requestInAppReview } from './in-app-review';
+import { requestInAppReviewAfterFirstFrame } from './in-app-review';
 import './rate-us.css';
 
 /** "/rate-us": thanks, and the platform's own rating sheet when it has one. Only its close button leaves it. */
@@ -20,13 +20,10 @@ export function RateUsScreen() {
   useEffect(() => navigator.addBackInterceptor(() => true), [navigator]);
   useEffect(() => {
     shown.current = true;
-    // After the first frame, once per opening.
-    const frame = requestAnimationFrame(() => {
-      if (shown.current) void requestInAppReview(() => shown.current);
-    });
+    const cancel = requestInAppReviewAfterFirstFrame(() => shown.current);
     return () => {
       shown.current = false;
-      cancelAnimationFrame(frame);
+      cancel();
     };
   }, []);
 
@@ -37,13 +34,13 @@ export function RateUsScreen() {
   return (
     <div className="page rate-us-screen" data-screen="rate-us">
       <div className="rate-us-column">
-        <div style={{ height: '17.2%', flex: 'none' }} />
+        <div style={{ height: '17.2vh', flex: 'none' }} />
         <img className="rate-us-picture" src={assetUrl(brightness === 'dark' ? Assets.images.imgRateUsDark : Assets.images.imgRateUsLight)} alt="" style={{ height: lay(242) }} draggable={false} />
         <div className="rate-us-title" style={{ fontSize: con(22), marginTop: lay(16) }}>
           {s.ratecommondes}
         </div>
         <div className="rate-us-description" style={{ marginTop: lay(10) }}>
-          <AutoFitText fontSize={16} minFontSize={8} maxLines={2}>
+          <AutoFitText fontSize={16 * ResponsiveUtils.contentScale} minFontSize={8} maxLines={2}>
             {s.ratecommondes2}
           </AutoFitText>
         </div>

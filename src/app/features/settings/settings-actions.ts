@@ -1,4 +1,5 @@
 import { api } from '../../core/api/client';
+import { hostUrlLauncher, launchUrlExternally, type UrlLauncherDeps } from '../../core/platform/url-launcher';
 import { LogUtil } from '../../core/utils/log-util';
 
 /** The version shown before the real one is known, and when it cannot be read. */
@@ -18,28 +19,14 @@ export async function loadAppVersion(readVersion: () => Promise<string> = async 
   }
 }
 
-export interface OpenUrlDeps {
-  /** The host's opener: whether it took the address, and whether a program started. */
-  open: (url: string) => Promise<{ opened: boolean; allowed: boolean }>;
-  /** A browser window of our own, for a host without an opener program. */
-  openWindow: (url: string) => void;
-}
-
-const hostOpener: OpenUrlDeps = {
-  open: (url) => api.app.openUrl.mutate({ url }),
-  openWindow: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
-};
-
 /**
  * Opens an address outside the app (the system's browser or mail program),
  * never in the app's own web page. A refused address or a failed hand-over is
  * logged; the user sees nothing and the page stays as it was.
  */
-export async function openUrl(address: string, deps: OpenUrlDeps = hostOpener): Promise<void> {
+export async function openUrl(address: string, deps: UrlLauncherDeps = hostUrlLauncher): Promise<void> {
   try {
-    const answer = await deps.open(address);
-    if (!answer.allowed) throw new Error('The address is not one the system may open');
-    if (!answer.opened) deps.openWindow(address);
+    await launchUrlExternally(address, deps);
   } catch (e) {
     LogUtil.error(`Failed to open url: ${address}`, e, e instanceof Error ? e.stack : undefined);
   }

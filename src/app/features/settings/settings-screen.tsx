@@ -5,7 +5,7 @@ import { BuildSettings } from '../../core/config/build-settings';
 import { useS } from '../../core/l10n/use-s';
 import { useNavigator } from '../../core/router/navigator-view';
 import { colorVar } from '../../core/theme/app-color-scheme';
-import { con } from '../../core/theme/responsive-utils';
+import { con, ResponsiveUtils } from '../../core/theme/responsive-utils';
 import { AppListTile, AppListTileGroup } from '../../core/widgets/list-tile';
 import { AutoFitText } from '../../core/widgets/auto-fit-text';
 import { RateUsHelper } from '../../core/widgets/rate/rate-us-page';
@@ -105,7 +105,7 @@ export function SettingsScreen({ onRateUs }: SettingsPrivacyTermsSectionProps = 
     <div className="page settings-screen" data-screen="settings">
       <div className="settings-scroll">
         <h1 className="settings-title" style={{ fontSize: con(30) }}>
-          <AutoFitText fontSize={30} minFontSize={10}>
+          <AutoFitText fontSize={30 * ResponsiveUtils.contentScale} minFontSize={10}>
             {s.settings}
           </AutoFitText>
         </h1>

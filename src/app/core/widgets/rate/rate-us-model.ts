@@ -1,5 +1,7 @@
 import { Assets } from '../../../../shared/assets/asset-names';
 import { LogUtil } from '../../utils/log-util';
+import { AnimationController, type AnimationStatus, type FrameClock } from '../animation-controller';
+import { Curves } from '../curves';
 
 export const SP_KEY_CUSTOM_RATE_CONFIRM_DATE = 'spKeyCustomRateConfirmDate';
 
@@ -25,36 +27,58 @@ type SubtitleKey = 'ratelowscoredes2' | 'ratecommondes2' | 'ratehighscoredes2';
 
 export type TopVisual = { kind: 'face'; asset: string } | { kind: 'still'; asset: string };
 
+/** Whether a score shows a face that plays (1, 2 and 5 stars), rather than a still picture. */
+const playsFace = (stars: number): boolean => stars < 3 || stars === 5;
+
 /**
- * The rules of the star dialog, apart from drawing it: the score, the
- * "Maybe later" button after 2 s, the face animation's replays 2 s after each
- * end (for 1, 2 and 5 stars only), and submitting.
+ * The rules of the star dialog, apart from drawing it: the score, the card's
+ * scale-in, "Maybe later" after 2 s, the face animation's replays 2 s after
+ * each end (for 1, 2 and 5 stars only), and submitting.
  */
 export class RateUsModel {
   selectedStars = 5;
   showMaybeLater = false;
-  /** Changes whenever the face animation should play from its start. */
-  playToken = 0;
-  private faceLoaded = false;
+  /** The card's scale-in: 280 ms, read through `scale` along an ease-out-back curve. */
+  readonly scaleController: AnimationController;
+  /** Plays the face; it has no duration until a face file has loaded. */
+  readonly reactionController: AnimationController;
   private open = true;
   private readonly pending = new Set<unknown>();
+  private readonly stopListening: () => void;
+  private readonly timers: Timers;
 
   constructor(
     private readonly changed: () => void,
     private readonly close: () => void,
-    private readonly timers: Timers = browserTimers,
-  ) {}
-
-  get isOpen(): boolean {
-    return this.open;
+    { timers = browserTimers, clock }: { timers?: Timers; clock?: FrameClock } = {},
+  ) {
+    this.timers = timers;
+    this.scaleController = new AnimationController({ duration: 280, clock });
+    this.reactionController = new AnimationController({ clock });
+    this.stopListening = this.reactionController.addStatusListener((status) => this.handleReactionAnimationStatus(status));
   }
 
-  /** After the dialog is on screen: the 2-second wait for "Maybe later", and the first play. */
+  get isDisposed(): boolean {
+    return !this.open;
+  }
+
+  /** The card's scale now (0 before the first frame, overshooting a little on its way to 1). */
+  get scale(): number {
+    return Curves.easeOutBack(this.scaleController.value);
+  }
+
+  /** The dialog is up: "Maybe later" comes 2 s from now. */
   start(): void {
     this.after(2000, () => {
       this.showMaybeLater = true;
       this.changed();
     });
+  }
+
+  /** The first frame is drawn: the card scales in and the face plays (once its file has loaded). */
+  afterFirstFrame(): void {
+    if (!this.open) return;
+    this.scaleController.forward();
     this.restartReactionAnimation();
   }
 
@@ -82,32 +106,29 @@ export class RateUsModel {
 
   updateSelectedStars(n: number): void {
     if (!this.open || n === this.selectedStars || n < 1 || n > 5) return;
-    const faceBefore = this.topVisual.asset;
     this.selectedStars = n;
-    // Another file has to load first; its load starts it.
-    if (this.topVisual.asset !== faceBefore) this.faceLoaded = false;
     this.restartReactionAnimation();
     this.changed();
   }
 
-  /** The face file has loaded; a reload of the same file (a replay remounts it) starts nothing more. */
-  faceDidLoad(): void {
-    if (this.faceLoaded) return;
-    this.faceLoaded = true;
+  /** A face file has loaded and its duration is the controller's now: play it from its start. */
+  reactionFileLoaded(): void {
     this.restartReactionAnimation();
   }
 
-  /** The face animation has run to its end: play it again 2 s later, if its score stays. */
-  faceDidComplete(): void {
-    this.after(2000, () => this.restartReactionAnimation());
+  /** A face that ran to its end plays again 2 s later, if its score still shows a face then. */
+  private handleReactionAnimationStatus(status: AnimationStatus): void {
+    if (status !== 'completed') return;
+    this.after(2000, () => {
+      if (playsFace(this.selectedStars)) this.restartReactionAnimation();
+    });
   }
 
   private restartReactionAnimation(): void {
-    if (!this.open || !this.faceLoaded) return;
-    if (this.selectedStars < 3 || this.selectedStars === 5) {
-      this.playToken++;
-      this.changed();
-    }
+    if (!this.open || this.reactionController.duration === undefined) return;
+    if (!playsFace(this.selectedStars)) return;
+    this.reactionController.reset();
+    this.reactionController.forward();
   }
 
   async handleSubmit(deps: SubmitDeps): Promise<void> {
@@ -132,11 +153,15 @@ export class RateUsModel {
     if (this.open) this.finish();
   }
 
-  /** The dialog went away: nothing more may run. */
+  /** The dialog went away: nothing more may run, and both animations are released. */
   dispose(): void {
+    if (!this.open) return;
     this.open = false;
     for (const handle of this.pending) this.timers.clearTimeout(handle);
     this.pending.clear();
+    this.stopListening();
+    this.scaleController.dispose();
+    this.reactionController.dispose();
   }
 
   private finish(): void {

@@ -1,29 +1,56 @@
-import { useEffect, useReducer, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { BuildSettings } from '../../config/build-settings';
 import { api } from '../../api/client';
 import { S } from '../../l10n/s';
 import { useS } from '../../l10n/use-s';
+import { launchUrlExternally } from '../../platform/url-launcher';
 import type { AppNavigator } from '../../router/navigator';
-import { con, lay } from '../../theme/responsive-utils';
+import { con, lay, ResponsiveUtils } from '../../theme/responsive-utils';
+import { LogUtil } from '../../utils/log-util';
 import { SpUtil } from '../../utils/sp-util';
 import { AppButton } from '../app-button';
+import { AutoFitText } from '../auto-fit-text';
 import { LottieView } from '../lottie-view';
 import { overlays } from '../overlay';
 import { assetUrl } from '../svg-icon';
 import { RateUsModel, showRateUsDialog, SP_KEY_CUSTOM_RATE_CONFIRM_DATE } from './rate-us-model';
 import './rate-us-page.css';
 
+/**
+ * The feedback form inside the app; a mail address cannot show in a web page,
+ * so it goes to the system's mail program instead.
+ */
+function openFeedbackForm(navigator: AppNavigator): void {
+  const url = BuildSettings.feedbackFormUrl;
+  if (url.startsWith('mailto:')) {
+    launchUrlExternally(url).catch((e: unknown) => LogUtil.error(`Failed to open url: ${url}`, e, e instanceof Error ? e.stack : undefined));
+    return;
+  }
+  void navigator.push('/web-view', { title: S.current.settingscontacttitle, url });
+}
+
 function RateUsPage({ close, navigator }: { close: () => void; navigator: AppNavigator }) {
   const s = useS();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [model] = useState(() => new RateUsModel(rerender, close));
+  const [model, setModel] = useState(() => new RateUsModel(rerender, close));
+  const card = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => model.start());
+    // A view mounted a second time (React's strict mode) gets a fresh dialog state.
+    if (model.isDisposed) {
+      setModel(new RateUsModel(rerender, close));
+      return;
+    }
+    const offScale = model.scaleController.addListener(() => {
+      if (card.current) card.current.style.transform = `scale(${model.scale})`;
+    });
+    model.start();
+    const frame = requestAnimationFrame(() => model.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
+      offScale();
       model.dispose();
     };
-  }, [model]);
+  }, [model, close]);
   const [title, subtitle] = model.descriptions;
   const visual = model.topVisual;
   const submit = () =>
@@ -31,14 +58,20 @@ function RateUsPage({ close, navigator }: { close: () => void; navigator: AppNav
       now: () => Date.now(),
       store: (key, value) => SpUtil.putInt(key, value) ?? Promise.resolve(false),
       openStoreListing: () => api.review.openStoreListing.mutate(),
-      openFeedbackForm: () => void navigator.push('/web-view', { title: S.current.settingscontacttitle, url: BuildSettings.feedbackFormUrl }),
+      openFeedbackForm: () => openFeedbackForm(navigator),
     });
   return (
-    <div className="rate-us-card smooth" role="dialog" data-stars={model.selectedStars} style={{ paddingBottom: model.showMaybeLater ? 0 : lay(20) }}>
+    <div
+      ref={card}
+      className="rate-us-card smooth"
+      role="dialog"
+      data-stars={model.selectedStars}
+      style={{ paddingBottom: model.showMaybeLater ? 0 : lay(20), transform: `scale(${model.scale})` }}
+    >
       <div style={{ height: lay(10) }} />
       <div className="rate-us-visual" style={{ width: lay(220), height: lay(108) }} data-visual={visual.asset}>
         {visual.kind === 'face' ? (
-          <LottieView key={`${visual.asset}#${model.playToken}`} asset={visual.asset} width={lay(220)} height={lay(108)} loop={false} onLoaded={() => model.faceDidLoad()} onComplete={() => model.faceDidComplete()} />
+          <LottieView asset={visual.asset} width={lay(220)} height={lay(108)} controller={model.reactionController} onLoaded={() => model.reactionFileLoaded()} />
         ) : (
           <img src={assetUrl(visual.asset)} alt="" style={{ width: lay(76), height: lay(76) }} draggable={false} />
         )}
@@ -46,8 +79,10 @@ function RateUsPage({ close, navigator }: { close: () => void; navigator: AppNav
       <div className="rate-us-card-title" style={{ fontSize: con(16), marginTop: lay(24) }}>
         {s[title]}
       </div>
-      <div className="rate-us-card-subtitle" style={{ fontSize: con(16), marginTop: lay(4) }}>
-        {s[subtitle]}
+      <div className="rate-us-card-subtitle" style={{ marginTop: lay(4) }}>
+        <AutoFitText fontSize={16 * ResponsiveUtils.contentScale} minFontSize={13} maxLines={2} lineHeight={1.35}>
+          {s[subtitle]}
+        </AutoFitText>
       </div>
       <div className="rate-us-stars" style={{ marginTop: lay(12) }}>
         {[1, 2, 3, 4, 5].map((n) => (
@@ -71,7 +106,7 @@ function RateUsPage({ close, navigator }: { close: () => void; navigator: AppNav
 /** The star dialog over the whole app; neither the barrier nor back closes it. */
 export const RateUsPageDialog = {
   show(navigator: AppNavigator): Promise<void> {
-    const handle = overlays.show<void>((close) => <RateUsPage close={() => close()} navigator={navigator} />, { barrierDismissible: false, backDismissible: false });
+    const handle = overlays.show<void>((close) => <RateUsPage close={close} navigator={navigator} />, { barrierDismissible: false, backDismissible: false });
     return handle.result.then(() => undefined);
   },
 };

@@ -9,6 +9,7 @@ import { api } from '../../../core/api/client';
 import { S } from '../../../core/l10n/s';
 import { useS } from '../../../core/l10n/use-s';
 import { keepPickedFile, pickFiles } from '../../../core/platform/file-picker';
+import { launchUrlExternally } from '../../../core/platform/url-launcher';
 import { appRouteObserver } from '../../../core/router/app-route-observer';
 import { useNavigator } from '../../../core/router/navigator-view';
 import { appContainer, useContainer, useNotifier, useWatch } from '../../../core/state/react';
@@ -44,12 +45,11 @@ export function hasLoadedScanCapabilities(scan: PrinterScanState | undefined): b
  * address and runs its opener; without one, a browser window of our own
  * opens, with no way back into this page.
  */
-export async function openAdminWebsite(printer: IppPrinter, openWindow: (url: string) => void = (url) => void window.open(url, '_blank', 'noopener,noreferrer')): Promise<void> {
+export async function openAdminWebsite(printer: IppPrinter): Promise<void> {
   const url = adminAddress(printer);
   if (!url) return;
   try {
-    const answer = await api.app.openUrl.mutate({ url });
-    if (answer.allowed && !answer.opened) openWindow(url);
+    await launchUrlExternally(url);
   } catch (e) {
     LogUtil.warning('[PrinterScreen] Open admin website failed', e);
   }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../core/utils/log-util';
-import { requestInAppReview } from '../in-app-review';
+import { requestInAppReview, requestInAppReviewAfterFirstFrame } from '../in-app-review';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -20,5 +20,28 @@ describe('asking for the platform rating sheet', () => {
     expect(requestReview).toHaveBeenCalledTimes(requests);
     expect(infos.mock.calls.map((c) => c[0])).toEqual(info ? [info] : []);
     expect(errors.mock.calls.map((c) => c[0])).toEqual(error ? [error] : []);
+  });
+
+  it.each<[string, boolean, boolean, number]>([
+    ['shown at its first frame: asked once', true, false, 1],
+    ['gone before its first frame: nothing asked', false, false, 0],
+    ['called off before its first frame: nothing asked', true, true, 0],
+  ])('%s', async (_, shownAtFrame, calledOff, asked) => {
+    vi.spyOn(LogUtil, 'info').mockImplementation(() => undefined);
+    let frame: (() => void) | undefined;
+    const isAvailable = vi.fn(async () => false);
+    const cancel = requestInAppReviewAfterFirstFrame(
+      () => shownAtFrame,
+      (run) => {
+        frame = run;
+        return () => (frame = undefined);
+      },
+      { isAvailable, requestReview: async () => undefined },
+    );
+    expect(isAvailable).not.toHaveBeenCalled();
+    if (calledOff) cancel();
+    frame?.();
+    await Promise.resolve();
+    expect(isAvailable).toHaveBeenCalledTimes(asked);
   });
 });

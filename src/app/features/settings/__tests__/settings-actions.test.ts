@@ -9,6 +9,7 @@ describe('the version line', () => {
     ['blanks around', async () => ' 2.1.0 ', '2.1.0'],
     ['empty', async () => '', '1.0.0'],
     ['only blanks', async () => ' \t\n ', '1.0.0'],
+    ['the fallback itself', async () => '1.0.0', '1.0.0'],
   ])('%s', async (_, read, shown) => {
     expect(await loadAppVersion(read)).toBe(shown);
   });

@@ -1,14 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../utils/log-util';
+import type { FrameClock } from '../../animation-controller';
 import { RateUsModel, showRateUsDialog, SP_KEY_CUSTOM_RATE_CONFIRM_DATE, type SubmitDeps, type Timers } from '../rate-us-model';
 
 afterEach(() => vi.restoreAllMocks());
 
-/** Timers that run only when the test says so. */
-function manualTimers() {
+/** One hand-driven clock for the dialog's timers and the animations' frames (a frame every 16 ms). */
+function manualTime() {
   let now = 0;
-  const queue: { at: number; run: () => void; id: number }[] = [];
   let next = 1;
+  const queue: { at: number; run: () => void; id: number }[] = [];
+  const frames = new Map<number, () => void>();
   const timers: Timers = {
     setTimeout: (run, ms) => {
       const id = next++;
@@ -20,25 +22,54 @@ function manualTimers() {
       if (i >= 0) queue.splice(i, 1);
     },
   };
-  const advance = (ms: number) => {
-    now += ms;
+  const clock: FrameClock = {
+    now: () => now,
+    requestFrame: (cb) => {
+      const id = next++;
+      frames.set(id, cb);
+      return id;
+    },
+    cancelFrame: (id) => void frames.delete(id),
+  };
+  const runDueTimers = () => {
     for (;;) {
       queue.sort((a, b) => a.at - b.at);
       const due = queue[0];
-      if (!due || due.at > now) break;
+      if (!due || due.at > now) return;
       queue.shift();
       due.run();
     }
   };
-  return { timers, advance, pending: () => queue.length };
+  const advance = (ms: number, each?: () => void) => {
+    const end = now + ms;
+    while (now < end) {
+      now = Math.min(end, now + 16);
+      const due = [...frames.values()];
+      frames.clear();
+      for (const cb of due) cb();
+      runDueTimers();
+      each?.();
+    }
+  };
+  return { timers, clock, advance, pendingTimers: () => queue.length, pendingFrames: () => frames.size };
 }
 
 function dialog() {
-  const t = manualTimers();
+  const t = manualTime();
   const close = vi.fn();
-  const model = new RateUsModel(() => undefined, close, t.timers);
+  const model = new RateUsModel(() => undefined, close, { timers: t.timers, clock: t.clock });
+  let plays = 0;
+  model.reactionController.addStatusListener((s) => {
+    if (s === 'forward') plays++;
+  });
   model.start();
-  return { model, close, ...t };
+  model.afterFirstFrame();
+  /** What the face view does when its file has loaded: the controller takes the file's duration, then the dialog hears of it. */
+  const loadFace = (durationMs = 1000) => {
+    model.reactionController.duration = durationMs;
+    model.reactionFileLoaded();
+  };
+  return { model, close, loadFace, plays: () => plays, ...t };
 }
 
 describe('the star dialog by score', () => {
@@ -58,58 +89,101 @@ describe('the star dialog by score', () => {
     for (let n = 1; n <= 5; n++) expect(model.starAsset(n).endsWith(n <= stars ? selectedStar : 'rateus_star_off.png')).toBe(true);
   });
 
-  it('starts at five stars; the same star restarts nothing; "Maybe later" comes at 2 s', () => {
-    const { model, advance } = dialog();
+  it('scales in from nothing over 280 ms after its first frame, overshooting on the way; "Maybe later" comes at 2 s', () => {
+    const t = manualTime();
+    const model = new RateUsModel(() => undefined, () => undefined, { timers: t.timers, clock: t.clock });
+    model.start();
+    t.advance(48);
+    expect(model.scale).toBe(0);
+    model.afterFirstFrame();
+    let largest = 0;
+    t.advance(280 + 16, () => (largest = Math.max(largest, model.scale)));
+    expect(largest).toBeGreaterThan(1.05);
+    expect(model.scale).toBe(1);
     expect(model.selectedStars).toBe(5);
-    model.faceDidLoad();
-    const played = model.playToken;
-    model.faceDidLoad();
-    model.updateSelectedStars(5);
-    expect(model.playToken).toBe(played);
-    advance(1999);
+    t.advance(2000 - 48 - 296 - 16);
     expect(model.showMaybeLater).toBe(false);
-    advance(1);
+    t.advance(16);
     expect(model.showMaybeLater).toBe(true);
   });
 
-  it.each<[number, boolean]>([
-    [1, true],
-    [2, true],
-    [3, false],
-    [4, false],
-    [5, true],
-  ])('%i stars: the face plays again 2 s after each end: %s', (stars, replays) => {
-    const { model, advance } = dialog();
+  it('plays its face once the file has loaded; the equal star restarts nothing', () => {
+    const { model, loadFace, plays, advance } = dialog();
+    expect(plays()).toBe(0); // no file yet, so no duration
+    loadFace();
+    expect(plays()).toBe(1);
+    advance(400);
+    model.updateSelectedStars(5);
+    expect(plays()).toBe(1);
+    expect(model.reactionController.value).toBeGreaterThan(0.3);
+  });
+
+  it.each([1, 2, 5])('%i stars: the face plays again 2 s after each end', (stars) => {
+    const { model, loadFace, plays, advance } = dialog();
     model.updateSelectedStars(stars);
-    model.faceDidLoad();
-    const before = model.playToken;
-    // Several ends pending at once: each checks the score when it fires.
-    model.faceDidComplete();
-    advance(500);
-    model.faceDidComplete();
-    advance(1999);
-    expect(model.playToken - before).toBe(replays ? 1 : 0);
+    loadFace(1000);
+    expect(plays()).toBe(1);
     advance(1000);
-    expect(model.playToken - before).toBe(replays ? 2 : 0);
+    expect(model.reactionController.status).toBe('completed');
+    advance(1984);
+    expect(plays()).toBe(1);
+    advance(16);
+    expect(plays()).toBe(2);
+    advance(3100); // frames come every 16 ms, so this end is a frame late
+    expect(plays()).toBe(3);
   });
 
-  it('a replay pending when the score changes to a still picture does not play', () => {
-    const { model, advance } = dialog();
-    model.faceDidLoad();
-    model.faceDidComplete();
+  it.each([3, 4])('a replay pending when the score changes to %i (a still picture) does not play', (stars) => {
+    const { model, loadFace, plays, advance } = dialog();
+    loadFace(1000);
+    advance(1000);
+    model.updateSelectedStars(stars);
+    advance(5000);
+    expect(plays()).toBe(1);
+  });
+
+  it('several replays pending at once each check the score when they fire', () => {
+    const { model, loadFace, plays, advance, pendingTimers } = dialog();
+    model.updateSelectedStars(2);
+    loadFace(1000);
+    advance(1000); // ended: a replay at 3000
+    advance(500);
+    model.updateSelectedStars(1); // the same face again, from its start: ends at 2500, a replay at 4500
+    expect(plays()).toBe(2);
+    advance(1000);
+    expect(pendingTimers()).toBe(2);
+    advance(500); // 3000: the first replay
+    expect(plays()).toBe(3);
     model.updateSelectedStars(4);
-    const before = model.playToken;
-    advance(2000);
-    expect(model.playToken).toBe(before);
+    advance(1500); // 4500: the second replay finds a still picture
+    expect(plays()).toBe(3);
   });
 
-  it('"Maybe later" closes, stores nothing, and stops every timer', () => {
-    const { model, close, pending } = dialog();
-    model.faceDidLoad();
-    model.faceDidComplete();
+  it('going from 2 to 5 stars replaces the crying face by the smiling one, which plays when it has loaded', () => {
+    const { model, loadFace, plays, advance } = dialog();
+    model.updateSelectedStars(2);
+    loadFace(1000);
+    advance(300);
+    model.updateSelectedStars(5);
+    expect(model.topVisual.asset.endsWith('rate_smile.json')).toBe(true);
+    const before = plays();
+    loadFace(1500);
+    expect(plays()).toBe(before + 1);
+    expect(model.reactionController.value).toBe(0);
+    advance(1500);
+    expect(model.reactionController.status).toBe('completed');
+  });
+
+  it('"Maybe later" closes, stores nothing, stops every timer and releases both animations', () => {
+    const { model, close, loadFace, advance, pendingTimers, pendingFrames } = dialog();
+    loadFace(1000);
+    advance(1000);
+    model.handleCancel();
     model.handleCancel();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(pending()).toBe(0);
+    expect(pendingTimers()).toBe(0);
+    expect(pendingFrames()).toBe(0);
+    expect(model.scaleController.isDisposed && model.reactionController.isDisposed).toBe(true);
   });
 });
 
