@@ -1,4 +1,4 @@
-import { preloadOnboardingNativeAdIfNeeded } from '../core/ad/ad-controllers';
+import { preloadOnboardingNativeAdIfNeeded } from '../core/ad/ad-native-controller';
 import { adAppOpenControllerProvider } from '../core/ad/ad-app-open-controller';
 import { appContainer } from '../core/state/react';
 import { AppAnalytics } from '../core/analytics/app-analytics';
@@ -6,7 +6,6 @@ import { SystemUi } from '../core/platform/system-ui';
 import { PdfFonts } from '../core/platform/pdf-fonts';
 import { LogUtil } from '../core/utils/log-util';
 import { SpUtil } from '../core/utils/sp-util';
-import { SP_KEY_ONBOARDING_STATE } from '../core/config/onboarding-state';
 import { initAnalyticsService, setupErrorHandling } from './error-handling';
 
 /** The steps of the launch, in their order; tests give fakes. */
@@ -37,8 +36,7 @@ export const defaultLaunchSteps: LaunchSteps = {
   setOverlayStyle: () =>
     SystemUi.setSystemUiOverlayStyle({ statusBar: 'transparent', navigationBar: 'transparent', navigationBarDivider: 'transparent', enforceContrast: false }),
   runColdStartAds: () => appContainer.read(adAppOpenControllerProvider).runColdStartWorkflow(),
-  preloadOnboardingNativeAd: () =>
-    preloadOnboardingNativeAdIfNeeded(SpUtil.containsKey(SP_KEY_ONBOARDING_STATE) ? SpUtil.getInt(SP_KEY_ONBOARDING_STATE) : undefined),
+  preloadOnboardingNativeAd: () => preloadOnboardingNativeAdIfNeeded(appContainer),
   later: (fn, ms) => void setTimeout(fn, ms),
   preheatFonts: () => PdfFonts.preheat(),
 };

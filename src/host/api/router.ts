@@ -20,6 +20,7 @@ import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
 import { previewRouter, previewFileRoute } from '../features/preview';
 import { contactsRouter, contactPhotoRoute } from '../features/contacts';
 import { cloudRouter } from '../features/cloud';
+import { adsRouter } from '../features/ads';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -44,6 +45,7 @@ export const appRouter = router({
   preview: previewRouter,
   contacts: contactsRouter,
   cloud: cloudRouter,
+  ads: adsRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [

@@ -70,6 +70,11 @@ export const SETTINGS = {
     'granted',
     'The answer of the contacts permission: granted, limited, denied, permanentlyDenied, restricted or notDetermined.',
   ),
+  TOVELLA_ADS_SCRIPT: entry(
+    absolutePath,
+    'none (no consent needed; every ad request answers "no fill" at once)',
+    "A JSON file that scripts the local ad service's answers (consent, SDK start, fill per unit), for manual runs.",
+  ),
   TOVELLA_SCAN_TIME_LIMIT_MS: entry(milliseconds, '300000', 'The time limit of one network scan (shorter for tests).'),
   // Cloud drives: each drive's hosts, the app's registration with it, and the limits of every request.
   TOVELLA_DROPBOX_APP_KEY: entry(clientId, '`qwr3tyx7pvn2hd8`', "The app's key registered with Dropbox."),

@@ -1,8 +1,9 @@
-import { Advertising } from '../../../core/ad/ad-controllers';
+import { adNativeControllerProvider } from '../../../core/ad/ad-native-controller';
 import { AppAnalytics } from '../../../core/analytics/app-analytics';
 import { ONBOARDING_FINISHED, SP_KEY_ONBOARDING_STATE } from '../../../core/config/onboarding-state';
 import { ErrorHandlers, stackOf } from '../../../core/errors/error-handlers';
 import { notifierProvider, type NotifierProvider } from '../../../core/state/container';
+import { appContainer } from '../../../core/state/react';
 import { LogUtil } from '../../../core/utils/log-util';
 import { SpUtil } from '../../../core/utils/sp-util';
 import { printerSearchProvider } from '../../printer';
@@ -18,7 +19,7 @@ export const defaultOnboardingDeps: OnboardingDeps = {
   analytics: () => AppAnalytics.instance,
   search: (ref) => ref.notifier(printerSearchProvider),
   storeFinished: () => SpUtil.putInt(SP_KEY_ONBOARDING_STATE, ONBOARDING_FINISHED),
-  releaseAd: () => Advertising.onboardingNative.disposeCachedAd(),
+  releaseAd: () => appContainer.notifier(adNativeControllerProvider('onboarding')).disposeCachedAd(),
   onSearchError: (error) => {
     if (!ErrorHandlers.onUncaughtError(error, stackOf(error))) LogUtil.error('[Onboarding] printer search failed', error, stackOf(error));
   },

@@ -1,0 +1,2 @@
+export { adsRouter } from './router';
+export { LocalAdService, localAdServiceToken, type AdsScriptInput, type AdsJournalEntry } from './local-ad-service';
