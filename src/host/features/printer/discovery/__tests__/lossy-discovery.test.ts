@@ -112,12 +112,17 @@ describe.skipIf(reason !== undefined)('a lost first answer packet', () => {
     for (const ttl of second!.known.values()) expect(ttl).toBeGreaterThan(0);
     expect(repeats.at(-1)!.known.size).toBe(200);
 
-    // Every pointer avahi sent after a repeat is one that repeat did not list.
+    // Every pointer avahi sent after a repeat is one that repeat did not list. A responder waits up to
+    // half a second for a truncated question's remaining known answers and a busy machine adds to that,
+    // so an answer may belong to any repeat asked shortly before it; it must be new to the earliest of
+    // those, whose list is the shortest.
+    const ANSWER_DELAY_MS = 1500;
     for (const p of packets) {
       if (p.kind !== 'response') continue;
-      const last = repeats.filter((r) => r.t < p.t).at(-1);
-      if (!last || last === first) continue;
-      for (const a of p.answers) if (a.type === 'PTR' && a.name.toLowerCase() === SERVICE && a.data) expect(last.known.has(a.data.toLowerCase()), a.data).toBe(false);
+      const before = repeats.filter((r) => r.t < p.t);
+      const answered = before.find((r) => r.t >= p.t - ANSWER_DELAY_MS) ?? before.at(-1);
+      if (!answered || answered === first) continue;
+      for (const a of p.answers) if (a.type === 'PTR' && a.name.toLowerCase() === SERVICE && a.data) expect(answered.known.has(a.data.toLowerCase()), a.data).toBe(false);
     }
   }, 120_000);
 });
