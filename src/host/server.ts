@@ -207,9 +207,11 @@ export class HostServer {
     const address = this.server.address();
     this.boundPort = typeof address === 'object' && address ? address.port : 0;
     this.options.platform.get(webAuthFlowsToken).callbackUrl = `${this.origin}${OAUTH_CALLBACK_PATH}`;
+    this.options.platform.ownPorts.add(this.boundPort);
   }
 
   async dispose(): Promise<void> {
+    this.options.platform.ownPorts.delete(this.boundPort);
     // Upgraded sockets are no longer the HTTP server's to close.
     for (const client of this.wss.clients) client.terminate();
     this.wss.close();

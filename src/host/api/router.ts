@@ -21,6 +21,8 @@ import { previewRouter, previewFileRoute } from '../features/preview';
 import { contactsRouter, contactPhotoRoute } from '../features/contacts';
 import { cloudRouter } from '../features/cloud';
 import { adsRouter } from '../features/ads';
+import { webViewRouter } from '../features/web-view';
+import { websiteRouter } from '../features/website/router';
 import type { FileRoute } from '../platform/file-routes';
 
 /**
@@ -46,6 +48,8 @@ export const appRouter = router({
   contacts: contactsRouter,
   cloud: cloudRouter,
   ads: adsRouter,
+  webView: webViewRouter,
+  website: websiteRouter,
 });
 
 export const fileRoutes: readonly FileRoute[] = [

@@ -34,6 +34,8 @@ export class Platform implements Disposable {
   private readonly services = new Map<ServiceToken<unknown>, unknown>();
   /** Settings of the run (ports, endpoints, overrides), read and checked once at start. */
   readonly settings: HostSettings;
+  /** Ports this host's own servers listen on (the API); pages of the web view never reach them. */
+  readonly ownPorts = new Set<number>();
 
   constructor(root: string, settings: HostSettings = {}) {
     // Everything the host writes under the data root (database, library, logs, spool files) is the user's alone.

@@ -24,6 +24,7 @@ const milliseconds = z
   .transform(Number)
   .refine((n) => n > 0 && Number.isSafeInteger(n), 'must be more than 0');
 const absolutePath = z.string().refine((p) => p.startsWith('/'), 'must be an absolute path');
+const httpsUrl = z.string().refine((u) => URL.canParse(u) && new URL(u).protocol === 'https:', 'must be an https address');
 const httpUrl = z.string().refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), 'must be an http or https address');
 /** A drive's host: scheme, host and port only, so paths are always our own. */
 const originUrl = httpUrl.refine((u) => {
@@ -96,6 +97,40 @@ export const SETTINGS = {
   TOVELLA_CLOUD_CONNECT_TIMEOUT_MS: entry(milliseconds, '15000', 'How long a drive request may take to connect.'),
   TOVELLA_CLOUD_IDLE_TIMEOUT_MS: entry(milliseconds, '30000', 'How long a drive may leave a request without a byte.'),
   TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES: entry(bytes, '268435456 (256 MiB)', 'The largest file downloaded from a drive; a larger one is refused and nothing is kept.'),
+  // Web pages and the assistant's chat, shown by a browsing Chromium of the host behind its web guard.
+  TOVELLA_WEB_SEARCH_URL: entry(httpsUrl, '`https://www.google.com`', 'The web search service; words typed as an address go to it + `/search?q=`.'),
+  TOVELLA_WEB_LOAD_LIMIT_MS: entry(milliseconds, '30000', 'How long a web page may load before the view stops it, as a stop button would.'),
+  TOVELLA_WEB_CAPTURE_PAGE_LIMIT: entry(
+    z.string().regex(/^\d+$/, 'must be a whole number of pages').transform(Number).refine((n) => n >= 1 && n <= 1_000, 'must be from 1 to 1000'),
+    '100',
+    'The most A4 pages a web page prints as; the rest of a taller page is left out (logged).',
+  ),
+  TOVELLA_WEB_TEST_SITES: entry(
+    z
+      .string()
+      .transform((v) => v.split(',').map((n) => n.trim().toLowerCase()).filter((n) => n !== ''))
+      .refine((names) => names.every((n) => /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(n)), 'must list host names under .test, separated by commas'),
+    'none',
+    'Host names under `.test` (comma-separated) that the web guard dials on 127.0.0.1 at the address\'s port: local sites of tests.',
+  ),
+  TOVELLA_ASSISTANT_URL: entry(
+    z.string().refine((u) => URL.canParse(u) && (new URL(u).protocol === 'https:' || (new URL(u).protocol === 'http:' && new URL(u).hostname.endsWith('.test'))), 'must be an https address (or an http one of a test site under .test)'),
+    'none (the assistant page cannot be opened)',
+    "The assistant service's origin; its chat pages are `/webhook/<chat id>/chat` there.",
+  ),
+  TOVELLA_ASSISTANT_USER: entry(z.string().max(256), '`tovella`', 'The user name the assistant service asks for.'),
+  TOVELLA_ASSISTANT_PASSWORD: entry(z.string().max(1024), 'none (its challenges get no answer)', 'The password the assistant service asks for; given only to that origin, never shown or logged.'),
+  TOVELLA_ASSISTANT_CHAT_IDS: entry(
+    z
+      .string()
+      .transform((v) => Object.fromEntries(v.split(',').filter((p) => p.trim() !== '').map((p) => p.split('=').map((x) => x.trim()) as [string, string])))
+      .refine(
+        (m) => Object.entries(m).every(([k, id]) => /^(default|zh-Hans|zh-Hant|[a-z]{2,3})$/.test(k) && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id ?? '')),
+        'must be language=uuid pairs (a language code, zh-Hans, zh-Hant or default) separated by commas',
+      ),
+    'the built-in table',
+    'Chat ids of the assistant by language, replacing those of the built-in table (`de=<uuid>,default=<uuid>`).',
+  ),
 } as const;
 
 export type SettingName = keyof typeof SETTINGS;

@@ -1,8 +1,9 @@
 import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
 import sharp from 'sharp';
 
-export const A4_PORTRAIT: [number, number] = [595.275590551181, 841.8897637795275];
-export const A4_LANDSCAPE: [number, number] = [841.8897637795275, 595.275590551181];
+import { A4_LANDSCAPE, A4_PORTRAIT } from '../../../shared/paper/a4';
+
+export { A4_LANDSCAPE, A4_PORTRAIT };
 
 export class ImageFormatError extends Error {
   override readonly name = 'ImageFormatError';
