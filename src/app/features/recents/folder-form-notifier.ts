@@ -33,6 +33,10 @@ export type FolderEditState = FolderFormState;
 abstract class FolderFormNotifier extends Notifier<FolderFormState> {
   private stop: (() => void) | undefined;
   private following: { unlock: string | undefined } | undefined;
+  /** Whether a list has arrived, or the list failed before its first one. */
+  private listed = false;
+  private listFailed = false;
+  private waitingForList: ((listed: boolean) => void)[] = [];
   protected abstract readonly tag: string;
 
   constructor(protected readonly services: FolderFormServices) {
@@ -40,7 +44,10 @@ abstract class FolderFormNotifier extends Notifier<FolderFormState> {
   }
 
   override build(): FolderFormState {
-    this.onDispose(() => this.stop?.());
+    this.onDispose(() => {
+      this.stop?.();
+      this.settleFirstList(false);
+    });
     return { allFiles: [], displayFiles: [], selectedFileIds: new Set(), occupiedByOtherFolderIds: new Set(), searchQuery: '', filterType: -1, sortType: storedSortType(), refused: false };
   }
 
@@ -51,17 +58,41 @@ abstract class FolderFormNotifier extends Notifier<FolderFormState> {
     this.stop?.();
     const current = { unlock };
     this.following = current;
+    this.listFailed = false;
     this.stop = this.services.watchAllFiles(unlock ? [unlock] : undefined)({
       onData: (list) => {
         if (!this.mounted || this.following !== current) return;
         this.derive(this.received(list));
+        this.listed = true;
+        this.settleFirstList(true);
       },
       onError: (e) => {
         if (!this.mounted || this.following !== current) return;
         LogUtil.error(`${this.tag} watchAllFiles error`, e, e instanceof Error ? e.stack : undefined);
         if (isListRefusal(e)) this.state = { ...this.state, refused: true };
+        if (!this.listed) {
+          this.listFailed = true;
+          this.settleFirstList(false);
+        }
       },
     });
+  }
+
+  /**
+   * True once the library's first list has arrived; false when the list
+   * failed before it or the form went away. Until then the edited folder's
+   * documents are not yet chosen, and a save would empty the folder.
+   */
+  protected firstList(): Promise<boolean> {
+    if (this.listed) return Promise.resolve(true);
+    if (!this.mounted || this.listFailed) return Promise.resolve(false);
+    return new Promise((resolve) => this.waitingForList.push(resolve));
+  }
+
+  private settleFirstList(listed: boolean): void {
+    const waiting = this.waitingForList;
+    this.waitingForList = [];
+    for (const resolve of waiting) resolve(listed);
   }
 
   protected get unlocks(): string[] | undefined {
@@ -153,6 +184,11 @@ export class FolderEditNotifier extends FolderFormNotifier {
    * one; a refusal answers false, logged.
    */
   async saveFolder(isSecure: boolean, name: string, password: string | undefined): Promise<boolean> {
+    // Held until the folder's documents are known: they are what the save keeps in it.
+    if (!(await this.firstList())) {
+      LogUtil.error(`${this.tag} saveFolder without the library's list`);
+      return false;
+    }
     try {
       return await this.services.updateFolder(this.folderId, isSecure, name, password, [...this.state.selectedFileIds], this.unlocks);
     } catch (e) {

@@ -124,6 +124,32 @@ describe('the folder form state', () => {
     expect(t.calls).toEqual([['update', 'F', isSecure, 'Trip', password, ['f1', 'f2'], undefined]]);
   });
 
+  it('holds a save until the first list has chosen the folder\'s documents, and gives up when the list fails first', async () => {
+    const t = await setup(editForm);
+    t.n.follow('U');
+    const saving = t.n.saveFolder(true, 'Trip', undefined);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(t.calls).toEqual([]);
+    t.last().push(LIBRARY);
+    expect(await saving).toBe(true);
+    expect(t.calls).toEqual([['update', 'F', true, 'Trip', undefined, ['f1', 'f2'], ['U']]]);
+
+    const failed = await setup(editForm);
+    failed.n.follow('U');
+    const early = failed.n.saveFolder(true, 'Trip', undefined);
+    failed.last().fail(new Error('reset'));
+    expect(await early).toBe(false);
+    expect(await failed.n.saveFolder(true, 'Trip', undefined)).toBe(false);
+    expect(failed.calls).toEqual([]);
+
+    const gone = await setup(editForm);
+    gone.n.follow(undefined);
+    const late = gone.n.saveFolder(true, 'Trip', undefined);
+    gone.stop();
+    expect(await late).toBe(false);
+    expect(gone.calls).toEqual([]);
+  });
+
   it('keeps its lists on an error, closes on a refusal and ignores deliveries after disposal', async () => {
     const t = await setup(editForm);
     t.n.follow(undefined);

@@ -250,6 +250,10 @@ describe('a secured folder', () => {
     expect(await o.caller.checkFolderPassword({ id: s.other, password: '', unlocks: [] })).toBe(false);
     expect(await refusal(o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2' }))).toEqual({ code: 'FORBIDDEN', kind: 'locked' });
     expect(await refusal(o.caller.checkFolderPassword({ id: s.folder, password: 'hunter 2', unlocks: ['stale'] }))).toEqual({ code: 'FORBIDDEN', kind: 'locked' });
+    // A password stored before the stored form existed is compared as it stands.
+    o.lib.folderDao.updateFolder(s.folder, { password: 'old clear pw' });
+    expect(await o.caller.checkFolderPassword({ id: s.folder, password: 'old clear pw', unlocks: [unlock] })).toBe(true);
+    expect(await o.caller.checkFolderPassword({ id: s.folder, password: 'old clear', unlocks: [unlock] })).toBe(false);
   });
 
   it('ends other unlocks when its password changes, keeping the one that changed it', async () => {
