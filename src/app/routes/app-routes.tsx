@@ -12,7 +12,7 @@ import { SettingsLanguageScreen } from '../features/settings/settings-language-s
 import { SettingsScreen } from '../features/settings/settings-screen';
 import { OnboardingScreen } from '../features/onboarding';
 import { FolderDetailScreen, FolderFormScreen, RecentsScreen } from '../features/recents';
-import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, objectArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
+import { folderRouteArgs, imageEditorArgs, ippPrintArgs, isWebViewArgs, notepadArg, previewPrimaryAction, printPreviewArgs, printableTypeArg } from './route-args';
 import { PrintPreviewScreen } from '../features/preview/print-preview-screen';
 import { NotepadScreen } from '../features/notepad/notepad-screen';
 import { AddPrinterScreen } from '../features/printer/add-printer/add-printer-screen';
@@ -21,6 +21,7 @@ import { MailOnboardingScreen } from '../features/printer/mail/mail-onboarding-s
 import { PrintableDetailScreen, PrintablesScreen } from '../features/printer/printables/printables-screens';
 import { INVALID_ARGS } from '../core/router/route-table';
 import { ContactsScreen } from '../features/contacts';
+import { CloudHomeScreen, cloudFolderArgs, cloudHomeArgs } from '../features/cloud';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
 
 /*
@@ -58,7 +59,13 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/settings-language', kind: 'plain', build: () => <SettingsLanguageScreen /> }),
   defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
   defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: ({ args }) => <IppPrintScreen args={args} /> }),
-  defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: objectArg, build: unbuilt(() => S.current.homeclouddrivestitle) }),
+  defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: cloudHomeArgs, build: ({ args }) => <CloudHomeScreen key={args.driveType} driveType={args.driveType} /> }),
+  defineRoute({
+    path: '/cloud-folder',
+    kind: 'plain',
+    parseArgs: cloudFolderArgs,
+    build: ({ args }) => <CloudHomeScreen key={`${args.driveType}:${args.folderId}`} driveType={args.driveType} folderId={args.folderId} title={args.title} />,
+  }),
   defineRoute({ path: '/contacts', kind: 'dialog', build: () => <ContactsScreen /> }),
   defineRoute({
     path: '/web-view',

@@ -25,6 +25,7 @@ import { NO_PRINTER_ALERT_TIMES_KEY } from '../printer-search-notifier';
 import { printerSearchProvider } from '../printer-search-notifier';
 import type { PrinterSearchState } from '../printer-search-state';
 import { printerScanProvider } from '../scan/printer-scan-notifier';
+import { ensureSignedIn, googleDriveServiceProvider, showCloudDriveSelection, showCloudDriveSelectionSheet, type CloudEntryDeps } from '../../cloud';
 import { showScanSelectionSheet } from '../scan/scan-selection-sheet';
 import { Scanner } from '../../../core/utils/scanner/scanner';
 import type { PrinterScanState } from '../scan/printer-scan-state';
@@ -280,13 +281,25 @@ export function PrinterScreen() {
     else void scanDocument();
   };
 
+  const cloudEntry: CloudEntryDeps = {
+    chooseDrive: () => showCloudDriveSelectionSheet(),
+    pickFromGoogleDrive: () => container.read(googleDriveServiceProvider).startPickerAndDownload(),
+    ensureSignedIn: (drive) => ensureSignedIn(drive, container),
+    runWithLoading: (task) => AppLoadingDialog.runWithLoading(task),
+    suppressResumeAds: (action, reason) => appContainer.read(adAppOpenControllerProvider).runWithResumeAdSuppressed(action, reason),
+    openFile: (path) => intake.routeFile(path, path, undefined, 'documents'),
+    push: (location, args) => navigator.push(location, args),
+    toastWarning: (m) => ToastUtil.showWarning(m),
+    texts: () => ({ retry: S.current.cloudretryalert, unsupported: S.current.decodingfailed }),
+    mounted: () => mounted.current,
+  };
+
   const feature = (f: MainFeature) => AppAnalytics.instance.trackMainFeatureClick(f);
   const sources: { icon: string; title: string; description: string; onTap: () => void }[] = [
     { icon: Assets.images.homeDocumentsIcon, title: s.homedocumentstitle, description: s.homedocumentsdes, onTap: () => (feature(MainFeature.documents), void intake.pickDocument()) },
     { icon: Assets.images.homeScanIcon, title: s.homescantitle, description: s.homescandes, onTap: () => (feature(MainFeature.scan), void handleScanSourceTap()) },
     { icon: Assets.images.homePhotosIcon, title: s.homephotostitle, description: s.homephotosdes, onTap: () => (feature(MainFeature.photos), void intake.pickPhoto()) },
-    // The drive choice is not on this device yet: it answers no drive.
-    { icon: Assets.images.homeCloudIcon, title: s.homeclouddrivestitle, description: s.homeclouddrivesdes, onTap: () => undefined },
+    { icon: Assets.images.homeCloudIcon, title: s.homeclouddrivestitle, description: s.homeclouddrivesdes, onTap: () => void showCloudDriveSelection(cloudEntry) },
     { icon: Assets.images.homePrintablesIcon, title: s.homeprintablestitle, description: s.homeprintablesdes, onTap: () => (feature(MainFeature.printables), void navigator.push('/printables')) },
     { icon: Assets.images.homeMailIcon, title: s.homemailtitle, description: s.homemaildes, onTap: () => (feature(MainFeature.email), void navigator.push('/mail-onboarding')) },
     { icon: Assets.images.homeNotesIcon, title: s.homenotestitle, description: s.homenotesdes, onTap: () => (feature(MainFeature.notes), void navigator.push('/notepad')) },
