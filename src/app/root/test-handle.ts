@@ -10,6 +10,8 @@ import { routerProvider } from '../routes/router-provider';
 import { printerSearchProvider } from '../features/printer/printer-search-notifier';
 import { Scanner } from '../core/utils/scanner/scanner';
 import { showScanSelectionSheet } from '../features/printer/scan/scan-selection-sheet';
+import { ensureSignedIn } from '../features/cloud';
+import type { CloudDriveType } from '../../shared/cloud';
 
 let keepSearch: (() => void) | undefined;
 
@@ -29,6 +31,8 @@ const handle = {
   keyboard: driveKeyboardInset,
   /** The camera scan, as the home's scan entry starts it. */
   cameraScan: () => Scanner.scan(),
+  /** The sign-in step before a drive's files, as the home's cloud entry runs it (the sheet offers only Google Drive). */
+  cloudSignIn: (drive: CloudDriveType) => ensureSignedIn(drive, appContainer),
 };
 
 declare global {

@@ -1,3 +1,6 @@
+import { appContainer } from '../../core/state/react';
+import { googleDriveServiceProvider } from '../cloud';
+
 /** A file picked on Google Drive and downloaded to the host. */
 export interface DrivePick {
   readonly mimeType: string;
@@ -8,13 +11,12 @@ export interface DrivePick {
 
 type Picker = () => Promise<DrivePick | undefined>;
 
-// Until the cloud drives are connected, a pick answers nothing (as a cancelled one does).
-let picker: Picker = async () => undefined;
+let picker: Picker = () => appContainer.read(googleDriveServiceProvider).startPickerAndDownload();
 
 export const GoogleDriveService = {
   /** Opens the Drive picker and downloads the choice; nothing when cancelled or failed. */
   startPickerAndDownload: (): Promise<DrivePick | undefined> => picker(),
-  /** Connects the real picker (or a test's). */
+  /** Connects another picker (a test's). */
   setPicker(next: Picker): void {
     picker = next;
   },
