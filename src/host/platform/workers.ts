@@ -105,9 +105,34 @@ const kindOf = (url: URL) => path.basename(url.pathname).replace(/\.[cm]?[jt]s$/
  * starts from a small bootstrap that registers the loader and then imports it.
  */
 export function startWorker(url: URL, options: WorkerOptions = {}): Worker {
-  if (!url.pathname.endsWith('.ts')) return new Worker(url, options);
+  const execArgv = options.execArgv ?? withoutModuleLoaders(process.execArgv);
+  if (!url.pathname.endsWith('.ts')) return new Worker(url, { ...options, execArgv });
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
-  return new Worker(bootstrap, { ...options, eval: true });
+  return new Worker(bootstrap, { ...options, execArgv, eval: true });
+}
+
+const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);
+
+/**
+ * The process's flags without its module loaders (such as `--import tsx`). A
+ * worker would otherwise run them again on start: for the TypeScript loader
+ * that is a loader thread of its own per worker, some tens of milliseconds
+ * and megabytes each, which a bundled entry does not need and a source entry
+ * gets from its bootstrap.
+ */
+export function withoutModuleLoaders(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (LOADER_FLAGS.has(a)) {
+      i++;
+      continue;
+    }
+    const eq = a.indexOf('=');
+    if (eq > 0 && LOADER_FLAGS.has(a.slice(0, eq))) continue;
+    out.push(a);
+  }
+  return out;
 }
 
 /**
