@@ -174,14 +174,19 @@ export class LineGroupEncoder {
 /**
  * Encodes one line held as packed pixels (the grey value, or red << 16 |
  * green << 8 | blue), with the same PackBits rules as `encodeLine`; comparing
- * whole pixels as numbers spares a byte-by-byte pass.
+ * whole pixels as numbers spares a byte-by-byte pass. Pixels before `lo` and
+ * after `hi` are known to be `white`, so white runs there are not read.
  */
-export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Uint8Array, o: number): number {
+export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Uint8Array, o: number, white = -1, lo = 0, hi = n - 1): number {
   let i = 0;
   while (i < n) {
     const v = row[i]!;
     const lim = i + 128 < n ? i + 128 : n;
     let j = i + 1;
+    if (v === white) {
+      if (j > hi) j = lim;
+      else if (j < lo) j = lo < lim ? lo : lim;
+    }
     // Four pixels at a time: their differences from v OR to zero only when all four equal it.
     while (j + 4 <= lim && ((row[j]! ^ v) | (row[j + 1]! ^ v) | (row[j + 2]! ^ v) | (row[j + 3]! ^ v)) === 0) j += 4;
     while (j < lim && row[j] === v) j++;
@@ -213,10 +218,19 @@ export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Ui
   return o;
 }
 
-/** Line groups over packed lines; a line known to be all white is compared by a flag. */
+/**
+ * Line groups over packed lines. Each of the two line buffers remembers the
+ * stretch its last line may have been other than white in; outside it the
+ * buffer is white, so filling, comparing and encoding touch only that stretch.
+ */
 export class PackedLineGroupEncoder {
   private prev: Int32Array;
-  cur: Int32Array;
+  private cur: Int32Array;
+  /** The stretch of `prev` (and of `cur`, from its last use) that may hold other than white; empty when lo > hi. */
+  private prevLo: number;
+  private prevHi = -1;
+  private curLo: number;
+  private curHi = -1;
   private prevWhite = false;
   private repeats = -1;
   private readonly maxLine: number;
@@ -227,30 +241,44 @@ export class PackedLineGroupEncoder {
     private readonly width: number,
     private readonly bpp: 1 | 3,
   ) {
-    this.prev = new Int32Array(width);
-    this.cur = new Int32Array(width);
     this.white = bpp === 1 ? 0xff : 0xffffff;
+    this.prev = new Int32Array(width).fill(this.white);
+    this.cur = new Int32Array(width).fill(this.white);
+    this.prevLo = width;
+    this.curLo = width;
     this.maxLine = maxEncodedLineBytes(width, bpp);
   }
 
-  /** Takes an all-white line without the caller filling `cur`. */
+  /** The next line to fill, white throughout; only pixels lo…hi of the coming `push` may be set. */
+  line(): Int32Array {
+    if (this.curLo <= this.curHi) this.cur.fill(this.white, this.curLo, this.curHi + 1);
+    this.curLo = this.width;
+    this.curHi = -1;
+    return this.cur;
+  }
+
+  /** Takes an all-white line without the caller filling one. */
   pushWhite(): void {
     // A pushed line may have come out white after conversion: it counts as white too.
-    if (this.repeats >= 0 && !this.prevWhite && allEqual(this.prev, this.white)) this.prevWhite = true;
+    if (this.repeats >= 0 && !this.prevWhite && allEqual(this.prev, this.white, this.prevLo, this.prevHi)) this.prevWhite = true;
     if (this.repeats >= 0 && this.repeats < 255 && this.prevWhite) {
       this.repeats++;
       return;
     }
     if (this.repeats >= 0) this.flush();
-    this.prev.fill(this.white);
+    if (this.prevLo <= this.prevHi) this.prev.fill(this.white, this.prevLo, this.prevHi + 1);
+    this.prevLo = this.width;
+    this.prevHi = -1;
     this.prevWhite = true;
     this.repeats = 0;
   }
 
-  /** Takes the line in `cur`; the caller then refills all of `cur`. */
-  push(): void {
-    // After a white line `prev` holds white pixels, so the comparison covers that case too.
-    if (this.repeats >= 0 && this.repeats < 255 && sameRow(this.cur, this.prev)) {
+  /** Takes the line from `line()`, whose pixels outside lo…hi were left white. */
+  push(lo: number, hi: number): void {
+    // Outside both lines' stretches both are white, so only their union needs comparing.
+    if (this.repeats >= 0 && this.repeats < 255 && sameRow(this.cur, this.prev, Math.min(lo, this.prevLo), Math.max(hi, this.prevHi))) {
+      this.curLo = lo;
+      this.curHi = hi;
       this.repeats++;
       return;
     }
@@ -258,6 +286,10 @@ export class PackedLineGroupEncoder {
     const t = this.prev;
     this.prev = this.cur;
     this.cur = t;
+    this.curLo = this.prevLo;
+    this.curHi = this.prevHi;
+    this.prevLo = lo;
+    this.prevHi = hi;
     this.prevWhite = false;
     this.repeats = 0;
   }
@@ -266,7 +298,7 @@ export class PackedLineGroupEncoder {
     const s = this.sink;
     s.ensure(this.maxLine);
     s.buf[s.pos++] = this.repeats;
-    s.pos = encodePackedLine(this.prev, this.width, this.bpp, s.buf, s.pos);
+    s.pos = encodePackedLine(this.prev, this.width, this.bpp, s.buf, s.pos, this.white, this.prevLo, this.prevHi);
   }
 
   finish(): void {
@@ -275,15 +307,15 @@ export class PackedLineGroupEncoder {
   }
 }
 
-function allEqual(a: Int32Array, v: number): boolean {
-  for (let i = 0; i < a.length; i++) if (a[i] !== v) return false;
+function allEqual(a: Int32Array, v: number, from: number, to: number): boolean {
+  for (let i = from; i <= to; i++) if (a[i] !== v) return false;
   return true;
 }
 
-function sameRow(a: Int32Array, b: Int32Array): boolean {
-  const n = a.length;
-  let i = 0;
-  for (; i + 4 <= n; i += 4) if (((a[i]! ^ b[i]!) | (a[i + 1]! ^ b[i + 1]!) | (a[i + 2]! ^ b[i + 2]!) | (a[i + 3]! ^ b[i + 3]!)) !== 0) return false;
-  for (; i < n; i++) if (a[i] !== b[i]) return false;
+/** Whether a and b agree at from…to (inclusive). */
+function sameRow(a: Int32Array, b: Int32Array, from: number, to: number): boolean {
+  let i = from;
+  for (; i + 4 <= to + 1; i += 4) if (((a[i]! ^ b[i]!) | (a[i + 1]! ^ b[i + 1]!) | (a[i + 2]! ^ b[i + 2]!) | (a[i + 3]! ^ b[i + 3]!)) !== 0) return false;
+  for (; i <= to; i++) if (a[i] !== b[i]) return false;
   return true;
 }

@@ -190,7 +190,6 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
     }),
   );
   const enc = new PackedLineGroupEncoder(sink, W, ch);
-  const WHITE_OUT = enc.white;
   let src: Uint8Array = new Uint8Array(0);
   // Whole pixels as words where the view allows it: white runs are then one comparison each.
   let src32: Int32Array | undefined;
@@ -198,6 +197,7 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
   let bandCount = 0;
   const WHITE = -1; // 0xFFFFFFFF as a signed word
   const count = right - left + 1;
+  const whiteBytes = Buffer.alloc(Math.max(0, count) * 4, 0xff);
   const step = mirrorX ? -1 : 1;
   const memo = conversionMemo(image.order, greyContent, grey);
   const memoKeys = memo.keys;
@@ -205,7 +205,7 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
   const convert = memo.convert;
   // The last converted word and its output, starting from white.
   let lastWord = WHITE;
-  let lastOut = WHITE_OUT;
+  let lastOut = enc.white;
   for (let yOut = 0; yOut < H; yOut++) {
     const y = mirrorY ? H - 1 - yOut : yOut;
     if (y < top || y > bottom) {
@@ -226,7 +226,14 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
     let k1 = end - 1;
     if (src32) {
       // Only the stretch between the first and last non-white pixel needs converting.
-      // Eight words at a time: their AND is all ones only when all eight are white.
+      // Whole lines and long white stretches are compared natively, a block at a time.
+      if (whiteBytes.compare(src, first * 4, end * 4, 0, count * 4) === 0) {
+        enc.pushWhite();
+        continue;
+      }
+      while (k0 + SCAN_BLOCK <= end && whiteBytes.compare(src, k0 * 4, (k0 + SCAN_BLOCK) * 4, 0, SCAN_BLOCK * 4) === 0) k0 += SCAN_BLOCK;
+      while (k1 - SCAN_BLOCK >= k0 && whiteBytes.compare(src, (k1 - SCAN_BLOCK + 1) * 4, (k1 + 1) * 4, 0, SCAN_BLOCK * 4) === 0) k1 -= SCAN_BLOCK;
+      // Then eight words at a time: their AND is all ones only when all eight are white.
       while (k0 + 8 <= end && (src32[k0]! & src32[k0 + 1]! & src32[k0 + 2]! & src32[k0 + 3]! & src32[k0 + 4]! & src32[k0 + 5]! & src32[k0 + 6]! & src32[k0 + 7]!) === WHITE) k0 += 8;
       while (k0 < end && src32[k0] === WHITE) k0++;
       if (k0 === end) {
@@ -236,9 +243,10 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
       while (k1 - 8 >= k0 && (src32[k1]! & src32[k1 - 1]! & src32[k1 - 2]! & src32[k1 - 3]! & src32[k1 - 4]! & src32[k1 - 5]! & src32[k1 - 6]! & src32[k1 - 7]!) === WHITE) k1 -= 8;
       while (src32[k1] === WHITE) k1--;
     }
-    const row = enc.cur;
-    row.fill(WHITE_OUT);
-    let o = mirrorX ? boxRight - (k0 - first) : boxLeft + (k0 - first);
+    const row = enc.line();
+    const lo = mirrorX ? boxRight - (k1 - first) : boxLeft + (k0 - first);
+    const hi = mirrorX ? boxRight - (k0 - first) : boxLeft + (k1 - first);
+    let o = mirrorX ? hi : lo;
     if (src32) {
       const stop = k1 + 1;
       for (let k = k0; k <= k1; k++, o += step) {
@@ -266,7 +274,7 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
     } else {
       for (let k = k0; k <= k1; k++, o += step) row[o] = convert(src[k * 4]! | (src[k * 4 + 1]! << 8) | (src[k * 4 + 2]! << 16) | (src[k * 4 + 3]! << 24));
     }
-    enc.push();
+    enc.push(lo, hi);
   }
   enc.finish();
   const chunks = sink.take();
@@ -274,6 +282,9 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
   for (const c of chunks) byteLength += c.length;
   return { chunks, byteLength };
 }
+
+/** Pixels compared at once when looking for the first and last non-white pixel of a line. */
+const SCAN_BLOCK = 256;
 
 /** Size of the conversion memo: 2^16 entries, indexed by a multiplicative hash of the pixel word. */
 const MEMO_SHIFT = 16;
