@@ -326,7 +326,9 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
   it('closes a folder whose unlock the host forgot when the page loads again', async () => {
     const { context, page, errors } = await openApp(app.host, app.browser, { colorScheme: 'light' });
     await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
-    await openFolder(page, 'Locked up', 'pw 1');
+    const doc = await upload(page, ghostscriptPdf(path.join(files, 'Vaulted.pdf'), 1), 'pdf');
+    await mutate(page, 'recents.createFolder', { fileIds: [doc], isSecure: true, name: 'Vault', password: 'vault pw' });
+    await openFolder(page, 'Vault', 'vault pw');
     await waitRows(page, 'folder-detail', 1);
     const unlock = (await topArgs(page))?.unlock as string;
     expect(unlock).toEqual(expect.any(String));
@@ -344,6 +346,13 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
     await page.waitForFunction(() => !!window.__tovella && window.__tovella.navigator().top?.location === '/recents', undefined, { timeout: 15_000 });
     await page.waitForSelector('[data-screen="recents"]');
     expect(await page.evaluate(() => (window as unknown as { __sawFolder?: boolean }).__sawFolder)).toBe(true);
+    // A folder argument that is not one shows the error view.
+    for (const route of ['/folder-detail', '/folder-edit'] as const) {
+      await page.evaluate((r) => void window.__tovella!.navigator().push(r, { folder: { id: 7 } }), route);
+      await page.locator('.app-error-screen').waitFor();
+      await page.evaluate(() => window.__tovella!.navigator().pop());
+      await page.locator('.app-error-screen').waitFor({ state: 'detached' });
+    }
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);

@@ -209,6 +209,9 @@ describe('a secured folder', () => {
   it('lists a secured folder in the whole library only with its unlock, held while the list is open', async () => {
     const s = await securedFolder();
     const names = (l: { last(): { name: string }[] | undefined }) => (l.last() ?? []).map((m) => m.name).sort();
+    // Another secured folder, which the unlock below does not open.
+    const hidden = (await o.lib.files.savePdfFile('Hidden.pdf', PDF('hidden'), 'pdf'))!;
+    await o.caller.createFolder({ fileIds: [hidden], isSecure: true, name: 'Second', password: 'x' });
     const plain = recordStream(await o.caller.watchAllFiles());
     await settle();
     expect(names(plain)).toEqual(['Open']);
