@@ -105,10 +105,29 @@ const kindOf = (url: URL) => path.basename(url.pathname).replace(/\.[cm]?[jt]s$/
  * starts from a small bootstrap that registers the loader and then imports it.
  */
 export function startWorker(url: URL, options: WorkerOptions = {}): Worker {
-  const execArgv = options.execArgv ?? withoutModuleLoaders(process.execArgv);
-  if (!url.pathname.endsWith('.ts')) return new Worker(url, { ...options, execArgv });
+  if (!url.pathname.endsWith('.ts')) return newWorker(url, options);
   const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(url.href)}); })`;
-  return new Worker(bootstrap, { ...options, execArgv, eval: true });
+  return newWorker(bootstrap, { ...options, eval: true });
+}
+
+function newWorker(entry: URL | string, options: WorkerOptions): Worker {
+  const argv = process.execArgv;
+  const execArgv = options.execArgv ?? withoutModuleLoaders(argv);
+  if (execArgv.length === argv.length) return new Worker(entry, options);
+  try {
+    return new Worker(entry, { ...options, execArgv });
+  } catch (e) {
+    // A flag a worker may not be given (a V8 or process-wide one) is refused when passed explicitly,
+    // though inherited silently: the process already applies it, so it is left out.
+    if ((e as { code?: string }).code !== 'ERR_WORKER_INVALID_EXEC_ARGV') throw e;
+    const refused = new Set((/flags: (.*)$/.exec((e as Error).message)?.[1] ?? '').split(/,\s*/));
+    const allowed = execArgv.filter((a) => !refused.has(a));
+    try {
+      return new Worker(entry, { ...options, execArgv: allowed });
+    } catch {
+      return new Worker(entry, options);
+    }
+  }
 }
 
 const LOADER_FLAGS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader']);

@@ -1,3 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { withoutModuleLoaders } from '../workers';
 
@@ -9,5 +14,22 @@ describe('flags a worker inherits', () => {
     [['--conditions', 'development', '--import', 'tsx', '--no-warnings'], ['--conditions', 'development', '--no-warnings']],
   ])('%j keeps %j', (argv, kept) => {
     expect(withoutModuleLoaders(argv)).toEqual(kept);
+  });
+
+  it('a bundled worker of a process started with the TypeScript loader and V8 flags starts without the loader', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-workers-'));
+    try {
+      fs.writeFileSync(path.join(dir, 'w.mjs'), `import { parentPort } from 'node:worker_threads'; parentPort.postMessage(process.execArgv);`);
+      fs.writeFileSync(
+        path.join(dir, 'main.ts'),
+        `import { startWorker } from ${JSON.stringify(pathToFileURL(path.resolve(import.meta.dirname, '../workers.ts')).href)};
+const w = startWorker(new URL('./w.mjs', import.meta.url));
+w.once('message', (m: string[]) => { console.log(JSON.stringify(m)); void w.terminate(); });`,
+      );
+      const out = execFileSync(process.execPath, ['--stack-size=900', '--liftoff', '--import', 'tsx', path.join(dir, 'main.ts')], { cwd: process.cwd(), encoding: 'utf8' });
+      expect(JSON.parse(out.trim())).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
