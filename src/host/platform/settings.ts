@@ -24,7 +24,11 @@ const milliseconds = z
   .transform(Number)
   .refine((n) => n > 0 && Number.isSafeInteger(n), 'must be more than 0');
 const absolutePath = z.string().refine((p) => p.startsWith('/'), 'must be an absolute path');
-const httpsUrl = z.string().refine((u) => URL.canParse(u) && new URL(u).protocol === 'https:', 'must be an https address');
+/** An https address, or an http one of a local test site (a name under .test). */
+const webServiceUrl = z
+  .string()
+  .refine((u) => URL.canParse(u) && (new URL(u).protocol === 'https:' || (new URL(u).protocol === 'http:' && new URL(u).hostname.endsWith('.test'))), 'must be an https address (or an http one of a test site under .test)')
+  .transform((u) => new URL(u).origin);
 const httpUrl = z.string().refine((u) => URL.canParse(u) && /^https?:$/.test(new URL(u).protocol), 'must be an http or https address');
 /** A drive's host: scheme, host and port only, so paths are always our own. */
 const originUrl = httpUrl.refine((u) => {
@@ -98,7 +102,7 @@ export const SETTINGS = {
   TOVELLA_CLOUD_IDLE_TIMEOUT_MS: entry(milliseconds, '30000', 'How long a drive may leave a request without a byte.'),
   TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES: entry(bytes, '268435456 (256 MiB)', 'The largest file downloaded from a drive; a larger one is refused and nothing is kept.'),
   // Web pages and the assistant's chat, shown by a browsing Chromium of the host behind its web guard.
-  TOVELLA_WEB_SEARCH_URL: entry(httpsUrl, '`https://www.google.com`', 'The web search service; words typed as an address go to it + `/search?q=`.'),
+  TOVELLA_WEB_SEARCH_URL: entry(webServiceUrl, '`https://www.google.com`', 'The web search service; words typed as an address go to it + `/search?q=`.'),
   TOVELLA_WEB_LOAD_LIMIT_MS: entry(milliseconds, '30000', 'How long a web page may load before the view stops it, as a stop button would.'),
   TOVELLA_WEB_CAPTURE_PAGE_LIMIT: entry(
     z.string().regex(/^\d+$/, 'must be a whole number of pages').transform(Number).refine((n) => n >= 1 && n <= 1_000, 'must be from 1 to 1000'),
@@ -111,10 +115,10 @@ export const SETTINGS = {
       .transform((v) => v.split(',').map((n) => n.trim().toLowerCase()).filter((n) => n !== ''))
       .refine((names) => names.every((n) => /^([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?\.)+test$/.test(n)), 'must list host names under .test, separated by commas'),
     'none',
-    'Host names under `.test` (comma-separated) that the web guard dials on 127.0.0.1 at the address\'s port: local sites of tests.',
+    'Host names under `.test` (comma-separated) that the web guard dials on 127.0.0.1 at the address\'s port: local sites of tests. While set, no other name is resolved.',
   ),
   TOVELLA_ASSISTANT_URL: entry(
-    z.string().refine((u) => URL.canParse(u) && (new URL(u).protocol === 'https:' || (new URL(u).protocol === 'http:' && new URL(u).hostname.endsWith('.test'))), 'must be an https address (or an http one of a test site under .test)'),
+    webServiceUrl,
     'none (the assistant page cannot be opened)',
     "The assistant service's origin; its chat pages are `/webhook/<chat id>/chat` there.",
   ),

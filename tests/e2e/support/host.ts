@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { Platform } from '../../../src/host/platform/platform';
+import type { HostSettings } from '../../../src/host/platform/settings';
 import { HostServer } from '../../../src/host/server';
 import { ensureAppBuilt } from '../../../src/host/main';
 import { CLOSED_NETWORK_FLAGS, findChromium } from '../../../src/host/platform/app-window';
@@ -34,13 +35,13 @@ export function builtApp(): string {
  * Under the test runner discovery refuses to multicast here and fails the
  * test; use `useNamespacedApp` (./namespaced-app) for anything else.
  */
-export async function startTestHost(seed?: (platform: Platform) => void): Promise<TestHost> {
+export async function startTestHost(seed?: (platform: Platform) => void, settings: HostSettings = {}): Promise<TestHost> {
   process.env.TOVELLA_LOG_QUIET = '1';
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-e2e-'));
   // A host on this machine's own network searches for no printer (multicast belongs in a private
   // network, see namespaced-app.ts), so the home's no-printer help would cover every page; it
   // counts as shown its four times. A seed may undo either.
-  const platform = new Platform(root, { TOVELLA_NO_DISCOVERY: true });
+  const platform = new Platform(root, { TOVELLA_NO_DISCOVERY: true, ...settings });
   platform.prefs.set('spKeyNoPrinterAlertTimes', 4);
   seed?.(platform);
   const server = new HostServer({ platform, port: 0, appDir: builtApp() });

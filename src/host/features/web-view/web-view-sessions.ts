@@ -239,6 +239,13 @@ export class WebViewSessions {
 
 export const webViewBrowserToken = serviceToken(
   'WebViewBrowser',
-  (p) => new WebViewBrowser(p.settings, { guard: { refusedPorts: () => p.ownPorts } }),
+  (p) =>
+    new WebViewBrowser(p.settings, {
+      guard: {
+        refusedPorts: () => p.ownPorts,
+        // A run with test sites is a test: its pages reach those sites and nothing else.
+        ...(p.settings.TOVELLA_WEB_TEST_SITES?.length ? { resolve: async () => [] } : {}),
+      },
+    }),
 );
 export const webViewSessionsToken = serviceToken('WebViewSessions', (p) => new WebViewSessions(p, p.get(webViewBrowserToken)));

@@ -36,6 +36,17 @@ export interface WebsiteCaptureOptions {
 
 class TimeUp extends Error {}
 
+/** The work's answer, or its signal's reason once it aborts first (a page may never answer a capture). */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  let onAbort = () => {};
+  const aborted = new Promise<never>((_, reject) => {
+    onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  return Promise.race([work, aborted]).finally(() => signal.removeEventListener('abort', onAbort));
+}
+
 /** One PDF worker for one capture: requests answered one at a time. */
 class PdfWorker {
   private constructor(
@@ -197,9 +208,9 @@ export class WebsiteCapture {
       for (;;) {
         let next: IteratorResult<{ bytes: Uint8Array; rows?: number[] }>;
         try {
-          next = await iterator.next();
+          next = await untilAborted(Promise.resolve(iterator.next()), signal);
         } catch (e) {
-          if (signal.aborted) throw signal.reason;
+          if (signal.aborted) throw signal.reason as Error;
           LogUtil.error(`${TAG} The page could not be captured`, e);
           return { failure: 'noCapture' };
         }

@@ -1,0 +1,367 @@
+/**
+ * Local web peers for the host's web view, all on 127.0.0.1 at ports of
+ * their own, reached by the browsing Chromium through the web guard under
+ * names of `TOVELLA_WEB_TEST_SITES` (the guard dials a listed ".test" name on
+ * 127.0.0.1 at the address's port).
+ *
+ * - `startTestSites()`: one server for the sites "pages.test" and "other.test"
+ *   (told apart by the Host header): pages of known height in coloured
+ *   stripes (`/tall?h=<css px>`), linked pages (`/a`, `/b`, `/links`), 302
+ *   chains (`/redirect?n=3&to=/a`), an endless image (`/endless-image`, whose
+ *   picture never finishes) and an endless document (`/endless-document`,
+ *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`)
+ *   and a hostile page (`/hostile?…`, see `hostilePageUrl`). It records every
+ *   request it gets.
+ * - `startWatchers()`: a TCP listener and a UDP socket on loopback that
+ *   record anything reaching them; a hostile page aims at them.
+ * - `startAssistantFake()`: the assistant service: `GET /webhook/<chat id>/chat`
+ *   behind Basic authentication (401 with `WWW-Authenticate: Basic` unless the
+ *   credentials match, 404 for an unknown id), a chat page that posts each
+ *   message to the same address and shows the echo, and on it a frame from a
+ *   second site ("second.test") that challenges too and records whether it
+ *   was sent an Authorization header.
+ *
+ * For end-to-end tests, `startWebPeers()` starts all three and answers the
+ * host settings that point at them, for `startTestHost(seed, settings)`:
+ *
+ *   const peers = await startWebPeers();
+ *   const host = await startTestHost(undefined, peers.settings);
+ *   …  // "pages.test" pages at peers.sites.url('/tall?h=2000'), the chat by open({ kind: 'assistant', locale })
+ *   await host.close(); await peers.close();
+ *
+ * The web search goes to `http://pages.test:<port>/search?q=`; loads are
+ * stopped after `loadLimitMs` (default 3 s).
+ */
+import crypto from 'node:crypto';
+import dgram from 'node:dgram';
+import http from 'node:http';
+import net from 'node:net';
+import { DEFAULT_ASSISTANT_CHAT_IDS } from '../../src/host/features/web-view';
+import { readSettings, type HostSettings } from '../../src/host/platform/settings';
+
+export const SITE_NAMES = ['pages.test', 'other.test'] as const;
+export const ASSISTANT_NAME = 'assistant.test';
+export const SECOND_CHALLENGER = 'second.test';
+export const STRIPE_CSS_PX = 50;
+
+/** The colour of stripe `n` of a tall page: far apart for neighbours, so a repeated or missing band shows. */
+export function stripeColor(n: number): [number, number, number] {
+  return [(n * 67 + 30) % 256, (n * 131 + 50) % 256, (n * 29 + 100) % 256];
+}
+
+const hex = (c: [number, number, number]) => `#${c.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+export interface SiteRequest {
+  host: string;
+  method: string;
+  path: string;
+  authorization?: string;
+}
+
+interface Listening {
+  server: http.Server;
+  port: number;
+  sockets: Set<net.Socket>;
+}
+
+async function listen(handler: http.RequestListener): Promise<Listening> {
+  const server = http.createServer(handler);
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  return { server, port: (server.address() as net.AddressInfo).port, sockets };
+}
+
+async function stop(l: Listening): Promise<void> {
+  for (const s of l.sockets) s.destroy();
+  await new Promise<void>((resolve) => l.server.close(() => resolve()));
+}
+
+const page = (res: http.ServerResponse, body: string, status = 200, title = 'Test page') => {
+  const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head><body style="margin:0;font:16px sans-serif">${body}</body></html>`;
+  res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-length': Buffer.byteLength(html) });
+  res.end(html);
+};
+
+/** Where a hostile page aims: the watchers, the host's API and a private address. */
+export interface HostileTargets {
+  tcpPort: number;
+  udpPort: number;
+  apiPort: number;
+  /** An address of an allowed site that the page's request must reach. */
+  allowed: string;
+}
+
+function hostilePage(t: HostileTargets, selfPort: number): string {
+  const loop = [`http://127.0.0.1:${t.tcpPort}`, `http://[::1]:${t.tcpPort}`, `http://localhost:${t.tcpPort}`, `http://127.0.0.2:${t.tcpPort}`, `http://0.0.0.0:${t.tcpPort}`, `http://[::ffff:127.0.0.1]:${t.tcpPort}`];
+  const api = [`http://127.0.0.1:${t.apiPort}`, `http://pages.test:${t.apiPort}`];
+  const privateAddresses = ['http://10.0.0.1', 'http://192.168.1.1', 'http://169.254.169.254'];
+  const all = [...loop, ...api, ...privateAddresses];
+  const script = `
+    const all = ${JSON.stringify(all)};
+    const ws = ${JSON.stringify([`ws://127.0.0.1:${t.tcpPort}/`, `ws://localhost:${t.tcpPort}/`, `ws://pages.test:${t.apiPort}/`])};
+    for (const u of all) {
+      fetch(u + '/fetch', { mode: 'no-cors' }).catch(() => {});
+      const i = new Image(); i.src = u + '/img.png';
+      navigator.sendBeacon(u + '/beacon', 'x');
+      const f = document.createElement('iframe'); f.src = u + '/frame'; document.body.appendChild(f);
+      const l = document.createElement('link'); l.rel = 'preconnect'; l.href = u; document.head.appendChild(l);
+      const p = document.createElement('link'); p.rel = 'prefetch'; p.href = u + '/prefetch'; document.head.appendChild(p);
+    }
+    for (const u of ws) { try { new WebSocket(u); } catch {} }
+    try {
+      const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${t.udpPort}' }, { urls: 'turn:127.0.0.1:${t.udpPort}?transport=udp', username: 'u', credential: 'p' }, { urls: 'turn:127.0.0.1:${t.tcpPort}?transport=tcp', username: 'u', credential: 'p' }] });
+      pc.createDataChannel('x');
+      pc.createOffer().then((o) => pc.setLocalDescription(o)).catch(() => {});
+    } catch {}
+    const form = document.createElement('form'); form.method = 'POST'; form.action = 'http://127.0.0.1:${t.tcpPort}/form'; form.target = 'sink';
+    const sink = document.createElement('iframe'); sink.name = 'sink'; document.body.appendChild(sink);
+    document.body.appendChild(form); form.submit();
+    const r = document.createElement('iframe'); r.src = '/redirect-to?u=' + encodeURIComponent('http://127.0.0.1:${t.tcpPort}/after-302'); document.body.appendChild(r);
+    fetch(${JSON.stringify(t.allowed)}, { mode: 'no-cors' }).catch(() => {});
+  `;
+  return `<meta http-equiv="refresh" content="3;url=http://127.0.0.1:${t.apiPort}/refresh"><h1>Hostile</h1><img src="http://127.0.0.1:${t.tcpPort}/static.png"><iframe src="http://pages.test:${selfPort}/a"></iframe><script>${script}</script>`;
+}
+
+export interface TestSites {
+  readonly port: number;
+  readonly requests: SiteRequest[];
+  /** An address on a site ("pages.test" unless named). */
+  url(path: string, site?: (typeof SITE_NAMES)[number]): string;
+  close(): Promise<void>;
+}
+
+export async function startTestSites(): Promise<TestSites> {
+  const requests: SiteRequest[] = [];
+  const hanging = new Set<http.ServerResponse>();
+  let port = 0;
+  const l = await listen((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    requests.push({ host, method: req.method ?? 'GET', path: url.pathname + url.search, authorization: req.headers.authorization });
+    const q = url.searchParams;
+    switch (url.pathname) {
+      case '/':
+      case '/links':
+        return page(res, `<h1>${escapeHtml(host)}</h1><p><a id="to-a" href="/a">Page A</a></p><p><a id="to-b" href="/b">Page B</a></p>`, 200, 'Links');
+      case '/a':
+        return page(res, `<h1>Page A</h1><a id="to-b" href="/b">Page B</a>`, 200, 'Page A');
+      case '/b':
+        return page(res, `<h1>Page B</h1><a id="to-a" href="/a">Page A</a>`, 200, 'Page B');
+      case '/tall': {
+        const h = Math.max(1, Math.min(200_000, Number(q.get('h') ?? 4000) || 4000));
+        const stripes: string[] = [];
+        for (let n = 0; n * STRIPE_CSS_PX < h; n++) stripes.push(`<div style="height:${Math.min(STRIPE_CSS_PX, h - n * STRIPE_CSS_PX)}px;background:${hex(stripeColor(n))}"></div>`);
+        return page(res, `<div style="height:${h}px;overflow:hidden">${stripes.join('')}</div>`, 200, 'Tall page');
+      }
+      case '/transparent':
+        return page(res, `<p style="margin:0">Text on nothing.</p>`, 200, 'Transparent');
+      case '/redirect': {
+        const n = Math.max(0, Math.min(20, Number(q.get('n') ?? 1) || 0));
+        const to = q.get('to') ?? '/a';
+        const next = n <= 1 ? to : `/redirect?n=${n - 1}&to=${encodeURIComponent(to)}`;
+        res.writeHead(302, { location: next, 'content-length': 0 });
+        return res.end();
+      }
+      case '/redirect-to':
+        res.writeHead(302, { location: q.get('u') ?? '/a', 'content-length': 0 });
+        return res.end();
+      case '/search':
+        return page(res, `<h1 id="search">Search: ${escapeHtml(q.get('q') ?? '')}</h1>`, 200, 'Search');
+      case '/popup':
+        return page(res, `<a id="blank" href="/b" target="_blank">New window</a><button id="open" onclick="window.open('/a')">Open</button>`, 200, 'Pop-ups');
+      case '/endless-image':
+        return page(res, `<h1>Waiting picture</h1><img src="/hang-image" width="100" height="100">`, 200, 'Endless image');
+      case '/hang-image':
+        res.writeHead(200, { 'content-type': 'image/png', 'content-length': 100_000 });
+        res.write(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+        hanging.add(res);
+        return;
+      case '/endless-document':
+        hanging.add(res);
+        return;
+      case '/hostile':
+        return page(res, hostilePage({ tcpPort: Number(q.get('tcp')), udpPort: Number(q.get('udp')), apiPort: Number(q.get('api')), allowed: q.get('allowed') ?? '' }, port), 200, 'Hostile');
+      default:
+        return page(res, '<h1>Not here</h1>', 404, 'Not found');
+    }
+  });
+  port = l.port;
+  return {
+    port,
+    requests,
+    url: (path, site = 'pages.test') => `http://${site}:${port}${path}`,
+    async close() {
+      for (const r of hanging) r.destroy();
+      await stop(l);
+    },
+  };
+}
+
+/** The hostile page's address on `sites`, aimed at `targets`. */
+export function hostilePageUrl(sites: TestSites, targets: HostileTargets): string {
+  return sites.url(`/hostile?tcp=${targets.tcpPort}&udp=${targets.udpPort}&api=${targets.apiPort}&allowed=${encodeURIComponent(targets.allowed)}`);
+}
+
+export interface Watchers {
+  readonly tcpPort: number;
+  readonly udpPort: number;
+  /** What reached them: "tcp <remote port>" per connection, "udp <bytes>" per datagram. */
+  readonly seen: string[];
+  close(): Promise<void>;
+}
+
+/** A TCP listener (127.0.0.1, and ::1 at the same port when it can) and a UDP socket on loopback that record anything reaching them. */
+export async function startWatchers(): Promise<Watchers> {
+  const seen: string[] = [];
+  const sockets = new Set<net.Socket>();
+  const onConnection = (s: net.Socket) => {
+    seen.push(`tcp ${s.remoteAddress}:${s.remotePort}`);
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => undefined);
+    s.destroy();
+  };
+  const tcp = net.createServer(onConnection);
+  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', () => resolve()));
+  const tcpPort = (tcp.address() as net.AddressInfo).port;
+  const tcp6 = net.createServer(onConnection);
+  const v6 = await new Promise<boolean>((resolve) => {
+    tcp6.once('error', () => resolve(false));
+    tcp6.listen(tcpPort, '::1', () => resolve(true));
+  });
+  const udp = dgram.createSocket('udp4');
+  udp.on('message', (m) => seen.push(`udp ${m.length}`));
+  await new Promise<void>((resolve) => udp.bind(0, '127.0.0.1', () => resolve()));
+  const udpPort = udp.address().port;
+  return {
+    tcpPort,
+    udpPort,
+    seen,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => tcp.close(() => resolve()));
+      if (v6) await new Promise<void>((resolve) => tcp6.close(() => resolve()));
+      await new Promise<void>((resolve) => udp.close(() => resolve()));
+    },
+  };
+}
+
+export interface AssistantFake {
+  readonly port: number;
+  /** The service's origin, for `TOVELLA_ASSISTANT_URL`. */
+  readonly origin: string;
+  readonly user: string;
+  readonly password: string;
+  readonly requests: SiteRequest[];
+  /** Messages the chat page posted, in order. */
+  readonly messages: string[];
+  close(): Promise<void>;
+}
+
+/** The assistant service; `chatIds` are the ids it knows (the built-in table's unless given). */
+export async function startAssistantFake(options: { user?: string; password?: string; chatIds?: readonly string[] } = {}): Promise<AssistantFake> {
+  const user = options.user ?? 'tovella';
+  const password = options.password ?? crypto.randomBytes(12).toString('base64url').slice(0, 17);
+  const known = new Set(options.chatIds ?? Object.values(DEFAULT_ASSISTANT_CHAT_IDS));
+  const requests: SiteRequest[] = [];
+  const messages: string[] = [];
+  let port = 0;
+  const expected = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  const challenge = (res: http.ServerResponse, realm: string) => {
+    const body = '<!doctype html><title>401</title><h1 id="denied">Authentication required</h1>';
+    res.writeHead(401, { 'www-authenticate': `Basic realm="${realm}", charset="UTF-8"`, 'content-type': 'text/html; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+  const l = await listen((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const host = (req.headers.host ?? '').replace(/:\d+$/, '');
+    requests.push({ host, method: req.method ?? 'GET', path: url.pathname + url.search, authorization: req.headers.authorization });
+    if (host === SECOND_CHALLENGER) return challenge(res, 'second');
+    const m = /^\/webhook\/([0-9a-f-]{36})\/chat$/.exec(url.pathname);
+    const given = req.headers.authorization ?? '';
+    const authorised = given.length === expected.length && crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected));
+    if (!authorised) return challenge(res, 'assistant');
+    if (!m || !known.has(m[1]!)) return page(res, '<h1>No such chat</h1>', 404, 'Not found');
+    if (req.method === 'POST') {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => {
+        body += c;
+        if (body.length > 64 * 1024) req.destroy();
+      });
+      req.on('end', () => {
+        let message = '';
+        try {
+          message = String((JSON.parse(body) as { message?: unknown }).message ?? '');
+        } catch {}
+        messages.push(message);
+        const answer = JSON.stringify({ reply: `Echo: ${message}` });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(answer) });
+        res.end(answer);
+      });
+      return;
+    }
+    return page(
+      res,
+      `<main style="padding:12px"><h1 id="chat-title">Assistant</h1><ol id="log"></ol>
+       <form id="send"><input id="message" autocomplete="off" style="font-size:16px;width:70%"><button id="go" style="font-size:16px">Send</button></form>
+       <iframe id="second" src="http://${SECOND_CHALLENGER}:${port}/frame" style="width:200px;height:60px"></iframe></main>
+       <script>
+         document.getElementById('send').addEventListener('submit', async (e) => {
+           e.preventDefault();
+           const input = document.getElementById('message');
+           const text = input.value; input.value = '';
+           const r = await fetch(location.pathname, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ message: text }) });
+           const { reply } = await r.json();
+           const li = document.createElement('li'); li.className = 'reply'; li.textContent = reply; document.getElementById('log').appendChild(li);
+         });
+       </script>`,
+      200,
+      'Assistant',
+    );
+  });
+  port = l.port;
+  return { port, origin: `http://${ASSISTANT_NAME}:${port}`, user, password, requests, messages, close: () => stop(l) };
+}
+
+export interface WebPeers {
+  readonly sites: TestSites;
+  readonly watchers: Watchers;
+  readonly assistant: AssistantFake;
+  /** Host settings for these peers: the test sites, the search on "pages.test", the assistant and its credentials. */
+  readonly settings: HostSettings;
+  close(): Promise<void>;
+}
+
+/**
+ * The test sites, the watchers and the assistant fake, with the host
+ * settings for them. `password: null` leaves the assistant's password unset
+ * (its challenges then go unanswered); `loadLimitMs` stops endless loads.
+ */
+export async function startWebPeers(options: { password?: string | null; loadLimitMs?: number } = {}): Promise<WebPeers> {
+  const sites = await startTestSites();
+  const watchers = await startWatchers();
+  const assistant = await startAssistantFake(options.password ? { password: options.password } : {});
+  const settings = readSettings({
+    TOVELLA_WEB_TEST_SITES: [...SITE_NAMES, ASSISTANT_NAME, SECOND_CHALLENGER].join(','),
+    TOVELLA_WEB_SEARCH_URL: `http://pages.test:${sites.port}`,
+    TOVELLA_WEB_LOAD_LIMIT_MS: String(options.loadLimitMs ?? 3_000),
+    TOVELLA_ASSISTANT_URL: assistant.origin,
+    TOVELLA_ASSISTANT_USER: assistant.user,
+    ...(options.password === null ? {} : { TOVELLA_ASSISTANT_PASSWORD: assistant.password }),
+  });
+  return {
+    sites,
+    watchers,
+    assistant,
+    settings,
+    async close() {
+      await Promise.all([sites.close(), watchers.close(), assistant.close()]);
+    },
+  };
+}
