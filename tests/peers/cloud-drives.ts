@@ -754,7 +754,7 @@ export class FakeGoogle extends FakeDrive {
       if (!entry) return this.sendError(res, 404), true;
       if (!media) return sendJson(res, 200, { id: entry.id, name: entry.name, mimeType: entry.folder ? 'application/vnd.google-apps.folder' : entry.mimeType }), true;
       if (this.downloadRedirects > 0) {
-        res.writeHead(302, { location: `redirect/${this.downloadRedirects - 1}/${entry.id}` });
+        res.writeHead(302, { location: `../redirect/${this.downloadRedirects - 1}/${entry.id}` });
         res.end();
         return true;
       }
