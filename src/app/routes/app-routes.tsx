@@ -23,6 +23,7 @@ import { INVALID_ARGS } from '../core/router/route-table';
 import { ContactsScreen } from '../features/contacts';
 import { CloudHomeScreen, cloudFolderArgs, cloudHomeArgs } from '../features/cloud';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
+import { HelpDetailScreen } from '../features/help';
 
 /*
  * Every screen of the app by path. A feature adds its screen by replacing the
@@ -52,7 +53,7 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: ({ args }) => <PrintableDetailScreen kind={args} /> }),
   defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: ({ args }) => <NotepadScreen {...args} /> }),
   defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
-  defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: unbuilt() }),
+  defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: ({ args }) => <HelpDetailScreen key={`${args.folder}/${args.name}`} {...args} /> }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: () => <AddPrinterScreen /> }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: () => <PrintProtocolScreen /> }),

@@ -1,0 +1,3 @@
+export { HelpDetailScreen } from './help-detail-screen';
+export { handleHelpLink, helpLinkAction } from './help-links';
+export { MarkdownLoader } from './markdown-loader';
