@@ -38,6 +38,12 @@
  * approved or denied over HTTP, as a click would, by `consent(url, 'allow')`,
  * which follows the redirects up to and including the host's callback.
  *
+ * For a host that runs elsewhere (a namespaced e2e host, in its own
+ * process): `startCloudFakesInHost({ platform, server })`, run inside that
+ * process (`host.run` with `load('tests/peers/cloud-drives.ts')`) before the
+ * host's first cloud call, starts the fakes there and points the host at
+ * them; the page reaches them on the same loopback.
+ *
  * In an e2e test, `startCloudE2e()` starts the three fakes and a host
  * configured for them (the app built and served, no printer discovery), with
  * the callback already set; `e2e.host` is a `TestHost`, `e2e.fakes` the
@@ -864,6 +870,18 @@ export async function consent(authorizationUrl: string, decision: 'allow' | 'den
     location = answer.headers.get('location');
   }
   throw new Error('The consent did not reach a callback');
+}
+
+/**
+ * Starts the fakes beside a running host and points it at them. The drive
+ * clients read their settings when they are first used, so this must run
+ * before the host's first cloud call.
+ */
+export async function startCloudFakesInHost(host: { platform: { settings: HostSettings }; server: { origin: string } }): Promise<CloudFakes> {
+  const fakes = await startCloudFakes();
+  Object.assign(host.platform.settings, fakes.settings);
+  fakes.useCallback(`${host.server.origin}/oauth/callback`);
+  return fakes;
 }
 
 export interface CloudE2e {

@@ -3,8 +3,8 @@ import { HttpClient, HttpClientError, type HttpLimits, type HttpPeer, type HttpR
 import type { Disposable } from '../../platform/platform';
 import { CloudError, CloudHttpError } from './cloud-errors';
 
-/** The largest JSON answer of a drive (a listing page is a few kilobytes). */
-const MAX_JSON_BYTES = 8 * 1024 * 1024;
+/** The largest JSON answer of a drive (a page of 200 entries is about 200 KB; parsing stays short). */
+const MAX_JSON_BYTES = 2 * 1024 * 1024;
 /** Redirects followed for one download. */
 export const MAX_DOWNLOAD_REQUESTS = 5;
 
@@ -179,7 +179,8 @@ export class CloudHttp implements Disposable {
           url = next;
           continue;
         }
-        fs.fsyncSync(fd);
+        // Flushing a large file may take a while: off the event loop.
+        await new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
         return { status: response.status, headers: response.headers, bytes: written };
       }
       throw new CloudError('cloudAnswer', 'Download response was empty');

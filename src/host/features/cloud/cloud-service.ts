@@ -2,6 +2,7 @@ import type { CloudDriveType, CloudFlowResult, CloudFlowStart, CloudListPage } f
 import { LogUtil } from '../../platform/log';
 import type { Disposable } from '../../platform/platform';
 import type { WebAuthFlows } from '../../platform/web-auth';
+import { WorkerGate } from '../../platform/workers';
 import { CloudError } from './cloud-errors';
 import { BROWSER_EXTENSIONS, downloadIntoTemporary, extensionFromMimeType } from './cloud-download';
 import type { DropboxService } from './dropbox-service';
@@ -12,6 +13,10 @@ import type { OneDriveService } from './onedrive-service';
 const MAX_FLOWS = 16;
 /** How long an ended flow's outcome waits to be collected. */
 const RESULT_KEPT_MS = 60_000;
+/** Drive requests at once, and waiting; past that the caller hears the host is busy. */
+const LISTINGS = { running: 8, waiting: 32 };
+/** Downloads at once (each may be up to the cap on disk), and waiting. */
+const DOWNLOADS = { running: 3, waiting: 12 };
 
 interface TrackedFlow {
   readonly result: Promise<CloudFlowResult>;
@@ -24,6 +29,8 @@ interface TrackedFlow {
  */
 export class CloudService implements Disposable {
   private readonly flows = new Map<string, TrackedFlow>();
+  private readonly listings = new WorkerGate('cloud listings', LISTINGS.running, LISTINGS.waiting);
+  private readonly downloads = new WorkerGate('cloud downloads', DOWNLOADS.running, DOWNLOADS.waiting);
 
   constructor(
     private readonly drives: { dropbox: () => DropboxService; oneDrive: () => OneDriveService; googleDrive: () => GoogleDriveService },
@@ -85,6 +92,15 @@ export class CloudService implements Disposable {
   }
 
   async listFiles(drive: CloudDriveType, folderId: string | null, page: string | null): Promise<CloudListPage> {
+    const release = await this.listings.acquire();
+    try {
+      return await this.list(drive, folderId, page);
+    } finally {
+      release();
+    }
+  }
+
+  private async list(drive: CloudDriveType, folderId: string | null, page: string | null): Promise<CloudListPage> {
     switch (drive) {
       case 'dropbox': {
         const p = await this.drives.dropbox().listFiles(page, folderId);
@@ -108,7 +124,9 @@ export class CloudService implements Disposable {
    * answer's), else "bin".
    */
   async downloadFile(drive: CloudDriveType, id: string, extension: string, mimeType: string): Promise<string | null> {
+    let release: (() => void) | undefined;
     try {
+      release = await this.downloads.acquire();
       let answerType = '';
       return await downloadIntoTemporary(
         this.temporaryDir,
@@ -129,6 +147,8 @@ export class CloudService implements Disposable {
     } catch (e) {
       LogUtil.error('[CloudBrowser] downloadFile failed', e instanceof Error ? e.message : 'error');
       return null;
+    } finally {
+      release?.();
     }
   }
 
