@@ -121,6 +121,11 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
       return p;
     };
     const { context, page, errors } = await openApp(app.host, app.browser, { colorScheme: 'light' });
+    // Lists travel on the page's one socket: none holds one of the browser's few connections to the host.
+    const heldStreams: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/trpc\/[^?]*\.(watch|stream|search)/.test(r.url())) heldStreams.push(r.url());
+    });
     await recordSaves(page);
     await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
     await page.waitForSelector('[data-screen="recents"]');
@@ -319,6 +324,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
     // A document of another open folder, for the edit form's marks below.
     const letter = await upload(page, ghostscriptPdf(path.join(files, 'Letter.pdf'), 1), 'pdf');
     await mutate(page, 'recents.createFolder', { fileIds: [letter], isSecure: false, name: 'Archive', password: '' });
+    expect(heldStreams).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   }, 240_000);
