@@ -4,6 +4,7 @@ import { installWindowErrorHandlers } from './core/errors/error-handlers';
 import { ProviderScope } from './core/state/react';
 import { installTheme } from './core/theme/app-theme';
 import { ErrorBoundary } from './core/widgets/app-error';
+import { AdsConsentForm, AppOpenAdView } from './core/ad/ad-overlays';
 import { DefaultLaunchApp } from './launch/default-launch-app';
 import { setupEarlyErrorHandling } from './launch/error-handling';
 import { TovellaApp } from './root/tovella-app';
@@ -27,6 +28,9 @@ createRoot(document.getElementById('root')!).render(
     <ProviderScope>
       <ErrorBoundary>
         <DefaultLaunchApp app={() => <TovellaApp />} />
+        {/* Beside the launch, so that both cover the launch page as well as the app. */}
+        <AppOpenAdView />
+        <AdsConsentForm />
       </ErrorBoundary>
     </ProviderScope>
   </StrictMode>,

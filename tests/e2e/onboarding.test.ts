@@ -282,7 +282,7 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
         const r = document.querySelector(sel)!.getBoundingClientRect();
         return { x: r.x, y: r.y, w: r.width, h: r.height };
       };
-      return { ad: box('.ad-native-card'), next: box('.onboarding-next .app-button'), go: box('.onboarding-fade[data-shown="true"] .app-button') };
+      return { ad: box('.ad-native'), next: box('.onboarding-next .app-button'), go: box('.onboarding-fade[data-shown="true"] .app-button') };
     });
     const meets = (a: typeof boxes.ad, b: typeof boxes.ad) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
     expect(meets(boxes.ad, boxes.next)).toBe(false);

@@ -3,6 +3,7 @@ import { Assets, themedAnimation } from '../../../../shared/assets/asset-names';
 import { AppAnalytics } from '../../../core/analytics/app-analytics';
 import { api } from '../../../core/api/client';
 import { useS } from '../../../core/l10n/use-s';
+import { AdNativeWidget } from '../../../core/ad/ad-native-widget';
 import { appLifecycle } from '../../../core/platform/app-lifecycle';
 import { useNavigator } from '../../../core/router/navigator-view';
 import { useNotifier, useWatch } from '../../../core/state/react';
@@ -182,7 +183,9 @@ export function AddPrinterScreen() {
             </div>
           </div>
           <div className="guide-bottom" style={{ height: 'clamp(246px, 44%, 330px)' }}>
-            <div className="guide-ad" data-ad-placement="addPrinter" style={{ margin: `0 ${lay(16)} ${lay(8)}` }} />
+            <div className="guide-ad" style={{ margin: `0 ${lay(16)} ${lay(8)}` }}>
+              <AdNativeWidget placement="addPrinter" refreshOnInit />
+            </div>
             {state.searchStep === 'failed' ? (
               <div className="guide-buttons" style={{ gap: lay(8) }}>
                 <AppButton.filled text={s.helpnoprinteraibtn} width={`${buttonWidth}px`} height={`${buttonHeight}px`} borderRadius={lay(26)} onPressed={() => void navigator.push('/ai-assistant')} />

@@ -4,6 +4,7 @@ import { MainFeature } from '../../../../shared/enums/main-feature';
 import { HELP_CONNECT_PRINTER, type HelpDetailArgs } from '../../../../shared/help/help-detail-args';
 import type { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { adAppOpenControllerProvider } from '../../../core/ad/ad-app-open-controller';
+import { AdNativeWidget } from '../../../core/ad/ad-native-widget';
 import { AppAnalytics } from '../../../core/analytics/app-analytics';
 import { api } from '../../../core/api/client';
 import { S } from '../../../core/l10n/s';
@@ -310,7 +311,14 @@ export function PrinterScreen() {
   const carousel = pages.map((p, i) => {
     switch (p.kind) {
       case 'ad':
-        return { key: 'ad', node: <div className="printer-card printer-card-margin printer-ad-card smooth" data-ad-placement="home" aria-hidden="true" /> };
+        return {
+          key: 'ad',
+          node: (
+            <div className="printer-card-margin printer-ad-slot">
+              <AdNativeWidget placement="home" />
+            </div>
+          ),
+        };
       case 'printer':
         return {
           key: `printer-${p.index}-${p.printer.uuid}`,
