@@ -1,9 +1,7 @@
-import { useEffect, useSyncExternalStore } from 'react';
-import type { AppLocale } from '../../shared/l10n/locale-name';
+import { useEffect } from 'react';
 import { adAppOpenControllerProvider } from '../core/ad/ad-app-open-controller';
 import { BackgroundAdCache } from '../core/ad/background-ad-cache';
-import { appLocaleProvider } from '../core/l10n/app-locale-notifier';
-import { documentLang, effectiveLocale } from '../core/l10n/locale-choice';
+import { useAppLocale } from '../core/l10n/use-app-locale';
 import { S } from '../core/l10n/s';
 import { appLifecycle } from '../core/platform/app-lifecycle';
 import { NavigatorProvider, RootNavigatorView } from '../core/router/navigator-view';
@@ -18,22 +16,6 @@ import { ToastHost, ToastUtil } from '../core/widgets/toast';
 import { TabScreen } from '../features/tab/tab-screen';
 import { branches } from '../routes/app-routes';
 import { routerProvider } from '../routes/router-provider';
-
-function subscribeLanguages(onChange: () => void): () => void {
-  window.addEventListener('languagechange', onChange);
-  return () => window.removeEventListener('languagechange', onChange);
-}
-const languagesKey = () => (navigator.languages ?? [navigator.language]).join(',');
-
-/** Loads the messages of the locale in force and keeps the document's `lang` in step. */
-function useLocale(choice: AppLocale | undefined): void {
-  const languages = useSyncExternalStore(subscribeLanguages, languagesKey, () => 'en');
-  useEffect(() => {
-    const locale = effectiveLocale(choice, languages.split(','));
-    document.documentElement.lang = documentLang(locale);
-    void S.load(locale);
-  }, [choice, languages]);
-}
 
 function shareDeps(navigator: AppNavigator): ShareHandlingDeps {
   return {
@@ -58,9 +40,8 @@ function shareDeps(navigator: AppNavigator): ShareHandlingDeps {
 export function TovellaApp() {
   const container = useContainer();
   const navigator = useWatch(routerProvider);
-  const choice = useWatch(appLocaleProvider);
   const shares = useWatch(shareIntentProvider);
-  useLocale(choice);
+  useAppLocale();
 
   useEffect(() => {
     if (shares.length === 0) return;

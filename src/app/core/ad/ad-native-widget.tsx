@@ -61,7 +61,7 @@ function HomeSkeleton({ placement, brightness }: { placement: AdNativePlacement;
         <div className="ad-row" style={{ height: '100%' }}>
           <Bone borderRadius={17} style={{ flex: 4, alignSelf: 'stretch' }} />
           <div style={{ width: lay(8), flex: 'none' }} />
-          <div className="ad-column" style={{ flex: 3, alignItems: 'flex-start' }}>
+          <div className="ad-column" style={{ flex: 3, alignSelf: 'stretch', alignItems: 'flex-start' }}>
             <div className="ad-row" style={{ flex: 5, alignSelf: 'stretch', alignItems: 'stretch' }}>
               <Bone borderRadius={10} style={{ flex: 50 }} />
               <div style={{ width: lay(6), flex: 'none' }} />

@@ -1,18 +1,19 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { useAppLocale } from '../l10n/use-app-locale';
 import { useS } from '../l10n/use-s';
 import { assetUrl } from '../widgets/svg-icon';
-import { appOpenAdPresenter, consentFormPresenter, type PresentedAppOpenAd } from './ad-presenters';
+import { appOpenAdPresenter, consentFormPresenter, type ConsentFormRequest, type PresentedAppOpenAd } from './ad-presenters';
 import './ads.css';
 
 /** The consent form, over whatever is on screen (the launch page at first). */
 export function AdsConsentForm() {
   const request = useSyncExternalStore(consentFormPresenter.subscribe, () => consentFormPresenter.current);
+  return request ? <ConsentSheet request={request} /> : null;
+}
+
+function ConsentSheet({ request }: { request: ConsentFormRequest }) {
+  useAppLocale();
   const s = useS();
-  const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (request) first.current?.focus();
-  }, [request]);
-  if (!request) return null;
   return (
     <div className="ads-consent" data-testid="ads-consent">
       <div className="ads-consent-sheet" role="dialog" aria-modal="true" aria-labelledby="ads-consent-title">
@@ -21,7 +22,7 @@ export function AdsConsentForm() {
         </h2>
         <p className="ads-consent-message">{s.adsconsentmessage}</p>
         <div className="ads-consent-buttons">
-          <button ref={first} type="button" className="ads-consent-button primary" onClick={() => request.answer('consent')}>
+          <button type="button" className="ads-consent-button primary" onClick={() => request.answer('consent')}>
             {s.adsconsentagree}
           </button>
           <button type="button" className="ads-consent-button secondary" onClick={() => request.answer('doNotConsent')}>
@@ -34,6 +35,7 @@ export function AdsConsentForm() {
 }
 
 function AppOpenAdScreen({ ad }: { ad: PresentedAppOpenAd }) {
+  useAppLocale();
   const s = useS();
   useEffect(() => {
     // Its first frame is on screen: that is the impression.

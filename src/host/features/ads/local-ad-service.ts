@@ -247,6 +247,11 @@ export class LocalAdService {
     return { outcome: 'updated', status: this.consentStatus(), formError: formError ?? null };
   }
 
+  /** Forgets the stored answer, as a fresh install would have none; for tests on an in-process host, no API route calls it. */
+  forgetConsent(): void {
+    fs.rmSync(this.consentFile, { force: true });
+  }
+
   consentAnswer(answer: ConsentAnswer): ConsentStatus {
     writeFileAtomic(this.consentFile, JSON.stringify({ answer, time: new Date().toISOString() }));
     this.record({ call: 'consent.answer', outcome: answer });

@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { AdsJournalEntry, AdsScriptInput } from '../../src/host/features/ads';
+import { namespacedAppSkipReason, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
+
+// The app reaches the printer home, which searches for printers: host and Chromium live in a namespace.
+const skip = namespacedAppSkipReason();
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-ads-shots-'));
+
+const ADS = 'src/host/features/ads/index.ts';
+const COLD = 'ca-app-pub-7269340158823467/4817305926';
+const HOT = 'ca-app-pub-7269340158823467/1930582746';
+const NATIVE = 'ca-app-pub-7269340158823467/6058214937';
+
+/** A fresh install's ad state (no consent answer, an empty journal mark) with this script; answers the journal's length so far. */
+function script(host: NamespacedHost, s: AdsScriptInput): Promise<number> {
+  return host.run(
+    async ({ platform, load }, arg) => {
+      const m = await load<typeof import('../../src/host/features/ads')>(arg.module);
+      const ads = platform.get(m.localAdServiceToken);
+      ads.script = arg.script;
+      ads.forgetConsent();
+      return ads.journal().length;
+    },
+    { module: ADS, script: s },
+  );
+}
+
+function journal(host: NamespacedHost, from = 0): Promise<AdsJournalEntry[]> {
+  return host.run(
+    async ({ platform, load }, arg) => {
+      const m = await load<typeof import('../../src/host/features/ads')>(arg.module);
+      return platform.get(m.localAdServiceToken).journal().slice(arg.from);
+    },
+    { module: ADS, from },
+  );
+}
+
+const requests = (entries: AdsJournalEntry[]) => entries.filter((e) => e.call !== 'consent.update' && e.call !== 'consent.answer');
+
+function onboarded(host: NamespacedHost, done: boolean): Promise<void> {
+  return host.run(
+    ({ platform }, finished) => {
+      if (finished) platform.prefs.set('spKeyOnboardingState', 3);
+      else platform.prefs.remove('spKeyOnboardingState');
+    },
+    done,
+  );
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  logs: string[];
+}
+
+/** The app's page from its launch, not waiting for the hand-over. */
+async function launch(host: NamespacedHost, browser: import('playwright-core').Browser, options: Parameters<import('playwright-core').Browser['newContext']>[0] = {}): Promise<Opened> {
+  const context = await browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => logs.push(m.text()));
+  await page.goto(await host.launchUrl());
+  return { context, page, errors, logs };
+}
+
+const handedOver = (page: Page, timeout = 20_000) => page.waitForFunction(() => !!document.querySelector('.root-navigator') && !!window.__tovella, undefined, { timeout });
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
+  const env = useNamespacedApp({ prefs: { spKeyNoPrinterAlertTimes: 4 } });
+
+  it('first launch: the consent form over the launch page, nothing requested before the answer; "Consent" gives the cold ad over the launch page, then the app', async () => {
+    await onboarded(env.host, false);
+    const mark = await script(env.host, { consent: { required: true }, units: { [COLD]: { fill: 'ad' } } });
+    const { context, page, errors } = await launch(env.host, env.browser);
+    await page.getByRole('dialog', { name: 'Your privacy' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('launch-page').isVisible()).toBe(true);
+    await shot(page, 'consent-light');
+    await page.waitForTimeout(1000);
+    // Only the consent service was asked; no start, no load, no identifier.
+    expect((await journal(env.host, mark)).map((e) => e.call)).toEqual(['consent.update']);
+    await page.getByRole('button', { name: 'Consent', exact: true }).click();
+    const ad = page.getByTestId('app-open-ad');
+    await ad.waitFor({ timeout: 8000 });
+    expect(await page.getByTestId('launch-page').count()).toBe(1);
+    expect(await page.locator('.root-navigator').count()).toBe(0);
+    await page.locator('.app-open-ad .ad-media').evaluate((img: HTMLImageElement) => img.decode());
+    await shot(page, 'app-open-light');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await handedOver(page);
+    await page.locator('.onboarding-screen').waitFor();
+    const entries = await journal(env.host, mark);
+    const calls = requests(entries).map((e) => `${e.call}${e.event ? ` ${e.event}` : ''}`);
+    expect(calls.slice(0, 7)).toEqual(['initialize', 'requestConfiguration.set', 'load', 'show', 'event impression', 'event dismissed', 'dispose']);
+    expect(entries.find((e) => e.call === 'load' && e.unitId === COLD)).toMatchObject({ personalised: true, identifierSent: true });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Do not consent": ads come without the identifier, not personalised', async () => {
+    await onboarded(env.host, false);
+    const mark = await script(env.host, { consent: { required: true }, units: { [COLD]: { fill: 'ad' } } });
+    const { context, page, errors } = await launch(env.host, env.browser, { colorScheme: 'dark' });
+    await page.getByRole('dialog').waitFor({ timeout: 20_000 });
+    await shot(page, 'consent-dark');
+    await page.getByRole('button', { name: 'Do not consent' }).click();
+    await page.getByTestId('app-open-ad').waitFor({ timeout: 8000 });
+    await page.locator('.app-open-ad .ad-media').evaluate((img: HTMLImageElement) => img.decode());
+    await shot(page, 'app-open-dark');
+    await page.getByRole('button', { name: 'Close ad' }).click();
+    await handedOver(page);
+    const sent = requests(await journal(env.host, mark)).filter((e) => e.call === 'load' || e.call === 'show' || e.call === 'event');
+    expect(sent.length).toBeGreaterThan(2);
+    for (const e of sent) expect(e).toMatchObject({ personalised: false, identifierSent: false });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('unanswered: the app comes after about 5 s with the form still up, and nothing is requested', async () => {
+    await onboarded(env.host, false);
+    const mark = await script(env.host, { consent: { required: true }, otherUnits: { fill: 'ad' } });
+    const { context, page } = await launch(env.host, env.browser);
+    await page.getByTestId('launch-page').waitFor();
+    const start = Date.now();
+    await page.getByRole('dialog').waitFor({ timeout: 20_000 });
+    await handedOver(page);
+    const took = Date.now() - start;
+    expect(took).toBeGreaterThan(4500);
+    expect(took).toBeLessThan(7500);
+    expect(await page.getByRole('dialog').isVisible()).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(requests(await journal(env.host, mark))).toEqual([]);
+    // A late answer is kept and counts from the next load.
+    await page.getByRole('button', { name: 'Consent', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(requests(await journal(env.host, mark))).toEqual([]);
+    await context.close();
+  });
+
+  it('an SDK start that hangs: the app comes after about 8 s', async () => {
+    await onboarded(env.host, false);
+    await script(env.host, { initialize: { hang: true } });
+    const { context, page } = await launch(env.host, env.browser);
+    await page.getByTestId('launch-page').waitFor();
+    const start = Date.now();
+    await handedOver(page);
+    const took = Date.now() - start;
+    expect(took).toBeGreaterThan(7000);
+    expect(took).toBeLessThan(10_500);
+    await context.close();
+  });
+
+  it.each([
+    ['de', 'de-DE', 393, 'light'],
+    ['hi', 'hi-IN', 320, 'light'],
+    ['hi', 'hi-IN', 320, 'dark'],
+  ] as const)('the consent form and the app-open ad in %s (%s) at %i wide, %s', async (name, locale, width, colorScheme) => {
+    await onboarded(env.host, false);
+    await script(env.host, { consent: { required: true }, units: { [COLD]: { fill: 'ad' } } });
+    const { context, page } = await launch(env.host, env.browser, { locale, colorScheme, viewport: { width, height: Math.round((width * 852) / 393) } });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ timeout: 20_000 });
+    await shot(page, `consent-${name}-${width}-${colorScheme}`);
+    // Every text fits: the sheet scrolls rather than cutting its buttons off.
+    const fits = await page.locator('.ads-consent-sheet').evaluate((el) => [...el.querySelectorAll('button')].every((b) => b.scrollWidth <= b.clientWidth + 1));
+    expect(fits).toBe(true);
+    await page.locator('.ads-consent-button.primary').click();
+    await page.getByTestId('app-open-ad').waitFor({ timeout: 8000 });
+    await page.locator('.app-open-ad .ad-media').evaluate((img: HTMLImageElement) => img.decode());
+    await shot(page, `app-open-${name}-${width}-${colorScheme}`);
+    await context.close();
+  });
+
+  describe('once onboarded', () => {
+    /**
+     * The app goes to the background and comes back. This machine's Chromium
+     * (headless, and headed under Xvfb alike) keeps a page visible behind a
+     * second page, in a minimised window and under CDP's frozen state, so the
+     * page's own lifecycle events are raised in it: hidden, then frozen (paused),
+     * then resumed and visible.
+     */
+    async function away(page: Page, whileAway?: () => Promise<void>): Promise<void> {
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+        document.dispatchEvent(new Event('freeze'));
+      });
+      await whileAway?.();
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
+        document.dispatchEvent(new Event('resume'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    }
+
+    it.each([['light'], ['dark']] as const)('the home card: skeleton, then the ad, its impression once (%s)', async (colorScheme) => {
+      await onboarded(env.host, true);
+      const mark = await script(env.host, { units: { [NATIVE]: { fill: 'ad', delayMs: 2500 } } });
+      const { context, page, errors } = await launch(env.host, env.browser, { colorScheme });
+      await handedOver(page);
+      const card = page.locator('.ad-native[data-ad-placement="home"]');
+      await card.locator('[data-key="skeleton_home"]').waitFor({ timeout: 10_000 });
+      expect(await card.boundingBox()).toMatchObject({ height: 145 });
+      await shot(page, `home-skeleton-${colorScheme}`);
+      await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 10_000 });
+      await card.locator('.ad-media').evaluate((img: HTMLImageElement) => img.decode());
+      await shot(page, `home-card-${colorScheme}`);
+      await page.waitForTimeout(500);
+      const entries = await journal(env.host, mark);
+      expect(entries.filter((e) => e.call === 'event' && e.event === 'impression')).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('a failed native load keeps the skeleton, with no error shown', async () => {
+      await onboarded(env.host, true);
+      const mark = await script(env.host, { units: { [NATIVE]: { fill: 'error', error: { code: 2, message: 'Network error' } } } });
+      const { context, page, errors } = await launch(env.host, env.browser, { locale: 'de-DE', viewport: { width: 320, height: 693 } });
+      await handedOver(page);
+      const card = page.locator('.ad-native[data-ad-placement="home"]');
+      await card.locator('[data-key="skeleton_home"]').waitFor({ timeout: 10_000 });
+      await expect.poll(async () => (await journal(env.host, mark)).some((e) => e.call === 'load' && e.outcome === 'failed 2'), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(500);
+      expect(await card.getAttribute('data-ad-state')).toBe('skeleton');
+      await shot(page, 'home-failed-de-320');
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('on return: a resume ad after hidden and frozen, once; none within 60 s of it', async () => {
+      await onboarded(env.host, true);
+      const mark = await script(env.host, { units: { [HOT]: { fill: 'ad' } } });
+      const { context, page, logs, errors } = await launch(env.host, env.browser);
+      await handedOver(page);
+      const shows = async () => (await journal(env.host, mark)).filter((e) => e.call === 'show').length;
+      // Hidden, then paused: one load for the stay.
+      await away(page, async () => {
+        await expect.poll(async () => (await journal(env.host, mark)).filter((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded').length, { timeout: 10_000 }).toBe(1);
+      });
+      await page.getByTestId('app-open-ad').waitFor({ timeout: 5000 });
+      expect(await shows()).toBe(1);
+      await page.getByRole('button', { name: 'Close ad' }).click();
+
+      // Back again at once: a fresh ad was loaded while away, but the last show was less than 60 s ago.
+      await away(page, async () => {
+        await expect.poll(async () => (await journal(env.host, mark)).filter((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded').length, { timeout: 10_000 }).toBe(2);
+      });
+      await page.waitForTimeout(1000);
+      expect(await page.getByTestId('app-open-ad').count()).toBe(0);
+      expect(logs.some((l) => /\[AdAppOpen\] Skip show on resume: elapsed \d+s < 60s/.test(l))).toBe(true);
+      expect(await shows()).toBe(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('a file picker: coming back from it, and within 2 s after it, shows no ad though one is cached', async () => {
+      await onboarded(env.host, true);
+      const mark = await script(env.host, { units: { [HOT]: { fill: 'ad', delayMs: 1500 } } });
+      const { context, page, logs, errors } = await launch(env.host, env.browser);
+      await handedOver(page);
+      // A short stay away: the load outlasts it, so the ad is cached without being shown.
+      await away(page);
+      await expect.poll(async () => (await journal(env.host, mark)).some((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded'), { timeout: 10_000 }).toBe(true);
+      expect(await page.getByTestId('app-open-ad').count()).toBe(0);
+
+      await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
+      await page.waitForSelector('[data-screen="recents"]');
+      const file = path.join(shots, 'picked.txt');
+      fs.writeFileSync(file, 'A note picked from the files.');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('[data-import="localFiles"]').click();
+      const picker = await chooser;
+      // The picker covers the app: away and back while it is open, then once more right after it closed.
+      await away(page);
+      await picker.setFiles([file]);
+      await away(page);
+      await page.waitForTimeout(1000);
+      expect(await page.getByTestId('app-open-ad').count()).toBe(0);
+      expect(logs.filter((l) => l.includes('[AdAppOpen] Skip show on resume: resume ad is suppressed')).length).toBe(2);
+      expect((await journal(env.host, mark)).filter((e) => e.call === 'show')).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  });
+});
