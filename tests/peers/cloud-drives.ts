@@ -897,31 +897,10 @@ export interface CloudE2e {
  * on the platform before the server starts (preferences, stored tokens).
  */
 export async function startCloudE2e(seed?: (platform: import('../../src/host/platform/platform').Platform) => void): Promise<CloudE2e> {
-  const fs = await import('node:fs');
-  const os = await import('node:os');
-  const path = await import('node:path');
-  const { Platform } = await import('../../src/host/platform/platform');
-  const { HostServer } = await import('../../src/host/server');
-  const { builtApp } = await import('../e2e/support/host');
-  process.env.TOVELLA_LOG_QUIET = '1';
+  const { startTestHost } = await import('../e2e/support/host');
   const fakes = await startCloudFakes();
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-cloud-e2e-'));
-  const platform = new Platform(root, { TOVELLA_NO_DISCOVERY: true, ...fakes.settings });
-  platform.prefs.set('spKeyNoPrinterAlertTimes', 4);
-  seed?.(platform);
-  const server = new HostServer({ platform, port: 0, appDir: builtApp() });
-  await server.listen();
-  fakes.useCallback(`${server.origin}/oauth/callback`);
-  const host = {
-    root,
-    platform,
-    server,
-    async close() {
-      await server.dispose();
-      await platform.dispose();
-      fs.rmSync(root, { recursive: true, force: true });
-    },
-  };
+  const host = await startTestHost(seed, fakes.settings);
+  fakes.useCallback(`${host.server.origin}/oauth/callback`);
   return {
     fakes,
     host,

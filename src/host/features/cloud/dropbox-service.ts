@@ -4,7 +4,7 @@ import type { WebAuthFlows } from '../../platform/web-auth';
 import type { CloudConfig } from './cloud-config';
 import { CloudError } from './cloud-errors';
 import { CloudHttp, jsonBody } from './cloud-http';
-import { OAuthDrive, type SignInFlow } from './oauth-drive';
+import { authorizationUrl, OAuthDrive, pkceQuery, type SignInFlow } from './oauth-drive';
 
 export const DROPBOX_ACCESS_KEY = 'cloud_dropbox_access_token';
 export const DROPBOX_REFRESH_KEY = 'cloud_dropbox_refresh_token';
@@ -59,18 +59,7 @@ export class DropboxService {
         accessKey: DROPBOX_ACCESS_KEY,
         refreshKey: DROPBOX_REFRESH_KEY,
         tokenUrl: () => new URL('/oauth2/token', c.api),
-        authorizeUrl: (request, redirectUri) => {
-          const url = new URL('/oauth2/authorize', c.web);
-          const q = url.searchParams;
-          q.set('client_id', c.appKey);
-          q.set('response_type', 'code');
-          q.set('redirect_uri', redirectUri);
-          q.set('token_access_type', 'offline');
-          q.set('state', request.state);
-          q.set('code_challenge', request.codeChallenge);
-          q.set('code_challenge_method', 'S256');
-          return url;
-        },
+        authorizeUrl: (request, redirectUri) => authorizationUrl(c.web, '/oauth2/authorize', { client_id: c.appKey, response_type: 'code', redirect_uri: redirectUri, token_access_type: 'offline', ...pkceQuery(request) }),
         tokenFields: () => ({ client_id: c.appKey }),
         redirectUri: () => c.redirectUri,
         keepsNewRefreshToken: false,

@@ -8,6 +8,7 @@ import type { CloudConfig } from './cloud-config';
 import { CloudError, CloudHttpError, notSignedIn } from './cloud-errors';
 import { CloudHttp, formBody } from './cloud-http';
 import { downloadIntoTemporary, extensionFromMimeType, PICKER_EXTENSIONS } from './cloud-download';
+import { authorizationUrl } from './oauth-drive';
 import { DRIVE_FILE_SCOPE, GoogleSignIn, type GoogleAccount, type GoogleAuthHeaders } from './google-sign-in';
 
 const PAGE_SIZE = 30;
@@ -210,23 +211,23 @@ export class GoogleDriveService {
     this.pickerActive = true;
     let flow: WebAuthFlow;
     try {
-      flow = this.flows.start((request) => {
-        const url = new URL('/o/oauth2/v2/auth', g.accounts);
-        const q = url.searchParams;
-        q.set('client_id', g.clientId);
-        q.set('redirect_uri', relay);
-        q.set('response_type', 'code');
-        q.set('scope', DRIVE_FILE_SCOPE);
-        q.set('access_type', 'offline');
-        q.set('prompt', 'consent');
-        q.set('trigger_onepick', 'true');
-        q.set('allow_multiple', 'false');
-        q.set('state', request.state);
-        q.set('mimetypes', PICKER_MIME_TYPES);
-        q.set('code_challenge', request.codeChallenge);
-        q.set('code_challenge_method', 'S256');
-        return url.toString();
-      });
+      // The picker's own parameters in a fixed order, PKCE after them.
+      flow = this.flows.start((request) =>
+        authorizationUrl(g.accounts, '/o/oauth2/v2/auth', {
+          client_id: g.clientId,
+          redirect_uri: relay,
+          response_type: 'code',
+          scope: DRIVE_FILE_SCOPE,
+          access_type: 'offline',
+          prompt: 'consent',
+          trigger_onepick: 'true',
+          allow_multiple: 'false',
+          state: request.state,
+          mimetypes: PICKER_MIME_TYPES,
+          code_challenge: request.codeChallenge,
+          code_challenge_method: 'S256',
+        }),
+      );
     } catch (e) {
       this.pickerActive = false;
       throw e;

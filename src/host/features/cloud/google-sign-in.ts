@@ -4,6 +4,7 @@ import type { WebAuthFlow, WebAuthFlows } from '../../platform/web-auth';
 import type { CloudConfig } from './cloud-config';
 import { CloudError } from './cloud-errors';
 import { formBody, type CloudHttp } from './cloud-http';
+import { authorizationUrl, pkceQuery } from './oauth-drive';
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 export const GOOGLE_SIGN_IN_SCOPE = `openid email ${DRIVE_FILE_SCOPE}`;
@@ -55,18 +56,7 @@ export class GoogleSignIn {
     let redirect = '';
     const flow = this.flows.start((request) => {
       redirect = g.redirectUri ?? request.callbackUrl;
-      const url = new URL('/o/oauth2/v2/auth', g.accounts);
-      const q = url.searchParams;
-      q.set('client_id', g.clientId);
-      q.set('redirect_uri', redirect);
-      q.set('response_type', 'code');
-      q.set('scope', GOOGLE_SIGN_IN_SCOPE);
-      q.set('access_type', 'offline');
-      q.set('prompt', 'select_account consent');
-      q.set('state', request.state);
-      q.set('code_challenge', request.codeChallenge);
-      q.set('code_challenge_method', 'S256');
-      return url.toString();
+      return authorizationUrl(g.accounts, '/o/oauth2/v2/auth', { client_id: g.clientId, redirect_uri: redirect, response_type: 'code', scope: GOOGLE_SIGN_IN_SCOPE, access_type: 'offline', prompt: 'select_account consent', ...pkceQuery(request) });
     });
     const account = flow.callback.then(async (query) => {
       if (query.has('access_token') || query.has('token') || query.has('id_token')) throw new CloudError('cloudRefused', 'The sign-in callback carried a token');

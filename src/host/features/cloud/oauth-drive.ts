@@ -4,6 +4,16 @@ import type { WebAuthFlow, WebAuthFlows, WebAuthRequest } from '../../platform/w
 import { CloudHttpError, notSignedIn } from './cloud-errors';
 import { formBody, type CloudHttp } from './cloud-http';
 
+/** A provider's authorization address: its query in the given order. */
+export function authorizationUrl(origin: string, path: string, query: Record<string, string>): string {
+  const url = new URL(path, origin);
+  for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
+  return url.toString();
+}
+
+/** The state and the PKCE S256 challenge of one flow, as every authorization request carries them. */
+export const pkceQuery = (request: WebAuthRequest) => ({ state: request.state, code_challenge: request.codeChallenge, code_challenge_method: 'S256' });
+
 /** What a drive's sign-in is made of; the rest of the authorization-code flow is shared. */
 export interface OAuthDriveSpec {
   /** "Dropbox", "OneDrive": in messages. */
@@ -14,7 +24,7 @@ export interface OAuthDriveSpec {
   readonly refreshKey: string;
   readonly tokenUrl: () => URL;
   /** The authorization page's address for one flow. */
-  readonly authorizeUrl: (request: WebAuthRequest, redirectUri: string) => URL;
+  readonly authorizeUrl: (request: WebAuthRequest, redirectUri: string) => string;
   /** Extra fields of the code and refresh requests (client id, scope). */
   readonly tokenFields: () => Record<string, string>;
   /** The registered redirect, when the drive has one other than the host's callback. */
@@ -55,7 +65,7 @@ export class OAuthDrive {
     let redirect = '';
     const flow = this.flows.start((request) => {
       redirect = this.spec.redirectUri() ?? request.callbackUrl;
-      return this.spec.authorizeUrl(request, redirect).toString();
+      return this.spec.authorizeUrl(request, redirect);
     });
     const signedIn = flow.callback.then(
       (query) => {

@@ -4,7 +4,7 @@ import type { WebAuthFlows } from '../../platform/web-auth';
 import type { CloudConfig } from './cloud-config';
 import { CloudError } from './cloud-errors';
 import { CloudHttp } from './cloud-http';
-import { OAuthDrive, type SignInFlow } from './oauth-drive';
+import { authorizationUrl, OAuthDrive, pkceQuery, type SignInFlow } from './oauth-drive';
 
 export const ONEDRIVE_ACCESS_KEY = 'cloud_onedrive_access_token';
 export const ONEDRIVE_REFRESH_KEY = 'cloud_onedrive_refresh_token';
@@ -53,19 +53,8 @@ export class OneDriveService {
         accessKey: ONEDRIVE_ACCESS_KEY,
         refreshKey: ONEDRIVE_REFRESH_KEY,
         tokenUrl: () => new URL('/common/oauth2/v2.0/token', c.login),
-        authorizeUrl: (request, redirectUri) => {
-          const url = new URL('/common/oauth2/v2.0/authorize', c.login);
-          const q = url.searchParams;
-          q.set('client_id', c.clientId);
-          q.set('response_type', 'code');
-          q.set('redirect_uri', redirectUri);
-          q.set('scope', ONEDRIVE_SCOPE);
-          q.set('response_mode', 'query');
-          q.set('state', request.state);
-          q.set('code_challenge', request.codeChallenge);
-          q.set('code_challenge_method', 'S256');
-          return url;
-        },
+        authorizeUrl: (request, redirectUri) =>
+          authorizationUrl(c.login, '/common/oauth2/v2.0/authorize', { client_id: c.clientId, response_type: 'code', redirect_uri: redirectUri, scope: ONEDRIVE_SCOPE, response_mode: 'query', ...pkceQuery(request) }),
         tokenFields: fields,
         redirectUri: () => c.redirectUri,
         keepsNewRefreshToken: true,
