@@ -6,7 +6,8 @@
  *
  * - `startTestSites()`: one server for the sites "pages.test" and "other.test"
  *   (told apart by the Host header): pages of known height in coloured
- *   stripes (`/tall?h=<css px>`), linked pages (`/a`, `/b`, `/links`), 302
+ *   stripes (`/tall?h=<css px>`), linked pages (`/a`, `/b`, `/links`; each
+ *   link a block `BLOCK_CSS_PX` tall, stacked from the top), 302
  *   chains (`/redirect?n=3&to=/a`), an endless image (`/endless-image`, whose
  *   picture never finishes) and an endless document (`/endless-document`,
  *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`)
@@ -17,7 +18,8 @@
  * - `startAssistantFake()`: the assistant service: `GET /webhook/<chat id>/chat`
  *   behind Basic authentication (401 with `WWW-Authenticate: Basic` unless the
  *   credentials match, 404 for an unknown id), a chat page that posts each
- *   message to the same address and shows the echo, and on it a frame from a
+ *   message to the same address and shows the echo (its message field is the
+ *   top 60 CSS pixels of the page), and on it a frame from a
  *   second site ("second.test") that challenges too and records whether it
  *   was sent an Authorization header.
  *
@@ -80,6 +82,11 @@ async function stop(l: Listening): Promise<void> {
   for (const s of l.sockets) s.destroy();
   await new Promise<void>((resolve) => l.server.close(() => resolve()));
 }
+
+/** Links are blocks this tall, one under the other from the top, so a test taps them by position. */
+export const BLOCK_CSS_PX = 150;
+const block = (href: string, label: string, target?: string) =>
+  `<a href="${href}"${target ? ` target="${target}"` : ''} style="display:block;height:${BLOCK_CSS_PX}px;background:#dde;border-bottom:1px solid #889">${escapeHtml(label)}</a>`;
 
 const page = (res: http.ServerResponse, body: string, status = 200, title = 'Test page') => {
   const html = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head><body style="margin:0;font:16px sans-serif">${body}</body></html>`;
@@ -147,11 +154,11 @@ export async function startTestSites(): Promise<TestSites> {
     switch (url.pathname) {
       case '/':
       case '/links':
-        return page(res, `<h1>${escapeHtml(host)}</h1><p><a id="to-a" href="/a">Page A</a></p><p><a id="to-b" href="/b">Page B</a></p>`, 200, 'Links');
+        return page(res, `${block('/a', 'Page A')}${block('/b', 'Page B')}<h1>${escapeHtml(host)}</h1>`, 200, 'Links');
       case '/a':
-        return page(res, `<h1>Page A</h1><a id="to-b" href="/b">Page B</a>`, 200, 'Page A');
+        return page(res, `${block('/b', 'Page B')}<h1>Page A</h1>`, 200, 'Page A');
       case '/b':
-        return page(res, `<h1>Page B</h1><a id="to-a" href="/a">Page A</a>`, 200, 'Page B');
+        return page(res, `${block('/a', 'Page A')}<h1>Page B</h1>`, 200, 'Page B');
       case '/tall': {
         const h = Math.max(1, Math.min(200_000, Number(q.get('h') ?? 4000) || 4000));
         const stripes: string[] = [];
@@ -173,7 +180,7 @@ export async function startTestSites(): Promise<TestSites> {
       case '/search':
         return page(res, `<h1 id="search">Search: ${escapeHtml(q.get('q') ?? '')}</h1>`, 200, 'Search');
       case '/popup':
-        return page(res, `<a id="blank" href="/b" target="_blank">New window</a><button id="open" onclick="window.open('/a')">Open</button>`, 200, 'Pop-ups');
+        return page(res, `${block('/b', 'New window', '_blank')}<button style="display:block;width:100%;height:${BLOCK_CSS_PX}px" onclick="window.open('/a')">Open</button>`, 200, 'Pop-ups');
       case '/endless-image':
         return page(res, `<h1>Waiting picture</h1><img src="/hang-image" width="100" height="100">`, 200, 'Endless image');
       case '/hang-image':
@@ -308,8 +315,8 @@ export async function startAssistantFake(options: { user?: string; password?: st
     }
     return page(
       res,
-      `<main style="padding:12px"><h1 id="chat-title">Assistant</h1><ol id="log"></ol>
-       <form id="send"><input id="message" autocomplete="off" style="font-size:16px;width:70%"><button id="go" style="font-size:16px">Send</button></form>
+      `<main><form id="send" style="margin:0;height:60px;display:flex"><input id="message" autocomplete="off" style="font-size:16px;flex:1;height:60px;box-sizing:border-box"><button id="go" style="font-size:16px;height:60px">Send</button></form>
+       <h1 id="chat-title">Assistant</h1><ol id="log"></ol>
        <iframe id="second" src="http://${SECOND_CHALLENGER}:${port}/frame" style="width:200px;height:60px"></iframe></main>
        <script>
          document.getElementById('send').addEventListener('submit', async (e) => {
