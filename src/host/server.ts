@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { appRouter, fileRoutes } from './api/router';
 import { readBody, sendError, type FileRoute } from './platform/file-routes';
 import type { Platform } from './platform/platform';
@@ -88,6 +88,41 @@ export function launchTarget(to: string | null, origin: string): string {
 }
 
 export const SESSION_COOKIE = COOKIE;
+
+/**
+ * Whether a message may go on the API socket: subscriptions and their ends,
+ * at most a batch's worth at once, and the keep-alive words. Queries and
+ * mutations keep to HTTP, where the batch and body limits hold.
+ */
+export function socketMessageAllowed(data: RawData, isBinary: boolean): boolean {
+  if (isBinary) return false;
+  const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
+  if (text === 'PING' || text === 'PONG') return true;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  const ops = Array.isArray(parsed) ? parsed : [parsed];
+  if (ops.length === 0 || ops.length > API_MAX_BATCH) return false;
+  return ops.every((op) => {
+    const method = (op as { method?: unknown } | null)?.method;
+    return method === 'subscription' || method === 'subscription.stop';
+  });
+}
+
+/** Filters what reaches the socket's API handler; a page that sends anything else loses its socket. */
+function admitOnlySubscriptions(client: WebSocket): void {
+  const on = client.on.bind(client) as (event: string, listener: (...args: unknown[]) => void) => WebSocket;
+  client.on = ((event: string, listener: (...args: unknown[]) => void) => {
+    if (event !== 'message') return on(event, listener);
+    return on('message', (data, isBinary) => {
+      if (socketMessageAllowed(data as RawData, isBinary as boolean)) listener(data, isBinary);
+      else client.close(1008, 'Not allowed');
+    });
+  }) as typeof client.on;
+}
 
 /** Whether a request is a browser opening a page (not a script's fetch or an image). */
 function opensPage(req: http.IncomingMessage): boolean {
@@ -304,7 +339,10 @@ export class HostServer {
     if (!this.hostAllowed(req) || !this.originAllowed(req) || !this.fetchSiteAllowed(req, false)) return refuse(403, 'Forbidden');
     if (!this.authenticated(req)) return refuse(401, 'Unauthorized');
     if (this.wss.clients.size >= MAX_API_SOCKETS) return refuse(503, 'Service Unavailable');
-    this.wss.handleUpgrade(req, socket, head, (client) => this.onSocket(client, req));
+    this.wss.handleUpgrade(req, socket, head, (client) => {
+      admitOnlySubscriptions(client);
+      this.onSocket(client, req);
+    });
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

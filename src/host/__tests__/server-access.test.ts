@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import WebSocket from 'ws';
-import { API_SOCKET_PATH, CONTROL_TOKEN_HEADER, HostServer, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
+import { API_SOCKET_PATH, CONTROL_TOKEN_HEADER, HostServer, socketMessageAllowed, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
 import type { FileRoute } from '../platform/file-routes';
 import { tableForAcceptLanguage } from '../platform/launch-page';
 import de from '../../shared/l10n/tables/de.json';
@@ -309,6 +309,21 @@ describe('host access', () => {
         socket.once('error', (e) => (socket.readyState === WebSocket.CLOSED ? undefined : reject(e)));
       });
 
+    const sub = (id: number, method = 'subscription') => ({ id, method, params: { path: 'recents.watchAllFolders' } });
+    it.each([
+      ['a subscription', JSON.stringify(sub(1)), true],
+      ['its end', JSON.stringify({ id: 1, method: 'subscription.stop' }), true],
+      ['a batch of sixteen', JSON.stringify(Array.from({ length: 16 }, (_, i) => sub(i))), true],
+      ['the keep-alive', 'PONG', true],
+      ['a batch of seventeen', JSON.stringify(Array.from({ length: 17 }, (_, i) => sub(i))), false],
+      ['a query', JSON.stringify(sub(1, 'query')), false],
+      ['a subscription among mutations', JSON.stringify([sub(1), sub(2, 'mutation')]), false],
+      ['no JSON', '{"id":', false],
+      ['null', 'null', false],
+    ])('admits %s only as it should', (_label, text, allowed) => {
+      expect(socketMessageAllowed(Buffer.from(text), false)).toBe(allowed);
+    });
+
     it('opens only with the session, our Host and no foreign Origin or site', async () => {
       expect((await open({})).status).toBe(401);
       expect((await open({ cookie: `${SESSION_COOKIE}=forged` })).status).toBe(401);
@@ -323,6 +338,11 @@ describe('host access', () => {
       const own = String((await request(launch.pathname + launch.search, { 'sec-fetch-site': 'none' })).headers['set-cookie']).split(';')[0]!;
       const opened = await open({ cookie: own });
       expect(opened).toMatchObject({ status: 101, first: [] });
+      // Queries and mutations keep to HTTP: one sent here costs the socket.
+      const other = await open({ cookie: own });
+      const refused = new Promise<number>((resolve) => other.socket!.once('close', (code) => resolve(code)));
+      other.socket!.send(JSON.stringify({ id: 2, method: 'mutation', params: { path: 'prefs.set', input: { key: 'x', value: 1 } } }));
+      expect(await refused).toBe(1008);
       const closed = new Promise<number>((resolve) => opened.socket!.once('close', (code) => resolve(code)));
       server.revokeSessions();
       expect(await closed).toBe(4401);
