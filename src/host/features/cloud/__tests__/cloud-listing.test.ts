@@ -153,6 +153,30 @@ describe('expired tokens and refused requests', () => {
   });
 });
 
+describe('failures as the app receives them', () => {
+  it('carry the kind, the drive\'s status and its wait, in words without a token or an address', async () => {
+    h.fakes.dropbox.addFile('', 'a.pdf');
+    await signIn('dropbox');
+    const launch = await fetch(h.server.launchUrl(), { redirect: 'manual' });
+    const cookie = launch.headers.get('set-cookie')!.split(';')[0]!;
+    const call = async (input: unknown) => {
+      const answer = await fetch(`${h.server.origin}/api/trpc/cloud.listFiles`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(input) });
+      return { status: answer.status, body: (await answer.json()) as { error?: { message: string; data: Record<string, unknown> } } };
+    };
+    h.fakes.dropbox.fail({ status: 429, retryAfter: 12 });
+    const throttled = await call({ drive: 'dropbox' });
+    expect(throttled.status).toBe(422);
+    expect(throttled.body.error).toMatchObject({ message: 'Dropbox answered HTTP 429 (too_many_requests/..)', data: { kind: 'cloudRequest', errorName: 'CloudHttpError', statusCode: 429, retryAfterSeconds: 12 } });
+    const outside = await call({ drive: 'oneDrive', page: 'http://127.0.0.1:1/v1.0/x' });
+    expect(outside.body.error).toMatchObject({ message: 'The next page address is not under the Graph base', data: { kind: 'cloudRefused' } });
+    const bad = await call({ drive: 'dropbox', folderId: 'x'.repeat(5000) });
+    expect(bad.status).toBe(400);
+    const text = JSON.stringify([throttled.body, outside.body, bad.body]);
+    for (const token of h.fakes.issuedTokens()) expect(text).not.toContain(token);
+    expect(text).not.toContain(h.fakes.dropbox.origin);
+  });
+});
+
 describe('time limits on every drive request', () => {
   it('a drive that connects and then stays silent fails within the idle limit, and the host goes on', async () => {
     const sockets = new Set<import('node:net').Socket>();
