@@ -342,6 +342,48 @@ describe.skipIf(skip !== undefined)('the printer home with no printer and no net
     await shot(page, 'home-320');
     await context.close();
   }, 90_000);
+  it.each([393, 320])('the source cards hold their whole texts in every language, %i wide', async (width) => {
+    // The no-printer help would come back with each search; it has been shown often enough here.
+    const shown = await app.host.run(({ platform }) => {
+      const before = platform.prefs.get('spKeyNoPrinterAlertTimes') ?? null;
+      platform.prefs.set('spKeyNoPrinterAlertTimes', 4);
+      return before;
+    });
+    const { context, page } = await open(app.browser, 'light', width);
+    await page.locator('[data-card="default"]').waitFor({ timeout: 30_000 });
+    const tags = ['en', 'de', 'es', 'fr', 'hi', 'id', 'it', 'ja', 'ko', 'pl', 'pt', 'ru', 'th', 'tr', 'zh', 'zh-TW'];
+    const clipped: string[] = [];
+    for (const tag of tags) {
+      await page.evaluate(() => void window.__tovella!.navigator().push('/settings-language'));
+      if ((await page.locator('.language-row').count()) === 0) await page.getByRole('switch').click();
+      await page.locator(`[data-locale="${tag}"]`).click();
+      await page.evaluate(() => window.__tovella!.navigator().pop());
+      await expect.poll(() => page.locator('[data-screen="settings-language"]').count()).toBe(0);
+      await page.waitForTimeout(150);
+      if (tag === 'de') await shot(page, `sources-de-${width}`);
+      clipped.push(
+        ...(await page.locator('.print-source-card').evaluateAll((cards, t) =>
+          cards.flatMap((card, i) => {
+            const bottom = card.getBoundingClientRect().bottom - parseFloat(getComputedStyle(card).paddingBottom);
+            return [...card.querySelectorAll('span')].flatMap((text) => {
+              const el = text as HTMLElement;
+              const cut = el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1 || el.getBoundingClientRect().bottom > bottom + 0.5;
+              return cut ? [`${t} card ${i + 1}: ${el.textContent}`] : [];
+            });
+          }),
+          tag,
+        )),
+      );
+    }
+    expect(clipped).toEqual([]);
+    await context.close();
+    await app.host.run(({ platform }, before) => {
+      platform.prefs.remove('spKeyPreferredLocale');
+      if (before === null) platform.prefs.remove('spKeyNoPrinterAlertTimes');
+      else platform.prefs.set('spKeyNoPrinterAlertTimes', before);
+    }, shown);
+  }, 120_000);
+
   it.each<[string, 'light' | 'dark', number]>([
     ['de-DE', 'dark', 393],
     ['hi-IN', 'light', 320],
