@@ -89,6 +89,9 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await expect(page.getByTestId('contacts-index-bar').textContent()).resolves.toBe('ABCGT#');
       await expect(page.locator('.contact-tile', { hasText: 'someone@example.org' }).count()).resolves.toBe(1);
       await shot(page, `${scheme}-list`);
+      // The bar has room for the whole word, so it is neither cut nor shrunk.
+      const label = await page.locator('.navigation-bar-button > span').first().evaluate((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth, size: getComputedStyle(el).fontSize }));
+      expect(label).toEqual({ text: 'Continue', cut: false, size: '17px' });
 
       await page.locator('.contact-tile', { hasText: 'Clark' }).click();
       await page.locator('.contact-tile', { hasText: 'Abel' }).click();
