@@ -17,7 +17,6 @@ export const FPDF_ANNOT = 0x01;
 export const FPDF_LCD_TEXT = 0x02;
 /** The flag value the renderer always asks for (LCD text); annotations are added on top. */
 export const RENDER_FLAGS = FPDF_LCD_TEXT | FPDF_ANNOT;
-const WHITE = 0xffffffff;
 export const MAX_SIDE = 32767;
 /** Largest pixel buffer a page render may copy out. */
 export const MAX_BUFFER_BYTES = 1_073_741_823;
@@ -131,7 +130,7 @@ export class PdfiumDocument {
       }
       bitmap = m.FPDFBitmap_Create(w, h, 1);
       if (!bitmap) throw new PdfEngineError(`Not enough memory for a page of ${w} × ${h} pixels`, 'render');
-      m.FPDFBitmap_FillRect(bitmap, 0, 0, w, h, WHITE);
+      fillWhite(m, bitmap, h);
       m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, w, h, rotate, flags);
       if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, 0, w, h, rotate, flags);
       const stride = m.FPDFBitmap_GetStride(bitmap);
@@ -191,7 +190,7 @@ export class PdfiumDocument {
         if (closed) throw new PdfEngineError('The page render has ended', 'render');
         const first = Math.floor(row / rows) * rows;
         const count = Math.min(rows, h - first);
-        m.FPDFBitmap_FillRect(bitmap, 0, 0, w, rows, WHITE);
+        fillWhite(m, bitmap, rows);
         // The page is placed at its full size with the band's first row at the bitmap's top; the rest is clipped.
         m.FPDF_RenderPageBitmap(bitmap, page, 0, -first, w, h, rotate, flags);
         if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, -first, w, h, rotate, flags);
@@ -219,6 +218,17 @@ export class PdfiumDocument {
     m.FPDF_CloseDocument(this.handle);
     m.pdfium.wasmExports.free(this.dataPtr);
   }
+}
+
+/**
+ * Fills a bitmap with opaque white (every byte 0xFF), as FPDFBitmap_FillRect
+ * with 0xFFFFFFFF would, natively: several times faster than the engine's
+ * own loop, and a print page is filled once per band.
+ */
+function fillWhite(m: WrappedPdfiumModule, bitmap: number, rows: number): void {
+  const buf = m.FPDFBitmap_GetBuffer(bitmap);
+  if (!buf) throw new PdfEngineError('The page render gave no pixels', 'render');
+  heapOf(m).fill(0xff, buf, buf + m.FPDFBitmap_GetStride(bitmap) * rows);
 }
 
 /** The wasm heap as bytes (a new view after every memory growth). */
