@@ -1,3 +1,6 @@
+/** Size of one output chunk; buffers of this size are the ones handed back for reuse. */
+export const CHUNK_BYTES = 4 << 20;
+
 /**
  * A growing output made of fixed chunks, so a page of hundreds of megabytes
  * is never copied into a bigger buffer; the chunks are handed over as they are.
@@ -8,8 +11,24 @@ export class ByteSink {
   pos = 0;
   private done = 0;
 
-  constructor(private readonly chunkSize = 4 << 20) {
-    this.buf = new Uint8Array(chunkSize);
+  /**
+   * `spares` are buffers of an earlier output handed back once written out:
+   * a chunk is taken from them before a new one is made (their old bytes are
+   * overwritten, never handed out).
+   */
+  constructor(
+    private readonly chunkSize = CHUNK_BYTES,
+    private readonly spares: ArrayBuffer[] = [],
+  ) {
+    this.buf = this.chunk(chunkSize);
+  }
+
+  private chunk(n: number): Uint8Array {
+    if (n <= this.chunkSize) {
+      const spare = this.spares.pop();
+      if (spare) return new Uint8Array(spare);
+    }
+    return new Uint8Array(Math.max(this.chunkSize, n));
   }
 
   /** Makes room for `n` more bytes at `buf[pos]`. */
@@ -19,7 +38,7 @@ export class ByteSink {
       this.chunks.push(this.buf.subarray(0, this.pos));
       this.done += this.pos;
     }
-    this.buf = new Uint8Array(Math.max(this.chunkSize, n));
+    this.buf = this.chunk(n);
     this.pos = 0;
   }
 

@@ -45,6 +45,7 @@ export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<Sp
       concurrency: size,
       signal: o.signal,
       onPageWritten: o.onPageWritten ? (i, total) => o.onPageWritten!(i, total) : undefined,
+      recycle: (chunks) => pool.recycle(chunks),
       renderPage: (spec, signal) => pool.render(spec.pageIndex === null ? null : o.pageNumbers[spec.pageIndex]!, spec, signal),
     });
   } finally {

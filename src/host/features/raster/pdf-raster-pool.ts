@@ -4,7 +4,8 @@ import { startWorker } from '../../platform/workers';
 // The engine's one compiled module (the one PdfRuntimeUtil starts), without loading the display routes.
 import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
-import type { PdfRasterJob, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
+import { CHUNK_BYTES } from './byte-sink';
+import type { PdfRasterJob, PdfRasterWorkerAnswer, PdfRasterWorkerSpares } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
 import { RENDER_WORKER_KNEE } from './pwg-raster-document-writer';
@@ -160,6 +161,8 @@ export class PdfRasterPool {
   private readonly waiters: { resolve: (s: Slot) => void; reject: (e: unknown) => void }[] = [];
   private readonly jobKey = `job-${process.pid}-${nextJobKey++}`;
   private closed = false;
+  /** The worker each page's chunks came from, until they are handed back. */
+  private readonly producers = new WeakMap<readonly Uint8Array[], Slot>();
 
   constructor(
     private readonly job: PdfRasterJob,
@@ -211,7 +214,7 @@ export class PdfRasterPool {
       const id = nextId++;
       let timer: NodeJS.Timeout | undefined;
       try {
-        return await new Promise<PwgPageOutput>((resolve, reject) => {
+        const out = await new Promise<PwgPageOutput>((resolve, reject) => {
           slot.pending.set(id, { resolve, reject });
           timer = setTimeout(() => {
             slot.pending.delete(id);
@@ -221,6 +224,8 @@ export class PdfRasterPool {
           }, this.pageTimeoutMs);
           slot.worker.postMessage({ id, jobKey: this.jobKey, job: this.job, pageNumber, spec });
         });
+        this.producers.set(out.chunks, slot);
+        return out;
       } finally {
         clearTimeout(timer);
       }
@@ -232,6 +237,19 @@ export class PdfRasterPool {
         if (next) this.acquire().then(next.resolve, next.reject);
       } else this.release(slot);
     }
+  }
+
+  /**
+   * Hands the buffers of a written page back to the worker that made them,
+   * which fills them with its next pages instead of making new ones: each
+   * worker then cycles through the few buffers its pages in flight need.
+   */
+  recycle(chunks: readonly Uint8Array[]): void {
+    const slot = this.producers.get(chunks);
+    this.producers.delete(chunks);
+    if (this.closed || !slot || slot.dead || !this.slots.includes(slot)) return;
+    const spares = [...new Set(chunks.map((c) => c.buffer as ArrayBuffer))].filter((b) => b.byteLength === CHUNK_BYTES);
+    if (spares.length > 0) slot.worker.postMessage({ spares } satisfies PdfRasterWorkerSpares, spares);
   }
 
   /** Lets the document go in every worker and keeps the workers for a while. */

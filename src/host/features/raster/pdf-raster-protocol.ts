@@ -18,4 +18,9 @@ export interface PdfRasterWorkerRequest {
   spec: PwgRasterPageSpec;
 }
 
+/** Output buffers written out and handed back, for the worker's next pages. */
+export interface PdfRasterWorkerSpares {
+  spares: ArrayBuffer[];
+}
+
 export type PdfRasterWorkerAnswer = { id: number; chunks: Uint8Array[]; byteLength: number; error?: undefined } | { id: number; error: { message: string; name?: string; stack?: string; kind?: string } };

@@ -5,7 +5,8 @@ import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
 import { encodePage, generatePage, pageLayout, targetPixels } from './pwg-page';
 import { resizeImage } from './pixel-ops';
 import { pwgBlankPageRequest, pwgPageRequest } from './pwg-page-request';
-import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer } from './pdf-raster-protocol';
+import { ByteSink, CHUNK_BYTES } from './byte-sink';
+import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRasterWorkerSpares } from './pdf-raster-protocol';
 
 /**
  * A print document worker: its own PDFium instance, the documents it is
@@ -19,6 +20,10 @@ const BAND_BYTES = 8 << 20;
 
 const { wasm, whitePng } = workerData as { wasm: WebAssembly.Module; whitePng: Uint8Array };
 const KEPT_DOCUMENTS = 2;
+
+/** Output buffers handed back by the document writer, filled again by the next pages. */
+const spares: ArrayBuffer[] = [];
+const MAX_SPARES = 4;
 
 /** Open documents by job, oldest first. */
 const docs = new Map<string, Promise<PdfiumDocument>>();
@@ -79,19 +84,25 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
     // In bands: a few megabytes per worker instead of a whole page, which keeps memory flat and caches warm.
     const bands = d.bandRenderer(index, rw, rh, Math.max(1, Math.floor((job.bandBytes ?? BAND_BYTES) / (rw * 4))), rotate, RENDER_FLAGS);
     try {
-      return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band });
+      return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band }, new ByteSink(CHUNK_BYTES, spares));
     } finally {
       bands.close();
     }
   }
   const pixels = d.renderBgra(index, rw, rh, (view) => new Uint8Array(view), rotate, RENDER_FLAGS);
   const image = await resizeImage({ data: pixels, width: rw, height: rh, order: 'bgra' }, tw, th);
-  return encodePage(plain, layout, image);
+  return encodePage(plain, layout, image, new ByteSink(CHUNK_BYTES, spares));
 }
 
-parentPort!.on('message', (msg: PdfRasterWorkerRequest | { drop: string }) => {
+parentPort!.on('message', (msg: PdfRasterWorkerRequest | PdfRasterWorkerSpares | { drop: string }) => {
   if ('drop' in msg) {
     drop(msg.drop);
+    // A kept worker holds no page buffers between documents.
+    spares.length = 0;
+    return;
+  }
+  if ('spares' in msg) {
+    for (const b of msg.spares) if (spares.length < MAX_SPARES) spares.push(b);
     return;
   }
   void renderPage(msg).then(

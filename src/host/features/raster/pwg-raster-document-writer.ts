@@ -21,6 +21,8 @@ export interface WriteDocumentOptions extends BuildDocumentOptions {
   concurrency?: number;
   /** Called for each side once it is written, in document order. */
   onPageWritten?: (index: number, total: number, spec: PwgRasterPageSpec) => void;
+  /** Takes a side's chunks back once they are written, so their buffers can be filled again. */
+  recycle?: (chunks: Uint8Array[]) => void;
   signal?: AbortSignal;
 }
 
@@ -120,6 +122,7 @@ export class PwgRasterDocumentWriter {
           await fh.write(c);
           written += c.length;
         }
+        o.recycle?.(chunks);
         o.onPageWritten?.(i, specs.length, specs[i]!);
       }
       ok = true;
