@@ -638,6 +638,8 @@ export class FakeGoogle extends FakeDrive {
   downloadRedirects = 0;
   /** Downloads answer without a content type. */
   omitContentType = false;
+  /** Downloads answer a redirect to this address (another host, or a port where nothing listens). */
+  redirectDownloadsTo: string | undefined;
   /** Where the relay sends the browser on: the host's callback. */
   relayTarget: string | undefined;
   /** What the relay does: pass on the picked id, code and state; or misbehave. */
@@ -759,6 +761,11 @@ export class FakeGoogle extends FakeDrive {
       const entry = this.entries.get(decodeURIComponent(file[1]!));
       if (!entry) return this.sendError(res, 404), true;
       if (!media) return sendJson(res, 200, { id: entry.id, name: entry.name, mimeType: entry.folder ? 'application/vnd.google-apps.folder' : entry.mimeType }), true;
+      if (this.redirectDownloadsTo !== undefined) {
+        res.writeHead(302, { location: this.redirectDownloadsTo });
+        res.end();
+        return true;
+      }
       if (this.downloadRedirects > 0) {
         res.writeHead(302, { location: `../redirect/${this.downloadRedirects - 1}/${entry.id}` });
         res.end();

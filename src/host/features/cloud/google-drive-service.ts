@@ -307,12 +307,14 @@ export class GoogleDriveService {
   }
 }
 
-/** A download's connection that fails before any answer is tried once more after 500 ms. */
+/** A download whose connection fails before any answer is tried once more after 500 ms. */
 async function retryHandshakeOnce(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
   try {
     return await send();
   } catch (e) {
-    if (!(e instanceof CloudError) || e.kind !== 'cloudNetwork') throw e;
+    // Only a connection that never got going; an answer cut off or over the cap is not fetched twice.
+    const kind = (e as { httpKind?: string }).httpKind;
+    if (!(e instanceof CloudError) || e.kind !== 'cloudNetwork' || !(kind === 'network' || kind === 'connect-timeout' || kind === 'tls')) throw e;
     LogUtil.warning('[GoogleDriveOnePicker] download handshake failed, retrying attempt=1', e.message);
     await new Promise((r) => setTimeout(r, 500));
     return send();

@@ -73,6 +73,25 @@ describe('the Drive picker', () => {
     expect(fs.readdirSync(h.platform.dirs.temporary).filter((n) => n.startsWith('google_drive_'))).toEqual([]);
   });
 
+  it('a download host that refuses the connection is tried twice; a body cut off midway only once', async () => {
+    const net = await import('node:net');
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const closedPort = (probe.address() as import('node:net').AddressInfo).port;
+    await new Promise<void>((r) => probe.close(() => r()));
+    const id = h.fakes.google.addFile('', 'a.pdf', '%PDF-1.7 body', { mimeType: 'application/pdf' });
+    h.fakes.google.redirectDownloadsTo = `http://127.0.0.1:${closedPort}/content`;
+    expect(await pick(id)).toEqual({ kind: 'picker', file: null });
+    expect(h.logs.filter((l) => l.includes('download handshake failed, retrying attempt=1'))).toHaveLength(1);
+    h.fakes.google.redirectDownloadsTo = undefined;
+    h.fakes.google.cutDownloads = true;
+    const before = downloads().length;
+    expect(await pick(id)).toEqual({ kind: 'picker', file: null });
+    expect(downloads().length - before).toBe(1);
+    expect(h.logs.filter((l) => l.includes('download handshake failed'))).toHaveLength(1);
+    expect(fs.readdirSync(h.platform.dirs.temporary).filter((n) => n.startsWith('google_drive_'))).toEqual([]);
+  });
+
   it.each([
     ['no code', 'noCode'],
     ['no file id', 'noFile'],
