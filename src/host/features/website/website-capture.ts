@@ -1,18 +1,24 @@
+import fs from 'node:fs';
 import type { Worker } from 'node:worker_threads';
 import { LogUtil } from '../../platform/log';
 import { startWorker, workerGate } from '../../platform/workers';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { WebViewViewport, WebsiteCaptureResult } from '../../../shared/web-view/web-view';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters';
-import { websitePageRows } from './website-pdf-build';
+import { discardOutputFile, reserveOutputFile } from '../converters';
+import { A4_ASPECT } from '../../../shared/paper/a4';
+import { websitePageRows, websiteSliceRows } from './website-pdf-build';
 import type { WebsitePdfWorkerReply, WebsitePdfWorkerRequest } from './website-pdf-worker';
 
 const TAG = '[Website]';
 const PDF_WORKER = new URL('./website-pdf-worker.ts', import.meta.url);
 /** Chromium captures at most this many pixels a side. */
 export const CAPTURE_MAX_SIDE = 16_384;
-/** Pages per captured band: a band's pixels are decoded at once on the worker, so it stays small. */
-const PAGES_PER_BAND = 4;
+/**
+ * Pixels of one captured band. A band comes from Chromium as one message the
+ * host's thread parses, so a small one keeps that thread from stalling even
+ * on a page of photographs.
+ */
+const BAND_PIXELS = 1_000_000;
 export const DEFAULT_CAPTURE_PAGE_LIMIT = 100;
 /** The whole of one capture, from measuring to the written file. */
 export const CAPTURE_LIMIT_MS = 60_000;
@@ -35,6 +41,17 @@ export interface WebsiteCaptureOptions {
 }
 
 class TimeUp extends Error {}
+
+/** Fills a reserved output file off the event loop: a PDF of many pages takes a while to reach the disk. */
+async function fillOutputFileAsync(file: string, bytes: Uint8Array): Promise<void> {
+  const handle = await fs.promises.open(file, fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
 
 /** The work's answer, or its signal's reason once it aborts first (a page may never answer a capture). */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
@@ -96,12 +113,6 @@ class PdfWorker {
   }
 }
 
-function failure(reply: WebsitePdfWorkerReply): Error | undefined {
-  if (reply.type !== 'failed') return undefined;
-  const e = new Error(reply.message);
-  e.name = reply.name;
-  return e;
-}
 
 /**
  * Prints a shown web page whole: the document is measured by the page's own
@@ -123,27 +134,26 @@ export class WebsiteCapture {
 
   /** One capture's bytes (any common image format) as "website_<ms>.pdf", or nothing (logged). */
   async generatePdfFromScreenshot(imageBytes: Uint8Array): Promise<string | undefined> {
-    const result = await this.withLimit(async (signal) => this.writePdf([{ bytes: imageBytes }], signal));
+    const result = await this.withLimit(async (signal) => this.writePdf(undefined, [imageBytes], signal));
     return result.path;
   }
 
   async captureToPdf(source: CaptureSource): Promise<WebsiteCaptureResult> {
     return this.withLimit(async (signal) => {
       const size = await this.measure(source);
-      const { scale } = source.currentViewport;
-      const bands = size ? this.plan(size.width, size.height, scale) : undefined;
+      const plan = size ? this.plan(size.width, size.height, source.currentViewport.scale) : undefined;
       // A band is captured only when the worker has taken the one before, so at most one waits in memory.
-      const captures = async function* (): AsyncGenerator<{ bytes: Uint8Array; rows?: number[] }> {
-        if (!bands) {
-          yield { bytes: await source.capture() };
+      const captures = async function* (): AsyncGenerator<Uint8Array> {
+        if (!plan) {
+          yield await source.capture();
           return;
         }
-        for (const band of bands) {
+        for (const region of plan.bands) {
           if (signal.aborted) return;
-          yield { bytes: await source.capture(band.region), rows: band.rows };
+          yield await source.capture(region);
         }
       };
-      return this.writePdf(captures(), signal);
+      return this.writePdf(plan, captures(), signal);
     });
   }
 
@@ -176,37 +186,47 @@ export class WebsiteCapture {
     return undefined;
   }
 
-  /** The bands of a document `width` × `height` CSS pixels at `scale`: whole pages each, the last page shorter. */
-  private plan(cssWidth: number, cssHeight: number, scale: number): { region: { x: number; y: number; width: number; height: number }; rows: number[] }[] {
+  /**
+   * The pages of a document `cssWidth` × `cssHeight` at `scale` and the
+   * bands it is captured in: each under Chromium's limit and a pixel budget
+   * (a band travels as one message and is decoded whole), each starting at a
+   * whole CSS pixel where the scale allows it, so bands meet without a gap.
+   */
+  private plan(cssWidth: number, cssHeight: number, scale: number): { width: number; rows: number[]; bands: { x: number; y: number; width: number; height: number }[] } {
     // A page wider than Chromium can capture in one page's height is cut at the right.
-    const maxWidth = Math.floor(CAPTURE_MAX_SIDE / 1.4142857142857144);
-    const width = Math.min(Math.round(cssWidth * scale), maxWidth);
+    const width = Math.min(Math.round(cssWidth * scale), Math.floor(CAPTURE_MAX_SIDE / A4_ASPECT));
     let height = Math.round(cssHeight * scale);
     const p = websitePageRows(width, height);
     if (Math.ceil(height / p) > this.pageLimit) {
       LogUtil.warning(`${TAG} The page is ${Math.ceil(height / p)} A4 pages long; only the first ${this.pageLimit} are printed`);
       height = this.pageLimit * p;
     }
-    const perBand = Math.max(1, Math.min(PAGES_PER_BAND, Math.floor(CAPTURE_MAX_SIDE / p)));
-    const bands: { region: { x: number; y: number; width: number; height: number }; rows: number[] }[] = [];
-    for (let top = 0; top < height; top += perBand * p) {
-      const rows: number[] = [];
-      for (let t = top; t < Math.min(height, top + perBand * p); t += p) rows.push(Math.min(p, height - t));
-      const bandHeight = rows.reduce((a, b) => a + b, 0);
-      bands.push({ region: { x: 0, y: top / scale, width: width / scale, height: bandHeight / scale }, rows });
-    }
-    return bands;
+    const rows = websiteSliceRows(width, height);
+    const step = Number.isInteger(scale) ? scale : 1;
+    const bandRows = Math.max(step, Math.floor(Math.min(CAPTURE_MAX_SIDE, Math.floor(BAND_PIXELS / width)) / step) * step);
+    const bands: { x: number; y: number; width: number; height: number }[] = [];
+    for (let top = 0; top < height; top += bandRows) bands.push({ x: 0, y: top / scale, width: width / scale, height: Math.min(bandRows, height - top) / scale });
+    return { width, rows, bands };
   }
 
-  private async writePdf(captures: AsyncIterable<{ bytes: Uint8Array; rows?: number[] }> | Iterable<{ bytes: Uint8Array; rows?: number[] }>, signal: AbortSignal): Promise<WebsiteCaptureResult> {
+  private async writePdf(plan: { width: number; rows: number[] } | undefined, captures: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, signal: AbortSignal): Promise<WebsiteCaptureResult> {
     let worker: PdfWorker | undefined;
     let file: string | undefined;
+    const checked = (reply: WebsitePdfWorkerReply) => {
+      if (reply.type === 'failed') {
+        const e = new Error(reply.message);
+        e.name = reply.name;
+        throw e;
+      }
+      return reply;
+    };
     try {
       worker = await PdfWorker.start(signal);
+      if (plan) checked(await worker.send({ type: 'start', width: plan.width, rows: plan.rows }, signal));
       let any = false;
-      const iterator = Symbol.asyncIterator in captures ? captures[Symbol.asyncIterator]() : (captures as Iterable<{ bytes: Uint8Array; rows?: number[] }>)[Symbol.iterator]();
+      const iterator = Symbol.asyncIterator in captures ? captures[Symbol.asyncIterator]() : (captures as Iterable<Uint8Array>)[Symbol.iterator]();
       for (;;) {
-        let next: IteratorResult<{ bytes: Uint8Array; rows?: number[] }>;
+        let next: IteratorResult<Uint8Array>;
         try {
           next = await untilAborted(Promise.resolve(iterator.next()), signal);
         } catch (e) {
@@ -215,21 +235,16 @@ export class WebsiteCapture {
           return { failure: 'noCapture' };
         }
         if (next.done) break;
-        if (next.value.bytes.length === 0 && !any) return { failure: 'noCapture' };
+        if (next.value.length === 0 && !any && plan) return { failure: 'noCapture' };
         any = true;
         // The worker takes the bytes; a copy keeps the caller's buffer intact.
-        const bytes = new Uint8Array(next.value.bytes);
-        const reply = await worker.send({ type: 'capture', bytes, rows: next.value.rows }, signal);
-        const failed = failure(reply);
-        if (failed) throw failed;
+        checked(await worker.send({ type: 'capture', bytes: new Uint8Array(next.value) }, signal));
       }
       if (!any) return { failure: 'noCapture' };
-      const reply = await worker.send({ type: 'finish' }, signal);
-      const failed = failure(reply);
-      if (failed) throw failed;
+      const reply = checked(await worker.send({ type: 'finish' }, signal));
       if (reply.type !== 'pdf') throw new Error('The PDF worker gave no PDF');
       file = reserveOutputFile(this.options.temporaryDir, 'website', '.pdf', this.now());
-      fillOutputFile(file, reply.pdf);
+      await fillOutputFileAsync(file, reply.pdf);
       return { path: file };
     } catch (e) {
       if (file) discardOutputFile(file);

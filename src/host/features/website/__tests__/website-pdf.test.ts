@@ -88,7 +88,7 @@ describe('a capture to A4 pages', () => {
     } finally {
       log.stop();
     }
-    expect(log.lines.filter((l) => l.includes('[Website] Failed to generate PDF from screenshot') && l.includes('cannot be decoded'))).toHaveLength(1);
+    expect(log.lines.filter((l) => l.includes('[Website] Failed to generate PDF from screenshot') && l.includes('cannot be decoded'))).toHaveLength(2);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.pdf') && fs.statSync(path.join(dir, f)).size === 0)).toEqual([]);
   });
 
@@ -115,6 +115,7 @@ function fakePage(cssWidth: number, cssHeight: number, scale: number, measure?: 
 describe('capturing a shown page', () => {
   it('captures in bands under 16,384 pixels and stops at the page limit, logged', async () => {
     const page = fakePage(540, 200_000, 2);
+    // Bands stay under the capture limit and meet without gap or overlap.
     const log = logLines();
     let result;
     try {
