@@ -182,6 +182,31 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     await context.close();
   });
 
+  it.each([['light'], ['dark']] as const)('the onboarding card, loaded during the launch, on the third intro page (%s)', async (colorScheme) => {
+    await onboarded(env.host, false);
+    const mark = await script(env.host, { units: { [NATIVE]: { fill: 'ad' } } });
+    const { context, page, errors } = await launch(env.host, env.browser, { colorScheme });
+    await handedOver(page);
+    // Loaded ahead of its page.
+    await expect.poll(async () => (await journal(env.host, mark)).some((e) => e.call === 'load' && e.format === 'native' && e.outcome === 'loaded'), { timeout: 10_000 }).toBe(true);
+    const next = page.locator('.onboarding-fade[data-shown="true"] .app-button');
+    await next.click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/rate-us', undefined, { timeout: 10_000 });
+    await page.waitForTimeout(350);
+    await page.locator('[data-screen="rate-us"] .rate-us-close').click();
+    await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/onboarding');
+    await next.click();
+    await page.waitForFunction(() => document.querySelector('.intro-pager')?.getAttribute('data-position') === '2.000', undefined, { timeout: 10_000 });
+    const card = page.locator('.ad-native[data-ad-placement="onboarding"]');
+    await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 5000 });
+    expect(await card.boundingBox()).toMatchObject({ height: 266 });
+    await card.locator('.ad-media').evaluate((img: HTMLImageElement) => img.decode());
+    await shot(page, `onboarding-card-${colorScheme}`);
+    expect((await journal(env.host, mark)).filter((e) => e.call === 'load' && e.format === 'native')).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   describe('once onboarded', () => {
     /**
      * The app goes to the background and comes back. This machine's Chromium
@@ -219,6 +244,36 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       await page.waitForTimeout(500);
       const entries = await journal(env.host, mark);
       expect(entries.filter((e) => e.call === 'event' && e.event === 'impression')).toHaveLength(1);
+      // Onboarding is finished: its card is not loaded at launch, the home's is the one native load.
+      expect(entries.filter((e) => e.call === 'load' && e.format === 'native')).toHaveLength(1);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+
+    it('the add-printer guide loads a fresh card each time it opens', async () => {
+      await onboarded(env.host, true);
+      const mark = await script(env.host, { units: { [NATIVE]: { fill: 'ad', delayMs: 800 } } });
+      const { context, page, errors } = await launch(env.host, env.browser, { colorScheme: 'dark' });
+      await handedOver(page);
+      await page.locator('.ad-native[data-ad-placement="home"] [data-key="ad_widget"]').waitFor({ timeout: 10_000 });
+      for (const round of [1, 2]) {
+        await page.evaluate(() => void window.__tovella!.navigator().push('/add-printer'));
+        const card = page.locator('[data-screen="add-printer"] .ad-native[data-ad-placement="addPrinter"]');
+        await card.locator('[data-key="skeleton_home"]').waitFor({ timeout: 10_000 });
+        await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 10_000 });
+        expect(await card.locator('[data-ad-style]').getAttribute('data-ad-style')).toBe('add_printer');
+        expect(await card.boundingBox()).toMatchObject({ height: 145 });
+        if (round === 1) {
+          await card.locator('.ad-media').evaluate((img: HTMLImageElement) => img.decode());
+          await shot(page, 'add-printer-card-dark');
+        }
+        await page.evaluate(() => void window.__tovella!.navigator().pop());
+        await page.locator('[data-screen="add-printer"]').waitFor({ state: 'detached' });
+      }
+      const entries = await journal(env.host, mark);
+      expect(entries.filter((e) => e.call === 'load' && e.format === 'native')).toHaveLength(3);
+      // Each refresh released the guide's previous ad.
+      expect(entries.filter((e) => e.call === 'dispose').length).toBeGreaterThanOrEqual(1);
       expect(errors).toEqual([]);
       await context.close();
     });
@@ -247,6 +302,8 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       // Hidden, then paused: one load for the stay.
       await away(page, async () => {
         await expect.poll(async () => (await journal(env.host, mark)).filter((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded').length, { timeout: 10_000 }).toBe(1);
+        // The app has the ad, not only the host.
+        await expect.poll(() => logs.some((l) => l.includes('[AdAppOpen] Hot start ad background cache result: true')), { timeout: 5000 }).toBe(true);
       });
       await page.getByTestId('app-open-ad').waitFor({ timeout: 5000 });
       expect(await shows()).toBe(1);
@@ -271,7 +328,7 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       await handedOver(page);
       // A short stay away: the load outlasts it, so the ad is cached without being shown.
       await away(page);
-      await expect.poll(async () => (await journal(env.host, mark)).some((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => logs.some((l) => l.includes('[AdAppOpen] Hot start ad background cache result: true')), { timeout: 10_000 }).toBe(true);
       expect(await page.getByTestId('app-open-ad').count()).toBe(0);
 
       await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
