@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import { clampSide, loadPdfium, PdfEngineError, PdfiumDocument } from '../../platform/pdfium-engine';
 import type { PdfWorkerRequest, PdfWorkerAnswer, PdfPngResult, PdfWorkerData } from './pdf-worker-protocol';
 
@@ -11,6 +12,11 @@ import type { PdfWorkerRequest, PdfWorkerAnswer, PdfPngResult, PdfWorkerData } f
  */
 
 const data = workerData as PdfWorkerData;
+
+// Loaded on first PNG: a worker that only counts pages or hands out raw pixels never pays for the image library.
+const require = createRequire(import.meta.url);
+let sharpModule: typeof Sharp | undefined;
+const sharp = (...args: Parameters<typeof Sharp>) => (sharpModule ??= require('sharp') as typeof Sharp)(...args);
 
 export async function bgraToPng(bgra: Uint8Array, width: number, height: number): Promise<Uint8Array> {
   const rgba = new Uint8Array(bgra.length);
