@@ -35,30 +35,38 @@ export class PwgRasterPageMissingError extends Error {
   }
 }
 
-/** Rough seconds of work per million pixels of a page, and the work a worker should get to pay for its start. */
-const SECONDS_PER_MEGAPIXEL = 0.018;
-const WORK_PER_WORKER_SECONDS = 0.8;
+/**
+ * CPU seconds one worker spends per million pixels of a page (engine render
+ * and our pass, measured at 300 and 600 dpi on text pages), and the work a
+ * worker should get to pay for its start: its thread, engine, document and a
+ * first page or two at unoptimised speed.
+ */
+const SECONDS_PER_MEGAPIXEL = 0.004;
+const WORK_PER_WORKER_SECONDS = 0.25;
 /**
  * Past this many workers a document gets barely faster while CPU time and
- * memory keep growing (measured on a 36-page letter document at 300 and
- * 600 dpi, going from 8 to 14 workers barely shortened it and doubled both).
+ * memory keep growing (36 letter pages: at 300 dpi 4 to 6 workers were as
+ * fast as 8 or 10, at 600 dpi 6 to 10 about equal, each extra worker costing
+ * some 0.2 s of CPU and 36 MiB).
  */
 export const RENDER_WORKER_KNEE = 8;
+/** What one worker holds besides its page: engine heap, band bitmap, thread, recycled output buffers (measured 36–40 MiB). */
+const WORKER_BYTES = 40 * 1024 * 1024;
 
 /**
  * How many pages may be rendered at once: one per spare core up to the
- * measured knee of the scaling, bounded so the
- * pages in flight fit comfortably in free memory (each needs its band, its
- * encoded output and an engine instance), and, given the number of pages,
- * no more workers than have enough work to be worth starting.
+ * measured knee of the scaling; as many as fit in half the free memory, each
+ * worker with its own engine and room for one page's output at its largest
+ * (three bytes a pixel); and, given the number of pages, no more workers
+ * than have enough work to be worth starting.
  */
 export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number } = {}): number {
   const cores = opts.cores ?? (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
   const free = opts.freeBytes ?? os.freemem();
   const w = PwgPaperUtils.widthPixels(paperSize, dpi);
   const h = PwgPaperUtils.heightPixels(paperSize, dpi);
-  const perPage = w * h * 4 * 2.5 + 64 * 1024 * 1024;
-  const byMemory = Math.floor((free * 0.5) / perPage);
+  const perWorker = WORKER_BYTES + w * h * 3;
+  const byMemory = Math.floor((free * 0.5) / perWorker);
   const byWork = opts.pages === undefined ? Infinity : Math.ceil((opts.pages * SECONDS_PER_MEGAPIXEL * ((w * h) / 1e6)) / WORK_PER_WORKER_SECONDS);
   return Math.max(1, Math.min(Math.max(1, cores - 1), RENDER_WORKER_KNEE, byMemory, byWork));
 }

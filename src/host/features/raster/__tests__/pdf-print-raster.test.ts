@@ -204,7 +204,7 @@ describe('the document writer', () => {
     ['many cores, plenty of memory: no more than the knee', 16, 64e9, 8],
     ['four cores', 4, 64e9, 3],
     ['one core', 1, 64e9, 1],
-    ['memory for two letter pages at 600 dpi', 16, 2 * (5100 * 6600 * 4 * 2.5 + 64 * 1024 * 1024) * 2, 2],
+    ['half the free memory for two workers at 600 dpi', 16, 2 * 2 * (40 * 1024 * 1024 + 5100 * 6600 * 3), 2],
     ['almost no memory', 16, 1e6, 1],
   ])('render concurrency with %s', (_n, cores, freeBytes, expected) => {
     expect(renderConcurrency('na_letter_8.5x11in', 600, { cores, freeBytes })).toBe(expected);
@@ -212,7 +212,8 @@ describe('the document writer', () => {
 
   it.each([
     ['one page', 1, 300, 1],
-    ['36 pages at 300 dpi', 36, 300, 7],
+    ['6 pages at 300 dpi', 6, 300, 1],
+    ['36 pages at 300 dpi', 36, 300, 5],
     ['36 pages at 600 dpi', 36, 600, 8],
   ])('starts only workers with enough work for %s', (_n, pages, dpi, expected) => {
     expect(renderConcurrency('na_letter_8.5x11in', dpi, { cores: 16, freeBytes: 64e9, pages })).toBe(expected);
