@@ -106,6 +106,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
+async function closePreview(page: Page): Promise<void> {
+  await page.evaluate(() => window.__tovella!.navigator().pop());
+  await page.locator('.print-preview-screen').waitFor({ state: 'detached' });
+}
+
 const homeCloudTile = (page: Page) => page.locator('.printer-home .print-source-card').nth(3);
 
 async function cancelTop(page: Page): Promise<void> {
@@ -146,6 +151,23 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     expect(await signIn(page, 'dropbox')).toBe(true);
     expect(await signIn(page, 'googleDrive')).toBe(true);
     expect(popups).toBe(0);
+    // No token reached the page, the host's output (read before the test's own fetch of the tokens prints them)
+    // or any file of the data directory in the clear: preferences, database, the sealed store.
+    const log = env.host.log();
+    const stored = fs
+      .readdirSync(env.host.root, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => fs.readFileSync(path.join(e.parentPath, e.name)).toString('latin1'))
+      .join('\n');
+    expect(stored).toContain('spKeyGoogleDriveHasSignedIn');
+    const tokens = (await fakeCall(env.host, (f) => f.issuedTokens())) as string[];
+    expect(tokens.length).toBeGreaterThanOrEqual(6);
+    const seen = await page.evaluate(() => document.documentElement.outerHTML + JSON.stringify(history.state) + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie);
+    for (const t of tokens) {
+      expect(seen.includes(t)).toBe(false);
+      expect(log.split('\n').find((l) => l.includes(t))).toBeUndefined();
+      expect(stored.includes(t)).toBe(false);
+    }
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
@@ -212,13 +234,13 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     await page.locator('.print-preview-screen').waitFor({ timeout: 60_000 });
     expect(await top(page)).toMatchObject({ location: '/document-preview', args: { path: expect.stringMatching(/\.pdf$/), entrySource: 'documents' } });
     expect(((await top(page)).args as { path: string }).path).not.toMatch(/\/cloud_/);
-    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await closePreview(page);
 
     await page.locator('.cloud-file-item', { hasText: 'Report.pdf' }).click();
     await page.locator('.print-preview-screen').waitFor({ timeout: 60_000 });
     expect(await top(page)).toEqual({ location: '/document-preview', args: { path: expect.stringMatching(/\/cloud_\d+\.pdf$/), entrySource: 'documents' } });
     await page.locator('.print-preview-screen img, .print-preview-screen canvas').first().waitFor({ timeout: 30_000 });
-    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await closePreview(page);
 
     // A file gone from the drive since it was listed: the warning toast, and the list stays.
     await fakeCall(env.host, (f, id: string) => f.dropbox.remove(id), ids['Gone.pdf']);
@@ -245,7 +267,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     await context.close();
   }, 60_000);
 
-  it("the home's drive sheet offers Google Drive; its picker's PDF opens in the preview", async () => {
+  it("the home's drive sheet offers Google Drive; its picker's PDF opens in the preview; the recent files import through it too", async () => {
     const pdf = fs.readFileSync(ghostscriptPdf(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-pick-')), 'Picked.pdf'), 1)).toString('base64');
     await seed(env.host, 'googleDrive', [{ name: 'Picked.pdf', base64: pdf }, { name: 'Other.txt', text: 'plain' }]);
     const { context, page, errors } = await openApp(env.host, env.browser);
@@ -264,6 +286,19 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     await page.locator('.print-preview-screen').waitFor({ timeout: 60_000 });
     expect(await top(page)).toEqual({ location: '/document-preview', args: { path: expect.stringMatching(/\/google_drive_\d+\.pdf$/), entrySource: 'documents' } });
     await page.evaluate(() => window.__tovella!.navigator().pop());
+
+    // The recent files' Drive import runs the same picker and keeps the file under its name.
+    await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
+    await page.waitForSelector('[data-screen="recents"]');
+    const importPopup = context.waitForEvent('page');
+    await page.locator('[data-import="googleDrives"]').click();
+    await (await importPopup).getByRole('button', { name: 'Picked.pdf' }).click();
+    await page.locator('.files-item[aria-label="Picked"]').waitFor({ timeout: 30_000 });
+    await page.locator('.dialog-card').waitFor();
+    await page.locator('.dialog-card .dialog-action-primary').click();
+    await page.locator('.dialog-card').waitFor({ state: 'detached' });
+    await page.evaluate(() => window.__tovella!.navigator().go('/printer'));
+    await page.locator('.printer-home').waitFor();
 
     // A pick left by closing the picker: the retry toast.
     await homeCloudTile(page).click();

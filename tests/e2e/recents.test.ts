@@ -133,7 +133,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the Recents tab in Chr
     await page.evaluate(() => window.__tovella!.navigator().pop());
     await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/recents');
 
-    // Until the cloud drives are connected a Drive pick answers nothing, as a cancelled one does.
+    // A host without a picker relay starts no Drive pick, which answers nothing, as a cancelled one does.
     await page.locator('[data-import="googleDrives"]').click();
     await toast(page, 'Failed to load files');
 

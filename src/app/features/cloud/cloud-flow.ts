@@ -14,6 +14,8 @@ export interface FlowWindowDeps {
   open: OpenFlowWindow;
   /** How often the popup is looked at, in ms. */
   pollMs?: number;
+  /** Whether the app's own window has the focus again (default: the document's). */
+  hasFocus?: () => boolean;
   setInterval?: (fn: () => void, ms: number) => ReturnType<typeof setInterval>;
   clearInterval?: (handle: ReturnType<typeof setInterval>) => void;
 }
@@ -32,6 +34,9 @@ export const browserPopup: OpenFlowWindow = (url) => {
  * Runs one browser flow: opens its address in a popup and waits for the
  * host's answer. A closed or refused popup cancels the flow on the host,
  * whose answer then says so; the popup is closed when the answer comes first.
+ * A popup counts as closed only once the app's window has the focus back: a
+ * sign-in page that isolates itself from its opener reads as closed to the
+ * opener while the user is still on it.
  */
 export async function runBrowserFlow<R>(
   tag: string,
@@ -51,7 +56,8 @@ export async function runBrowserFlow<R>(
   };
   const popup = deps.open(start.url);
   if (!popup) cancel('popup refused');
-  const timer = popup ? setI(() => popup.closed && cancel('popup closed'), deps.pollMs ?? 400) : undefined;
+  const hasFocus = deps.hasFocus ?? (() => document.hasFocus());
+  const timer = popup ? setI(() => popup.closed && hasFocus() && cancel('popup closed'), deps.pollMs ?? 400) : undefined;
   try {
     return await awaitFlow(start.flowId);
   } finally {

@@ -47,7 +47,7 @@ describe('browser flows', () => {
     const fake = fakeCloudHost({});
     const flows = pendingFlows(fake);
     const p = popups();
-    const service = new DropboxService({ host: fake.host, window: { open: p.open, pollMs: 5 } });
+    const service = new DropboxService({ host: fake.host, window: { open: p.open, pollMs: 5, hasFocus: () => true } });
     const signing = service.signIn();
     await vi.waitFor(() => expect(flows.waiting.size).toBe(1));
     expect(p.opened).toEqual(['http://127.0.0.1:9/authorize?drive=dropbox']);
@@ -65,12 +65,30 @@ describe('browser flows', () => {
     const fake = fakeCloudHost({});
     pendingFlows(fake);
     const p = popups(refused);
-    const service = new DropboxService({ host: fake.host, window: { open: p.open, pollMs: 5 } });
+    const service = new DropboxService({ host: fake.host, window: { open: p.open, pollMs: 5, hasFocus: () => true } });
     const signing = service.signIn();
     await vi.waitFor(() => expect(p.opened).toHaveLength(1));
     if (!refused) p.windows[0]!.closed = true;
     expect(await signing).toBe(false);
     expect(fake.cancelled).toEqual(['flow-1']);
+  });
+
+  it('a popup that reads as closed while the app has no focus (a page isolated from its opener) does not cancel yet', async () => {
+    vi.spyOn(LogUtil, 'info').mockImplementation(() => undefined);
+    const fake = fakeCloudHost({});
+    const flows = pendingFlows(fake);
+    const p = popups();
+    let focused = false;
+    const service = new DropboxService({ host: fake.host, window: { open: p.open, pollMs: 5, hasFocus: () => focused } });
+    const signing = service.signIn();
+    await vi.waitFor(() => expect(p.opened).toHaveLength(1));
+    p.windows[0]!.closed = true;
+    await new Promise((r) => setTimeout(r, 40));
+    expect(fake.cancelled).toEqual([]);
+    focused = true;
+    expect(await signing).toBe(false);
+    expect(fake.cancelled).toEqual(['flow-1']);
+    expect(flows.waiting.size).toBe(1);
   });
 
   it('a host that cannot start the flow gives false, logged', async () => {
@@ -86,7 +104,7 @@ describe('browser flows', () => {
 
 describe('Google Drive', () => {
   function google(fake: ReturnType<typeof fakeCloudHost>) {
-    cloudSeams.deps = () => ({ host: fake.host, window: { open: popups().open, pollMs: 5 } });
+    cloudSeams.deps = () => ({ host: fake.host, window: { open: popups().open, pollMs: 5, hasFocus: () => true } });
     const container = new ProviderContainer();
     return { container, service: container.read(googleDriveServiceProvider), epoch: () => container.read(googleDriveAuthEpochProvider) };
   }
@@ -138,7 +156,7 @@ describe('signing in before the list opens', () => {
     const fake = fakeCloudHost({});
     if (o.held) fake.signedIn[drive] = true;
     if (o.refused) fake.answerFlows(async () => ({ kind: 'signIn', signedIn: false }));
-    cloudSeams.deps = () => ({ host: fake.host, window: { open: popups().open, pollMs: 5 } });
+    cloudSeams.deps = () => ({ host: fake.host, window: { open: popups().open, pollMs: 5, hasFocus: () => true } });
     const container = new ProviderContainer();
     expect(await ensureSignedIn(drive, container)).toBe(answer);
     expect(fake.calls).toEqual(calls);
