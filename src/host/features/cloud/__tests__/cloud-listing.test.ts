@@ -177,7 +177,55 @@ describe('failures as the app receives them', () => {
   });
 });
 
+/**
+ * A port whose listener never accepts: its short accept queue is filled, so
+ * a further connection waits unanswered, as to a host that drops packets.
+ */
+async function unacceptingPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const { Worker } = await import('node:worker_threads');
+  const net = await import('node:net');
+  const gate = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const net = require('node:net'); const { parentPort, workerData } = require('node:worker_threads');
+     const server = net.createServer(); server.listen({ host: '127.0.0.1', port: 0, backlog: 1 }, () => {
+       parentPort.postMessage(server.address().port);
+       setTimeout(() => { Atomics.wait(workerData, 0, 0); server.close(); }, 50);
+     });`,
+    { eval: true, workerData: gate },
+  );
+  const port = await new Promise<number>((r) => worker.once('message', r));
+  await new Promise((r) => setTimeout(r, 100));
+  // The queue holds one more than the backlog; a filler that finds it full stays pending itself.
+  const fillers = Array.from({ length: 3 }, () => net.connect(port, '127.0.0.1').on('error', () => {}));
+  await new Promise((r) => setTimeout(r, 200));
+  return {
+    port,
+    async release() {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+      for (const f of fillers) f.destroy();
+      await worker.terminate();
+    },
+  };
+}
+
 describe('time limits on every drive request', () => {
+  it('a drive that does not take the connection fails within the connect limit', async () => {
+    const blocked = await unacceptingPort();
+    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: `http://127.0.0.1:${blocked.port}`, TOVELLA_CLOUD_CONNECT_TIMEOUT_MS: 400 });
+    try {
+      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+      await slow.api.restoreSession({ drive: 'dropbox' });
+      const started = Date.now();
+      expect(await failure(slow.api.listFiles({ drive: 'dropbox' }))).toMatchObject({ kind: 'cloudNetwork', message: 'Dropbox did not connect in time' });
+      expect(Date.now() - started).toBeLessThan(3000);
+    } finally {
+      await slow.close();
+      await blocked.release();
+    }
+  });
+
+
   it('a drive that connects and then stays silent fails within the idle limit, and the host goes on', async () => {
     const sockets = new Set<import('node:net').Socket>();
     const silent = http.createServer(() => {});
