@@ -89,37 +89,65 @@ export function launchTarget(to: string | null, origin: string): string {
 
 export const SESSION_COOKIE = COOKIE;
 
+/** Open subscriptions one API socket may hold; a page needs a few dozen at most. */
+export const MAX_SOCKET_SUBSCRIPTIONS = 64;
+
 /**
- * Whether a message may go on the API socket: subscriptions and their ends,
- * at most a batch's worth at once, and the keep-alive words. Queries and
- * mutations keep to HTTP, where the batch and body limits hold.
+ * The operations of a message on the API socket, or undefined when it may
+ * not go there. Subscriptions and their ends only, at most a batch's worth
+ * at once; the keep-alive words carry none. Queries and mutations keep to
+ * HTTP, where the batch and body limits hold.
  */
-export function socketMessageAllowed(data: RawData, isBinary: boolean): boolean {
-  if (isBinary) return false;
+export function socketMessageOps(data: RawData, isBinary: boolean): readonly { method: 'subscription' | 'subscription.stop'; id: unknown }[] | undefined {
+  if (isBinary) return undefined;
   const text = (Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)).toString('utf8');
-  if (text === 'PING' || text === 'PONG') return true;
+  if (text === 'PING' || text === 'PONG') return [];
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return false;
+    return undefined;
   }
   const ops = Array.isArray(parsed) ? parsed : [parsed];
-  if (ops.length === 0 || ops.length > API_MAX_BATCH) return false;
-  return ops.every((op) => {
-    const method = (op as { method?: unknown } | null)?.method;
-    return method === 'subscription' || method === 'subscription.stop';
-  });
+  if (ops.length === 0 || ops.length > API_MAX_BATCH) return undefined;
+  const out: { method: 'subscription' | 'subscription.stop'; id: unknown }[] = [];
+  for (const op of ops) {
+    const { method, id } = (op ?? {}) as { method?: unknown; id?: unknown };
+    if (method !== 'subscription' && method !== 'subscription.stop') return undefined;
+    out.push({ method, id });
+  }
+  return out;
 }
 
-/** Filters what reaches the socket's API handler; a page that sends anything else loses its socket. */
+/**
+ * Filters what reaches the socket's API handler and counts its open
+ * subscriptions; a page that sends anything else, or opens too many, loses
+ * its socket.
+ */
 function admitOnlySubscriptions(client: WebSocket): void {
+  const open = new Set<unknown>();
+  const send = client.send.bind(client) as (...args: unknown[]) => void;
+  // A subscription the host ended (finished or failed) frees its place; those answers are short.
+  client.send = ((data: unknown, ...rest: unknown[]) => {
+    if (typeof data === 'string' && data.length < 8192) {
+      try {
+        const m = JSON.parse(data) as { id?: unknown; error?: unknown; result?: { type?: unknown } } | null;
+        if (m && (m.error !== undefined || m.result?.type === 'stopped')) open.delete(m.id);
+      } catch {}
+    }
+    send(data, ...rest);
+  }) as typeof client.send;
   const on = client.on.bind(client) as (event: string, listener: (...args: unknown[]) => void) => WebSocket;
   client.on = ((event: string, listener: (...args: unknown[]) => void) => {
     if (event !== 'message') return on(event, listener);
     return on('message', (data, isBinary) => {
-      if (socketMessageAllowed(data as RawData, isBinary as boolean)) listener(data, isBinary);
-      else client.close(1008, 'Not allowed');
+      const ops = socketMessageOps(data as RawData, isBinary as boolean);
+      for (const op of ops ?? []) {
+        if (op.method === 'subscription') open.add(op.id);
+        else open.delete(op.id);
+      }
+      if (ops === undefined || open.size > MAX_SOCKET_SUBSCRIPTIONS) client.close(1008, 'Not allowed');
+      else listener(data, isBinary);
     });
   }) as typeof client.on;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import WebSocket from 'ws';
-import { API_SOCKET_PATH, CONTROL_TOKEN_HEADER, HostServer, socketMessageAllowed, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
+import { API_SOCKET_PATH, CONTROL_TOKEN_HEADER, HostServer, MAX_SOCKET_SUBSCRIPTIONS, socketMessageOps, LAUNCH_CODE_TTL_MS, SESSION_COOKIE, launchTarget } from '../server';
 import type { FileRoute } from '../platform/file-routes';
 import { tableForAcceptLanguage } from '../platform/launch-page';
 import de from '../../shared/l10n/tables/de.json';
@@ -321,7 +321,7 @@ describe('host access', () => {
       ['no JSON', '{"id":', false],
       ['null', 'null', false],
     ])('admits %s only as it should', (_label, text, allowed) => {
-      expect(socketMessageAllowed(Buffer.from(text), false)).toBe(allowed);
+      expect(socketMessageOps(Buffer.from(text), false) !== undefined).toBe(allowed);
     });
 
     it('opens only with the session, our Host and no foreign Origin or site', async () => {
@@ -343,6 +343,17 @@ describe('host access', () => {
       const refused = new Promise<number>((resolve) => other.socket!.once('close', (code) => resolve(code)));
       other.socket!.send(JSON.stringify({ id: 2, method: 'mutation', params: { path: 'prefs.set', input: { key: 'x', value: 1 } } }));
       expect(await refused).toBe(1008);
+      // Subscriptions the host ended free their places; more than the cap open at once cost the socket.
+      const many = await open({ cookie: own });
+      const lost = new Promise<number>((resolve) => many.socket!.once('close', (code) => resolve(code)));
+      for (let i = 0; i < 3 * MAX_SOCKET_SUBSCRIPTIONS; i++) {
+        const answered = new Promise((resolve) => many.socket!.once('message', resolve));
+        many.socket!.send(JSON.stringify({ id: 100 + i, method: 'subscription', params: { path: 'recents.checkFolderPassword', input: {} } }));
+        await answered;
+      }
+      expect(many.socket!.readyState).toBe(WebSocket.OPEN);
+      for (let i = 0; i <= MAX_SOCKET_SUBSCRIPTIONS; i++) many.socket!.send(JSON.stringify({ id: 1000 + i, method: 'subscription', params: { path: 'recents.watchAllFolders' } }));
+      expect(await lost).toBe(1008);
       const closed = new Promise<number>((resolve) => opened.socket!.once('close', (code) => resolve(code)));
       server.revokeSessions();
       expect(await closed).toBe(4401);
