@@ -40,7 +40,15 @@ function AppOpenAdScreen({ ad }: { ad: PresentedAppOpenAd }) {
   useEffect(() => {
     // Its first frame is on screen: that is the impression.
     const id = requestAnimationFrame(() => ad.impression());
-    return () => cancelAnimationFrame(id);
+    // The system's back key closes a full-screen ad, as its close button does.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') ad.close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(id);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [ad]);
   const { creative } = ad;
   return (

@@ -25,6 +25,7 @@ const analytics: AnalyticsService = {
   recordFrameworkError: async () => undefined,
 };
 
+const adUnitIdOf = (set: 'first' | 'second') => BuildSettings.adUnits[set].hotStart;
 const clock: AdClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) };
 
 function setup(script: Partial<FakeScript> = {}) {
@@ -73,6 +74,15 @@ describe('AdManager', () => {
     // The new configuration keeps the old tags and sets the test devices.
     expect(sdk.calls).toContain(`updateRequestConfiguration ${JSON.stringify({ maxAdContentRating: 'PG', tagForChildDirectedTreatment: 0, testDeviceIds: TEST_IDS })}`);
     expect(logs).toContain('info: [ADS] Adapter status for Fake: Ready');
+  });
+
+  it('test devices come from a setting that is empty unless a test sets it; they go to the SDK and the consent debug settings', async () => {
+    expect(BuildSettings.adTestDeviceIds).toEqual([]);
+    const { sdk, manager } = setup();
+    manager.gatherConsent(() => undefined, 5000);
+    await manager.initMobAds();
+    expect(sdk.calls).toContain(`consentUpdate ${TEST_IDS[0]}`);
+    expect(sdk.calls.some((c) => c.startsWith('updateRequestConfiguration') && c.includes(TEST_IDS[0]!))).toBe(true);
   });
 
   it('a failed start is tried again; only failures after the first are warned', async () => {
@@ -280,6 +290,16 @@ describe('the hot start', () => {
     expect(await joined).toBe(true);
     expect(sdk.appOpenLoadCount).toBe(1);
     expect(logs.filter((l) => l.includes('already loading'))).toHaveLength(2);
+  });
+
+  it.each([
+    ['qiv', 'the first set', adUnitIdOf('first')],
+    ['other', 'the second set', adUnitIdOf('second')],
+  ])('"ad_units" %s chooses %s at the moment of the load', async (set, _n, unit) => {
+    const { sdk, controller } = setup();
+    BuildSettings.adUnitSet = set;
+    await settleTime(controller.loadAd());
+    expect(sdk.calls).toContain(`appOpenLoad ${unit}`);
   });
 
   it('a stale load failing late keeps the newer ad', async () => {

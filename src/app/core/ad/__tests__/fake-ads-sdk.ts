@@ -124,8 +124,8 @@ export class FakeAdsSdk implements AdsSdk {
   async updateRequestConfiguration(c: RequestConfiguration): Promise<void> {
     this.calls.push(`updateRequestConfiguration ${JSON.stringify(c)}`);
   }
-  async requestConsentInfoUpdate(): Promise<void> {
-    this.calls.push('consentUpdate');
+  async requestConsentInfoUpdate(parameters: { debugTestIdentifiers: readonly string[] }): Promise<void> {
+    this.calls.push(`consentUpdate ${parameters.debugTestIdentifiers.join(',')}`);
     const c = this.script.consent;
     if (c.updateAfterMs) await new Promise((r) => setTimeout(r, c.updateAfterMs));
     if (c.updateFailure) throw c.updateFailure;
