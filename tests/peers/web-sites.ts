@@ -10,7 +10,8 @@
  *   link a block `BLOCK_CSS_PX` tall, stacked from the top), 302
  *   chains (`/redirect?n=3&to=/a`), an endless image (`/endless-image`, whose
  *   picture never finishes) and an endless document (`/endless-document`,
- *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`)
+ *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`),
+ *   a page that keeps changing (`/animated`)
  *   and a hostile page (`/hostile?…`, see `hostilePageUrl`). It records every
  *   request it gets.
  * - `startWatchers()`: a TCP listener and a UDP socket on loopback that
@@ -165,6 +166,8 @@ export async function startTestSites(): Promise<TestSites> {
         for (let n = 0; n * STRIPE_CSS_PX < h; n++) stripes.push(`<div style="height:${Math.min(STRIPE_CSS_PX, h - n * STRIPE_CSS_PX)}px;background:${hex(stripeColor(n))}"></div>`);
         return page(res, `<div style="height:${h}px;overflow:hidden">${stripes.join('')}</div>`, 200, 'Tall page');
       }
+      case '/animated':
+        return page(res, `<style>@keyframes spin{to{transform:rotate(360deg)}}</style><div style="width:200px;height:200px;background:#c33;animation:spin 1s linear infinite"></div>`, 200, 'Animated');
       case '/transparent':
         return page(res, `<p style="margin:0">Text on nothing.</p>`, 200, 'Transparent');
       case '/redirect': {

@@ -23,6 +23,13 @@ interface Watcher {
   ended: boolean;
 }
 
+interface HeldFrame {
+  jpegBase64: string;
+  width: number;
+  height: number;
+  ack: () => void;
+}
+
 interface Entry {
   id: string;
   kind: WebViewKind;
@@ -30,7 +37,10 @@ interface Entry {
   watcher: Watcher | undefined;
   unwatchedTimer: NodeJS.Timeout | undefined;
   nextSeq: number;
+  /** The frame the app was sent and has not reported drawn. */
   outstanding: { seq: number; ack: () => void; timer: NodeJS.Timeout } | undefined;
+  /** A newer frame waiting for that report. */
+  held: HeldFrame | undefined;
   /** The last load report, given first to a new watcher. */
   lastLoad: WebViewEvent | undefined;
   closedReason: Extract<WebViewEvent, { type: 'closed' }>['reason'] | undefined;
@@ -66,8 +76,7 @@ export class WebViewSessions {
   async open(request: WebViewOpenRequest): Promise<string> {
     if (this.entries.size + this.opening >= MAX_WEB_VIEW_SESSIONS) throw new WebViewError('Too many web pages are open at once', 'busy');
     const access = request.kind === 'assistant' ? assistantAccess(this.platform.settings, request.locale) : undefined;
-    if (request.kind === 'assistant' && !access) throw new WebViewError('No assistant service is set up', 'notFound');
-    const entry: Entry = { id: crypto.randomUUID(), kind: request.kind, session: undefined, watcher: undefined, unwatchedTimer: undefined, nextSeq: 0, outstanding: undefined, lastLoad: undefined, closedReason: undefined };
+    const entry: Entry = { id: crypto.randomUUID(), kind: request.kind, session: undefined, watcher: undefined, unwatchedTimer: undefined, nextSeq: 0, outstanding: undefined, held: undefined, lastLoad: undefined, closedReason: undefined };
     this.opening++;
     try {
       entry.session = await this.browser.openSession({
@@ -82,6 +91,11 @@ export class WebViewSessions {
     this.entries.set(entry.id, entry);
     this.armUnwatched(entry);
     if (access) void entry.session.load(access.url);
+    else if (request.kind === 'assistant') {
+      // Without a service the chat is a page that cannot be loaded: the screen ends its waiting as for any failed load.
+      LogUtil.warning(`${TAG} No assistant service is set up (TOVELLA_ASSISTANT_URL)`);
+      entry.lastLoad = { type: 'loadStopped', url: null, canGoBack: false, canGoForward: false };
+    }
     return entry.id;
   }
 
@@ -105,15 +119,12 @@ export class WebViewSessions {
         return;
       case 'frame': {
         if (!entry.watcher) return e.ack();
-        this.settleFrame(entry);
-        const seq = entry.nextSeq++;
-        entry.outstanding = { seq, ack: e.ack, timer: setTimeout(() => this.frameShown(entry.id, seq), FRAME_ACK_FALLBACK_MS) };
-        entry.outstanding.timer.unref();
-        // Only the newest frame matters: one still waiting to be sent is replaced.
-        const queue = entry.watcher.queue;
-        const stale = queue.findIndex((q) => q.type === 'frame');
-        if (stale >= 0) queue.splice(stale, 1);
-        this.push(entry, { type: 'frame', seq, jpegBase64: e.jpegBase64, width: e.width, height: e.height });
+        const frame = { jpegBase64: e.jpegBase64, width: e.width, height: e.height, ack: e.ack };
+        // Chromium keeps a second frame in flight: it waits, unacknowledged, until the app drew the first.
+        if (entry.outstanding) {
+          entry.held?.ack();
+          entry.held = frame;
+        } else this.sendFrame(entry, frame);
         return;
       }
       default:
@@ -130,17 +141,30 @@ export class WebViewSessions {
     w.wake();
   }
 
-  private settleFrame(entry: Entry): void {
+  private sendFrame(entry: Entry, frame: HeldFrame): void {
+    const seq = entry.nextSeq++;
+    entry.outstanding = { seq, ack: frame.ack, timer: setTimeout(() => this.frameShown(entry.id, seq), FRAME_ACK_FALLBACK_MS) };
+    entry.outstanding.timer.unref();
+    this.push(entry, { type: 'frame', seq, jpegBase64: frame.jpegBase64, width: frame.width, height: frame.height });
+  }
+
+  /** Acknowledges the frame the app drew, and the one held behind it goes out. */
+  private settleFrame(entry: Entry, sendHeld: boolean): void {
     const o = entry.outstanding;
     if (!o) return;
     entry.outstanding = undefined;
     clearTimeout(o.timer);
     o.ack();
+    const held = entry.held;
+    entry.held = undefined;
+    if (!held) return;
+    if (sendHeld && entry.watcher) this.sendFrame(entry, held);
+    else held.ack();
   }
 
   frameShown(id: string, seq: number): void {
     const entry = this.entries.get(id);
-    if (entry?.outstanding?.seq === seq) this.settleFrame(entry);
+    if (entry?.outstanding?.seq === seq) this.settleFrame(entry, true);
   }
 
   private armUnwatched(entry: Entry): void {
@@ -188,6 +212,7 @@ export class WebViewSessions {
     if (entry.unwatchedTimer) clearTimeout(entry.unwatchedTimer);
     if (entry.outstanding) clearTimeout(entry.outstanding.timer);
     entry.outstanding = undefined;
+    entry.held = undefined;
     this.push(entry, { type: 'closed', reason });
     if (entry.watcher) entry.watcher.ended = true;
   }
@@ -223,7 +248,7 @@ export class WebViewSessions {
       signal?.removeEventListener('abort', onAbort);
       if (entry.watcher === watcher) {
         entry.watcher = undefined;
-        this.settleFrame(entry);
+        this.settleFrame(entry, false);
         if (this.entries.has(id)) {
           void entry.session?.setFrames(false);
           this.armUnwatched(entry);

@@ -37,6 +37,11 @@ describe('the settings', () => {
     ['TOVELLA_CHROMIUM', 'chromium', /absolute path/],
     ['TOVELLA_PDF_FONT_URL_REGULAR', 'ftp://127.0.0.1/font.ttf', /http or https/],
     ['TOVELLA_PDF_FONT_URL_REGULAR', 'not an address', /http or https/],
+    ['TOVELLA_WEB_SEARCH_URL', 'http://search.example', /https address/],
+    ['TOVELLA_ASSISTANT_URL', 'http://127.0.0.1:8080', /https address/],
+    ['TOVELLA_WEB_TEST_SITES', 'pages.test,example.com', /under \.test/],
+    ['TOVELLA_ASSISTANT_CHAT_IDS', 'de=not-a-uuid', /language=uuid/],
+    ['TOVELLA_WEB_CAPTURE_PAGE_LIMIT', '0', /from 1 to 1000/],
   ] as const)('refuses %s=%s with a message naming the setting', (name, value, reason) => {
     let error: unknown;
     try {

@@ -72,7 +72,7 @@ async function startHarness(peers: WebPeers, settings: HostSettings = peers.sett
 }
 
 /** Watches a session as the app does: every frame reported shown, the load reports kept. */
-function watch(sessions: WebViewSessions, id: string) {
+function watch(sessions: WebViewSessions, id: string, reportShown = true) {
   const events: WebViewEvent[] = [];
   let frames = 0;
   const controller = new AbortController();
@@ -80,7 +80,7 @@ function watch(sessions: WebViewSessions, id: string) {
     for await (const e of sessions.events(id, controller.signal)) {
       if (e.type === 'frame') {
         frames++;
-        sessions.frameShown(id, e.seq);
+        if (reportShown) sessions.frameShown(id, e.seq);
       } else events.push(e);
     }
   })().catch(() => undefined);
@@ -269,6 +269,31 @@ describe('the browsing Chromium', () => {
     }
   }, 90_000);
 
+  it('sends the next frame only once the app drew the last, and follows the view size', async () => {
+    const id = await h.sessions.open({ kind: 'website', viewport });
+    try {
+      const idle = watch(h.sessions, id, false);
+      await h.sessions.load(id, peers.sites.url('/animated'));
+      await idle.next('loadStopped', stoppedAt('/animated'));
+      const from = idle.frames;
+      await new Promise((r) => setTimeout(r, 2_500));
+      // Unreported frames are taken as shown after a second, so a lost report cannot freeze the view.
+      expect(idle.frames - from).toBeLessThanOrEqual(4);
+      await idle.stop();
+      const shown = watch(h.sessions, id);
+      await new Promise((r) => setTimeout(r, 2_500));
+      expect(shown.frames).toBeGreaterThan(8);
+      await h.sessions.resize(id, { width: 300, height: 500, scale: 2 });
+      const result = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
+      // 500 CSS pixels high at twice the pixels: 1000 rows of 600, one full A4 page of 849 and the rest.
+      const images = execFileSync('pdfimages', ['-list', result.path!], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
+      expect(images.map((l) => l.trim().split(/\s+/).slice(3, 5).join('x'))).toEqual(['600x849', '600x151']);
+      await shown.stop();
+    } finally {
+      await h.sessions.close(id);
+    }
+  });
+
   it('opens four sessions at most and closes one nobody watches', async () => {
     const ids = await Promise.all([0, 1, 2, 3].map(() => h.sessions.open({ kind: 'website', viewport })));
     await expect(h.sessions.open({ kind: 'website', viewport })).rejects.toMatchObject({ kind: 'busy' });
@@ -329,6 +354,19 @@ describe('the assistant chat', () => {
       await h.close();
     }
   }, 60_000);
+
+  it('without a service the chat stops loading at once', async () => {
+    const { TOVELLA_ASSISTANT_URL: _dropped, ...settings } = peers.settings;
+    const h = await startHarness(peers, settings);
+    try {
+      const id = await h.sessions.open({ kind: 'assistant', locale: 'en', viewport });
+      const view = watch(h.sessions, id);
+      expect(await view.next('loadStopped')).toEqual({ type: 'loadStopped', url: null, canGoBack: false, canGoForward: false });
+      await view.stop();
+    } finally {
+      await h.close();
+    }
+  });
 
   it('without a password its challenge goes unanswered and the load still stops', async () => {
     const { TOVELLA_ASSISTANT_PASSWORD: _dropped, ...settings } = peers.settings;
