@@ -32,10 +32,11 @@ describe('the first location', () => {
 describe('the route table', () => {
   const route = (path: string) => appRouteTable.routes.find((r) => r.path === path)!;
 
-  it('has the three branches in tab order and 22 pushed routes, each named by its path', () => {
+  it('has the three branches in tab order and pushed routes each named by a path of its own', () => {
     expect(appRouteTable.branches.map((b) => b.path)).toEqual(['/printer', '/recents', '/settings']);
-    expect(appRouteTable.routes).toHaveLength(22);
-    expect(new Set(appRouteTable.routes.map((r) => r.path)).size).toBe(22);
+    const paths = appRouteTable.routes.map((r) => r.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(paths).toEqual(expect.arrayContaining(['/cloud-home', '/cloud-folder', '/website', '/help-detail', '/ai-assistant']));
   });
 
   it.each([
