@@ -229,18 +229,24 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       });
     }
 
-    it.each([['light'], ['dark']] as const)('the home card: skeleton, then the ad, its impression once (%s)', async (colorScheme) => {
+    it.each([
+      ['light', 'en-US', 393],
+      ['dark', 'en-US', 393],
+      ['dark', 'hi-IN', 320],
+    ] as const)('the home card: skeleton, then the ad, its impression once (%s, %s, %i wide)', async (colorScheme, locale, width) => {
       await onboarded(env.host, true);
       const mark = await script(env.host, { units: { [NATIVE]: { fill: 'ad', delayMs: 2500 } } });
-      const { context, page, errors } = await launch(env.host, env.browser, { colorScheme });
+      const { context, page, errors } = await launch(env.host, env.browser, { colorScheme, locale, viewport: { width, height: Math.round((width * 852) / 393) } });
       await handedOver(page);
       const card = page.locator('.ad-native[data-ad-placement="home"]');
       await card.locator('[data-key="skeleton_home"]').waitFor({ timeout: 10_000 });
       expect(await card.boundingBox()).toMatchObject({ height: 145 });
-      await shot(page, `home-skeleton-${colorScheme}`);
+      await shot(page, `home-skeleton-${colorScheme}-${locale}-${width}`);
       await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 10_000 });
       await card.locator('.ad-media').evaluate((img: HTMLImageElement) => img.decode());
-      await shot(page, `home-card-${colorScheme}`);
+      await shot(page, `home-card-${colorScheme}-${locale}-${width}`);
+      // The card's words stay inside it.
+      expect(await card.locator('[data-key="ad_widget"]').evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
       await page.waitForTimeout(500);
       const entries = await journal(env.host, mark);
       expect(entries.filter((e) => e.call === 'event' && e.event === 'impression')).toHaveLength(1);
