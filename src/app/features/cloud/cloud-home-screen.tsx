@@ -73,13 +73,13 @@ export function CloudFileItem({ item, onTap }: { item: CloudItem; onTap: () => v
   );
 }
 
-/** The empty list. */
+/** The empty list, drawn as the library's empty lists are (their styles come with the search bar). */
 export function CloudNoFilesView() {
   const s = useS();
   return (
-    <div className="cloud-no-files" data-testid="cloud-no-files">
+    <div className="no-files-view" data-testid="cloud-no-files">
       <SvgIcon asset={Assets.svgs.noFilesIcon} size={lay(50)} />
-      <span className="cloud-no-files-text" style={{ fontSize: con(14) }}>{s.cloudnofiles}</span>
+      <span className="no-files-text">{s.cloudnofiles}</span>
     </div>
   );
 }
