@@ -7,7 +7,7 @@ export type AppLifecycleState = 'resumed' | 'hidden' | 'paused';
 
 type Listener = (state: AppLifecycleState) => void;
 
-class AppLifecycle {
+export class AppLifecycle {
   private readonly listeners = new Set<Listener>();
   private installed = false;
   private _state: AppLifecycleState | undefined;
