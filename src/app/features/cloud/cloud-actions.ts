@@ -59,7 +59,7 @@ export async function showCloudDriveSelection(deps: CloudEntryDeps): Promise<voi
     if (!(await deps.openFile(pick.path))) deps.toastWarning(deps.texts().unsupported);
     return;
   }
-  const signedIn = await deps.runWithLoading(() => deps.suppressResumeAds(() => deps.ensureSignedIn(drive), 'Cloud drive sign-in'));
+  const signedIn = await deps.runWithLoading(() => deps.suppressResumeAds(() => deps.ensureSignedIn(drive), `Cloud Drive SignIn (${drive})`));
   if (signedIn && deps.mounted()) void deps.push('/cloud-home', { driveType: drive } satisfies CloudHomeArgs);
 }
 

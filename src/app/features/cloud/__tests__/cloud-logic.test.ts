@@ -125,8 +125,8 @@ describe("the home's cloud entry", () => {
     ['Google Drive picks inside the loading dialog and the ad suppression, then opens', entryDeps('googleDrive', { pick: pdf }), ['loading', 'suppress:Google Drive OnePicker', 'pick', 'open:/tmp/google_drive_1.pdf']],
     ['no pick: the retry toast', entryDeps('googleDrive'), ['loading', 'suppress:Google Drive OnePicker', 'pick', 'toast:retry']],
     ['a picked kind the home does not open: the decoding toast', entryDeps('googleDrive', { pick: { ...pdf, path: '/tmp/google_drive_1.zip' }, opens: false }), ['loading', 'suppress:Google Drive OnePicker', 'pick', 'open:/tmp/google_drive_1.zip', 'toast:decodingfailed']],
-    ['Dropbox signed in: its list', entryDeps('dropbox', { signedIn: true }), ['loading', 'suppress:Cloud drive sign-in', 'signIn:dropbox', 'push:/cloud-home:{"driveType":"dropbox"}']],
-    ['OneDrive not signed in: stays', entryDeps('oneDrive'), ['loading', 'suppress:Cloud drive sign-in', 'signIn:oneDrive']],
+    ['Dropbox signed in: its list', entryDeps('dropbox', { signedIn: true }), ['loading', 'suppress:Cloud Drive SignIn (dropbox)', 'signIn:dropbox', 'push:/cloud-home:{"driveType":"dropbox"}']],
+    ['OneDrive not signed in: stays', entryDeps('oneDrive'), ['loading', 'suppress:Cloud Drive SignIn (oneDrive)', 'signIn:oneDrive']],
   ])('%s', async (_name, { deps, events }, want) => {
     await showCloudDriveSelection(deps);
     expect(events).toEqual(want);
