@@ -13,7 +13,7 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
   sheetBack?: string | null;
   /** The spool file (in the temporary directory). */
   filePath: string;
-  /** Worker threads; by default from the core count and free memory. */
+  /** Worker threads; by default from the cores, free memory, the pages and the workers kept from the last document. */
   concurrency?: number;
   onPageWritten?: (index: number, total: number) => void;
   signal?: AbortSignal;
@@ -29,7 +29,10 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
  * document order; any page failing fails the copy and leaves no file.
  */
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
-  const size = Math.max(1, Math.min(o.concurrency ?? renderConcurrency(o.paperSize, o.dpi, { pages: o.pageNumbers.length }), o.pageNumbers.length + 1));
+  const pages = o.pageNumbers.length;
+  // Kept workers cost no start, so a short document may use them all where it would not start as many.
+  const wanted = o.concurrency ?? Math.max(renderConcurrency(o.paperSize, o.dpi, { pages }), Math.min(o.workers?.kept ?? 0, renderConcurrency(o.paperSize, o.dpi)));
+  const size = Math.max(1, Math.min(wanted, pages + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
   const own = o.workers ? undefined : new RasterWorkers();
   const pool = new PdfRasterPool(job, size, o.workers ?? own!, o.pageTimeoutMs);

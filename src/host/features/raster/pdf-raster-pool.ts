@@ -53,6 +53,11 @@ export class RasterWorkers implements Disposable {
   private readonly all = new Set<Slot>();
   private disposed = false;
 
+  /** Workers kept from the last document, ready to take pages at once. */
+  get kept(): number {
+    return this.warm.length;
+  }
+
   /** Workers running now, kept or busy. */
   get size(): number {
     return this.all.size;

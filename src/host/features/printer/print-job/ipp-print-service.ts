@@ -341,7 +341,8 @@ export class IppPrintService {
         dpi: c.dpi,
         scale: c.scale,
         rasterType: c.rasterType,
-        concurrency,
+        // By default the raster decides, counting the workers it has kept.
+        concurrency: this.options.concurrency?.(c.paperSize, c.dpi),
         workers: this.options.rasterWorkers,
         onPageWritten: (index) => {
           if (pageSlots.has(index)) o.onProgress('preparing', ++rendered, total);
