@@ -175,10 +175,13 @@ export class LineGroupEncoder {
  * Encodes one line held as packed pixels (the grey value, or red << 16 |
  * green << 8 | blue), with the same PackBits rules as `encodeLine`; comparing
  * whole pixels as numbers spares a byte-by-byte pass. Pixels before `lo` and
- * after `hi` are known to be `white`, so white runs there are not read.
+ * after `hi`, and inside the `gapCount` stretches of `gaps` (pairs of first
+ * and last pixel, ascending), are known to be `white`, so white runs there
+ * are not read.
  */
-export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Uint8Array, o: number, white = -1, lo = 0, hi = n - 1): number {
+export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Uint8Array, o: number, white = -1, lo = 0, hi = n - 1, gaps?: Int32Array, gapCount = 0): number {
   let i = 0;
+  let g = 0;
   while (i < n) {
     const v = row[i]!;
     const lim = i + 128 < n ? i + 128 : n;
@@ -186,6 +189,13 @@ export function encodePackedLine(row: Int32Array, n: number, bpp: 1 | 3, out: Ui
     if (v === white) {
       if (j > hi) j = lim;
       else if (j < lo) j = lo < lim ? lo : lim;
+      else if (g < gapCount) {
+        while (g < gapCount && gaps![2 * g + 1]! < j) g++;
+        if (g < gapCount && gaps![2 * g]! <= j) {
+          const e = gaps![2 * g + 1]! + 1;
+          j = e < lim ? e : lim;
+        }
+      }
     }
     // Four pixels at a time: their differences from v OR to zero only when all four equal it.
     while (j + 4 <= lim && ((row[j]! ^ v) | (row[j + 1]! ^ v) | (row[j + 2]! ^ v) | (row[j + 3]! ^ v)) === 0) j += 4;
@@ -231,6 +241,11 @@ export class PackedLineGroupEncoder {
   private prevHi = -1;
   private curLo: number;
   private curHi = -1;
+  /** Known white stretches of each buffer's line (pairs, ascending), and how many. */
+  private prevGaps: Int32Array;
+  private curGaps: Int32Array;
+  private prevGapCount = 0;
+  private curGapCount = 0;
   private prevWhite = false;
   private repeats = -1;
   private readonly maxLine: number;
@@ -246,6 +261,9 @@ export class PackedLineGroupEncoder {
     this.cur = new Int32Array(width).fill(this.white);
     this.prevLo = width;
     this.curLo = width;
+    // Stretches are at least two pixels long and apart.
+    this.prevGaps = new Int32Array(width + 2);
+    this.curGaps = new Int32Array(width + 2);
     this.maxLine = maxEncodedLineBytes(width, bpp);
   }
 
@@ -254,7 +272,17 @@ export class PackedLineGroupEncoder {
     if (this.curLo <= this.curHi) this.cur.fill(this.white, this.curLo, this.curHi + 1);
     this.curLo = this.width;
     this.curHi = -1;
+    this.curGapCount = 0;
     return this.cur;
+  }
+
+  /** Tells that pixels a…b (inclusive, after any earlier stretch of this line) of the line being filled stay white. */
+  gap(a: number, b: number): void {
+    const n = this.curGapCount;
+    if (2 * n + 1 >= this.curGaps.length) return;
+    this.curGaps[2 * n] = a;
+    this.curGaps[2 * n + 1] = b;
+    this.curGapCount = n + 1;
   }
 
   /** Takes an all-white line without the caller filling one. */
@@ -269,6 +297,7 @@ export class PackedLineGroupEncoder {
     if (this.prevLo <= this.prevHi) this.prev.fill(this.white, this.prevLo, this.prevHi + 1);
     this.prevLo = this.width;
     this.prevHi = -1;
+    this.prevGapCount = 0;
     this.prevWhite = true;
     this.repeats = 0;
   }
@@ -286,6 +315,10 @@ export class PackedLineGroupEncoder {
     const t = this.prev;
     this.prev = this.cur;
     this.cur = t;
+    const g = this.prevGaps;
+    this.prevGaps = this.curGaps;
+    this.curGaps = g;
+    this.prevGapCount = this.curGapCount;
     this.curLo = this.prevLo;
     this.curHi = this.prevHi;
     this.prevLo = lo;
@@ -298,7 +331,7 @@ export class PackedLineGroupEncoder {
     const s = this.sink;
     s.ensure(this.maxLine);
     s.buf[s.pos++] = this.repeats;
-    s.pos = encodePackedLine(this.prev, this.width, this.bpp, s.buf, s.pos, this.white, this.prevLo, this.prevHi);
+    s.pos = encodePackedLine(this.prev, this.width, this.bpp, s.buf, s.pos, this.white, this.prevLo, this.prevHi, this.prevGaps, this.prevGapCount);
   }
 
   finish(): void {

@@ -253,10 +253,13 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
         const word = src32[k]!;
         if (word === WHITE) {
           // The line starts out white: white stretches (the gaps between letters) are stepped over, eight at a time where they can be.
+          const gapStart = o;
           while (k + 9 <= stop && (src32[k + 1]! & src32[k + 2]! & src32[k + 3]! & src32[k + 4]! & src32[k + 5]! & src32[k + 6]! & src32[k + 7]! & src32[k + 8]!) === WHITE) {
             k += 8;
             o += 8 * step;
           }
+          // The encoder is told of longer stretches so that it need not read them again.
+          if (o !== gapStart && !mirrorX) enc.gap(gapStart, o);
           continue;
         }
         if (word !== lastWord) {

@@ -78,6 +78,18 @@ const FIXTURES: Record<string, Fixture> = {
     over: { scale: 'auto', margins: { left: 254, right: 508, top: 127, bottom: 381 } },
   },
   'mirrored back side': { paper: 'c_x_2x1in', dpi: 36, w: 72, h: 36, f: (x, y) => [x * 3, y * 7, 255 - x, 255], over: { duplex: true, sheetBack: 'rotated', tumble: false } },
+  // Like lines of text: ink, white gaps of 41 pixels (some opened by a near-white pixel that comes out white), blank lines between.
+  'white gaps inside lines': {
+    paper: 'c_x_10x1in',
+    dpi: 36,
+    w: 360,
+    h: 36,
+    f: (x, y) => {
+      const m = (x + y * 7) % 51;
+      if (y % 5 === 0 || m >= 11 || (m === 10 && y % 2 === 0)) return [255, 255, 255, 255];
+      return m === 10 ? [254, 254, 254, 255] : [(x * 5) & 255, (y * 9) & 255, 90, 255];
+    },
+  },
 };
 
 const MODES: Record<string, { colorMode: IppPrintColorMode; rasterType: PwgRasterColorType }> = {
@@ -127,6 +139,7 @@ const GOLDEN: Record<string, [string, string, string]> = {
   'long bands of equal lines': ['a9ce0d5cfcf7365b', '191779fd7c84ec3f', 'e18ffa6eeddc2fc9'],
   'smaller image centred inside margins': ['09be2ad254aec71c', '3f06063f2b9c1077', '1f824a5696d2bfa9'],
   'mirrored back side': ['a6b9e647d3779774', 'f68aaa0793459bc6', '4ca5cae1ea04d5d2'],
+  'white gaps inside lines': ['f7e42e5b7c159377', 'cd999fc6a8ffdf24', '47cbc6e2556d36bd'],
 };
 
 describe('raster bytes of small pages', () => {
