@@ -129,8 +129,8 @@ export const SETTINGS = {
       .string()
       .transform((v) => Object.fromEntries(v.split(',').filter((p) => p.trim() !== '').map((p) => p.split('=').map((x) => x.trim()) as [string, string])))
       .refine(
-        (m) => Object.entries(m).every(([k, id]) => /^(default|zh-Hans|zh-Hant|[a-z]{2,3})$/.test(k) && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id ?? '')),
-        'must be language=uuid pairs (a language code, zh-Hans, zh-Hant or default) separated by commas',
+        (m) => Object.entries(m).every(([k, id]) => /^(default|zh-Hans|zh-Hant|de|es|fr|it|ja|ko|pt)$/.test(k) && /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id ?? '')),
+        'must be chat=uuid pairs (chats: de, es, fr, it, ja, ko, pt, zh-Hans, zh-Hant, default) separated by commas',
       ),
     'the built-in table',
     'Chat ids of the assistant by language, replacing those of the built-in table (`de=<uuid>,default=<uuid>`).',

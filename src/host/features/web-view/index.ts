@@ -1,3 +1,3 @@
 export { webViewRouter } from './router';
 export { WebViewSessions, webViewSessionsToken, webViewBrowserToken, MAX_WEB_VIEW_SESSIONS, WEB_VIEW_UNWATCHED_MS } from './web-view-sessions';
-export { assistantAccess, assistantChatKey, DEFAULT_ASSISTANT_CHAT_IDS } from './assistant-chat';
+export { assistantAccess, DEFAULT_ASSISTANT_CHAT_IDS } from './assistant-chat';

@@ -40,7 +40,8 @@ describe('the settings', () => {
     ['TOVELLA_WEB_SEARCH_URL', 'http://search.example', /https address/],
     ['TOVELLA_ASSISTANT_URL', 'http://127.0.0.1:8080', /https address/],
     ['TOVELLA_WEB_TEST_SITES', 'pages.test,example.com', /under \.test/],
-    ['TOVELLA_ASSISTANT_CHAT_IDS', 'de=not-a-uuid', /language=uuid/],
+    ['TOVELLA_ASSISTANT_CHAT_IDS', 'de=not-a-uuid', /chat=uuid/],
+    ['TOVELLA_ASSISTANT_CHAT_IDS', 'hi=11111111-2222-4333-8444-555555555555', /chat=uuid/],
     ['TOVELLA_WEB_CAPTURE_PAGE_LIMIT', '0', /from 1 to 1000/],
   ] as const)('refuses %s=%s with a message naming the setting', (name, value, reason) => {
     let error: unknown;
