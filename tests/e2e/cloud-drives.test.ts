@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildDocx } from '../../src/host/features/converters/__tests__/docx-fixture';
 import { ghostscriptPdf } from '../support/preview-host';
 import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
@@ -122,10 +122,12 @@ async function cancelTop(page: Page): Promise<void> {
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Chromium', () => {
   const env = useNamespacedApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
   let ids: Record<string, string> = {};
-
-  it('signs in to each drive in a popup: Allow signs in; Deny and a closed popup do not', async () => {
+  beforeAll(async () => {
     await startFakes(env.host);
     ids = await seed(env.host, 'dropbox', await dropboxFiles());
+  }, 60_000);
+
+  it('signs in to each drive in a popup: Allow signs in; Deny and a closed popup do not', async () => {
     const { context, page, errors } = await openApp(env.host, env.browser);
 
     const denied = await withPopup(context, () => signIn(page, 'dropbox'));
@@ -252,7 +254,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     await context.close();
   }, 180_000);
 
-  it('a first page that fails shows the error view; Try Again loads it', async () => {
+  it('a first page that fails shows the error view; Try Again loads it; "more..." pages and a failed page can be asked again', async () => {
     await seed(env.host, 'oneDrive', [{ name: 'Quarterly.pdf' }, { name: 'Photos', folder: true }]);
     await fakeCall(env.host, (f) => f.oneDrive.fail({ status: 503, on: 'list' }));
     const { context, page, errors } = await openApp(env.host, env.browser);
@@ -260,8 +262,20 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the cloud drives in Ch
     await page.locator('.app-error-view').waitFor();
     await expect(page.getByTestId('cloud-no-files').count()).resolves.toBe(0);
     await expect(page.locator('.app-error-view-title').textContent()).resolves.toBe('Oops! Failed to load files. Please try again.');
+    // One entry a page: "more..." fetches the next link; a later page that fails keeps the list and its "more...".
+    await fakeCall(env.host, (f) => (f.oneDrive.pageSize = 1));
     await page.getByRole('button', { name: 'Try Again' }).click();
+    await expect.poll(() => rowNames(page)).toEqual(['Quarterly.pdf']);
+    await fakeCall(env.host, (f) => f.oneDrive.fail({ status: 429, retryAfter: 1, on: 'list' }));
+    const more = page.getByRole('button', { name: 'more...' });
+    await more.click();
+    await expect.poll(() => fakeCall(env.host, (f) => f.oneDrive.faults.length)).toBe(0);
+    await more.waitFor();
+    expect(await rowNames(page)).toEqual(['Quarterly.pdf']);
+    await more.click();
     await expect.poll(() => rowNames(page)).toEqual(['Photos', 'Quarterly.pdf']);
+    await more.waitFor({ state: 'detached' });
+    await fakeCall(env.host, (f) => (f.oneDrive.pageSize = 30));
     await expect(page.locator('.preview-app-bar-title-text').last().textContent()).resolves.toBe('OneDrive');
     expect(errors).toEqual([]);
     await context.close();
