@@ -8,8 +8,8 @@ const base = '/api/trpc';
  * over HTTP, except the scanner's and the wait for a cloud sign-in: a batch
  * answers with its slowest call and can only be aborted whole, so one scanner
  * that does not answer would hold up (and, given up, fail) the checks of every
- * other, and a sign-in page left open would hold up whatever was sent with
- * it. Subscriptions (discovery, job progress, shares, watched lists) share one
+ * other, and a sign-in page left open, or an ad request the network answers
+ * late, would hold up whatever was sent with it. Subscriptions (discovery, job progress, shares, watched lists) share one
  * WebSocket at `socketUrl`: a browser opens only six connections to a host,
  * and as server-sent events each open list held one, so a few screens' lists
  * starved every request after them. Without a socket address they arrive as
@@ -27,7 +27,7 @@ export function apiLinks(url: string, transport: { fetch?: typeof fetch; socketU
       condition: (op) => op.type === 'subscription',
       true: subscriptions,
       false: splitLink({
-        condition: (op) => op.path.startsWith('scanner.') || op.path === 'cloud.awaitFlow',
+        condition: (op) => op.path.startsWith('scanner.') || op.path.startsWith('ads.') || op.path === 'cloud.awaitFlow',
         true: httpLink(http),
         // The host refuses batches of more than 16 calls.
         false: httpBatchLink({ ...http, maxItems: 16 }),
