@@ -155,7 +155,7 @@ export async function startTestSites(): Promise<TestSites> {
     switch (url.pathname) {
       case '/':
       case '/links':
-        return page(res, `${block('/a', 'Page A')}${block('/b', 'Page B')}<h1>${escapeHtml(host)}</h1>`, 200, 'Links');
+        return page(res, `${block('/a', 'Page A')}${block('/b', 'Page B')}<h1>${escapeHtml(host)}</h1><div style="height:2000px"></div>`, 200, 'Links');
       case '/a':
         return page(res, `${block('/b', 'Page B')}<h1>Page A</h1>`, 200, 'Page A');
       case '/b':

@@ -153,6 +153,13 @@ describe('the browsing Chromium', () => {
       expect(await view.next('loadStopped', stoppedAt('/a'))).toMatchObject({ canGoBack: false, canGoForward: true });
       await h.sessions.forward(id);
       expect(await view.next('loadStopped', stoppedAt('/b'))).toMatchObject({ canGoBack: true, canGoForward: false });
+      // A wheel turn scrolls the first link out: the same tap then hits the second.
+      await h.sessions.load(id, peers.sites.url('/links'));
+      await view.next('loadStopped', stoppedAt('/links'));
+      await h.sessions.input(id, { type: 'wheel', x: 100, y: 100, deltaX: 0, deltaY: BLOCK_CSS_PX });
+      await new Promise((r) => setTimeout(r, 300));
+      for (const e of tap(100, BLOCK_CSS_PX / 2)) await h.sessions.input(id, e);
+      expect(await view.next('loadStopped', stoppedAt('/b'))).toMatchObject({ canGoBack: true });
       const before = peers.sites.requests.filter((r) => r.path === '/b').length;
       await h.sessions.reload(id);
       await view.next('loadStopped', stoppedAt('/b'));
@@ -325,6 +332,8 @@ describe('the assistant chat', () => {
       await view.next('loadStopped', stoppedAt(`/webhook/${DEFAULT_ASSISTANT_CHAT_IDS.de}/chat`));
       // Type into the chat's field and send: the page posts to the service, which echoes.
       for (const e of tap(60, 30)) await h.sessions.input(id, e);
+      // An input method composes first, then commits its text.
+      await h.sessions.input(id, { type: 'composition', text: 'Hal', selectionStart: 3, selectionEnd: 3 });
       await h.sessions.input(id, { type: 'text', text: 'Hallo Welt' });
       await h.sessions.input(id, { type: 'key', action: 'press', key: 'Enter' });
       for (let i = 0; i < 100 && peers.assistant.messages.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
