@@ -39,6 +39,13 @@ function journal(host: NamespacedHost, from = 0): Promise<AdsJournalEntry[]> {
   );
 }
 
+/** When the cold start's consent step began, by the host's journal. */
+async function consentStart(host: NamespacedHost, from: number): Promise<number> {
+  const update = (await journal(host, from)).find((e) => e.call === 'consent.update');
+  if (!update) throw new Error('no consent step');
+  return Date.parse(update.time);
+}
+
 const requests = (entries: AdsJournalEntry[]) => entries.filter((e) => e.call !== 'consent.update' && e.call !== 'consent.answer');
 
 function onboarded(host: NamespacedHost, done: boolean): Promise<void> {
@@ -131,13 +138,12 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     await onboarded(env.host, false);
     const mark = await script(env.host, { consent: { required: true }, otherUnits: { fill: 'ad' } });
     const { context, page } = await launch(env.host, env.browser);
-    await page.getByTestId('launch-page').waitFor();
-    const start = Date.now();
     await page.getByRole('dialog').waitFor({ timeout: 20_000 });
     await handedOver(page);
-    const took = Date.now() - start;
+    // Counted from the consent step's start, which the host saw: a busy machine's slow start-up before it does not count.
+    const took = Date.now() - (await consentStart(env.host, mark));
     expect(took).toBeGreaterThan(4500);
-    expect(took).toBeLessThan(7500);
+    expect(took).toBeLessThan(7000);
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
     await page.waitForTimeout(1500);
     expect(requests(await journal(env.host, mark))).toEqual([]);
@@ -150,14 +156,12 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
 
   it('an SDK start that hangs: the app comes after about 8 s', async () => {
     await onboarded(env.host, false);
-    await script(env.host, { initialize: { hang: true } });
+    const mark = await script(env.host, { initialize: { hang: true } });
     const { context, page } = await launch(env.host, env.browser);
-    await page.getByTestId('launch-page').waitFor();
-    const start = Date.now();
     await handedOver(page);
-    const took = Date.now() - start;
-    expect(took).toBeGreaterThan(7000);
-    expect(took).toBeLessThan(10_500);
+    const took = Date.now() - (await consentStart(env.host, mark));
+    expect(took).toBeGreaterThan(7500);
+    expect(took).toBeLessThan(10_000);
     await context.close();
   });
 
