@@ -31,6 +31,8 @@ export const BROWSING_FLAGS = [
   '--disable-breakpad',
   '--disable-client-side-phishing-detection',
   '--deny-permission-prompts',
+  // An error page would otherwise try its address again and again by itself.
+  '--disable-auto-reload',
 ];
 
 /** Pop-ups open in place: a new window's address loads in the view itself. */
@@ -86,6 +88,8 @@ export interface WebViewSessionOptions {
 }
 
 const blank = (url: string | null | undefined) => !url || url === 'about:blank';
+/** What the view shows, as the app is told it: nothing for a blank page or Chromium's own error page. */
+const shown = (url: string): string | null => (blank(url) || url.startsWith('chrome-error:') ? null : url);
 
 /**
  * One page in a fresh context of the browsing Chromium: nothing kept (no
@@ -154,7 +158,7 @@ export class WebViewSession {
       if (e.frameId !== this.mainFrameId) return;
       this.loading = true;
       this.armLoadLimit();
-      this.emit({ type: 'loadStarted', url: this.lastNavigation ?? (blank(page.url()) ? null : page.url()) });
+      this.emit({ type: 'loadStarted', url: this.lastNavigation ?? shown(page.url()) });
     });
     cdp.on('Page.frameStoppedLoading', (e) => {
       if (e.frameId === this.mainFrameId) void this.stopped();
@@ -173,7 +177,8 @@ export class WebViewSession {
     page.on('requestfailed', (r: Request) => {
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) this.emit({ type: 'loadError', url: r.url(), description: r.failure()?.errorText ?? 'failed' });
     });
-    page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
+    // Nobody answers a page's dialogs; leaving a page that asks first goes ahead.
+    page.on('dialog', (d) => void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()).catch(() => undefined));
     page.on('filechooser', (f) => void f.setFiles([]).catch(() => undefined));
     page.on('download', (d) => void d.cancel().catch(() => undefined));
     // A window that still opens (a form or a link made by script) loads in place.
@@ -235,7 +240,7 @@ export class WebViewSession {
       const url = entry?.url ?? this.page.url();
       // The blank page a session starts on is no page to go back to.
       const canGoBack = h.entries.slice(0, Math.max(0, h.currentIndex)).some((e) => !blank(e.url));
-      return { url: blank(url) ? (blank(this.page.url()) ? null : this.page.url()) : url, canGoBack, canGoForward: h.currentIndex < h.entries.length - 1 };
+      return { url: shown(url) ?? shown(this.page.url()), canGoBack, canGoForward: h.currentIndex < h.entries.length - 1 };
     } catch {
       return { url: null, canGoBack: false, canGoForward: false };
     }
