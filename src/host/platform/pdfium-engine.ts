@@ -9,8 +9,9 @@ import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
  */
 
 const require = createRequire(import.meta.url);
-// Loaded through require: the CommonJS build starts several times faster in a fresh worker.
-const { init } = require('@embedpdf/pdfium') as typeof import('@embedpdf/pdfium');
+// Loaded through require, and only by a thread that makes an instance: the CommonJS build starts
+// several times faster in a fresh worker, and a thread that only compiles the binary never needs it.
+const loadInit = () => (require('@embedpdf/pdfium') as typeof import('@embedpdf/pdfium')).init;
 
 /** Render flags: annotations drawn, text tuned for LCD displays. */
 export const FPDF_ANNOT = 0x01;
@@ -45,7 +46,7 @@ let instance: Promise<WrappedPdfiumModule> | undefined;
 export function loadPdfium(module?: WebAssembly.Module): Promise<WrappedPdfiumModule> {
   instance ??= (async () => {
     const wasm = module ?? (await compilePdfium());
-    const pdfium = await init({
+    const pdfium = await loadInit()({
       instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module?: WebAssembly.Module) => void) {
         void WebAssembly.instantiate(wasm, imports).then((inst) => receive(inst, wasm));
         return {};
