@@ -1,10 +1,7 @@
-import type { ReactNode } from 'react';
-import { S } from '../core/l10n/s';
 import { defineRoute, type BranchDef, type RouteDef, type RouteTable } from '../core/router/route-table';
 import { AppWebViewScreen } from './app-web-view-screen';
 import { PrinterScanScreen, printerScanArg } from '../features/printer/scan/printer-scan-screen';
 import { PrinterScreen } from '../features/printer/home/printer-screen';
-import { UnbuiltScreen } from './placeholder-pages';
 import { IppPrintScreen } from '../features/ipp-print/ipp-print-screen';
 import { PrintProtocolScreen } from '../features/print-protocol/print-protocol-screen';
 import { RateUsScreen } from '../features/rate/rate-us-screen';
@@ -23,15 +20,14 @@ import { INVALID_ARGS } from '../core/router/route-table';
 import { ContactsScreen } from '../features/contacts';
 import { CloudHomeScreen, cloudFolderArgs, cloudHomeArgs } from '../features/cloud';
 import { isHelpDetailArgs } from '../../shared/help/help-detail-args';
-import { HelpDetailScreen } from '../features/help';
+import { AiAssistantScreen, HelpDetailScreen } from '../features/help';
+import { WebsiteScreen } from '../features/website';
 
 /*
  * Every screen of the app by path. A feature adds its screen by replacing the
  * placeholder `build` of its route (and the argument check, when its
  * argument type is known); the route's path and kind stay.
  */
-
-const unbuilt = (title: () => string = () => ''): (() => ReactNode) => () => <UnbuiltScreen title={title()} />;
 
 /** The three branches of the tab shell, in tab order. */
 export const branches: readonly BranchDef[] = [
@@ -52,13 +48,13 @@ export const routes: readonly RouteDef[] = [
   defineRoute({ path: '/printables', kind: 'slideUp', build: () => <PrintablesScreen /> }),
   defineRoute({ path: '/printable-detail', kind: 'plain', parseArgs: printableTypeArg, build: ({ args }) => <PrintableDetailScreen kind={args} /> }),
   defineRoute({ path: '/notepad', kind: 'dialog', parseArgs: notepadArg, build: ({ args }) => <NotepadScreen {...args} /> }),
-  defineRoute({ path: '/website', kind: 'dialog', build: unbuilt(() => S.current.website) }),
+  defineRoute({ path: '/website', kind: 'dialog', build: () => <WebsiteScreen /> }),
   defineRoute({ path: '/help-detail', kind: 'plain', parseArgs: (raw) => (isHelpDetailArgs(raw) ? raw : INVALID_ARGS), build: ({ args }) => <HelpDetailScreen key={`${args.folder}/${args.name}`} {...args} /> }),
   defineRoute({ path: '/add-printer', kind: 'dialog', build: () => <AddPrinterScreen /> }),
   defineRoute({ path: '/printer-scan', kind: 'dialog', parseArgs: printerScanArg, build: ({ args }) => <PrinterScanScreen printer={args} /> }),
   defineRoute({ path: '/print-protocol', kind: 'plain', build: () => <PrintProtocolScreen /> }),
   defineRoute({ path: '/settings-language', kind: 'plain', build: () => <SettingsLanguageScreen /> }),
-  defineRoute({ path: '/ai-assistant', kind: 'dialog', build: unbuilt(() => S.current.helponlinetitle) }),
+  defineRoute({ path: '/ai-assistant', kind: 'dialog', build: () => <AiAssistantScreen /> }),
   defineRoute({ path: '/ipp-print', kind: 'dialog', parseArgs: ippPrintArgs, build: ({ args }) => <IppPrintScreen args={args} /> }),
   defineRoute({ path: '/cloud-home', kind: 'dialog', parseArgs: cloudHomeArgs, build: ({ args }) => <CloudHomeScreen key={args.driveType} driveType={args.driveType} /> }),
   defineRoute({

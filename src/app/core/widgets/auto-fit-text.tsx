@@ -28,14 +28,29 @@ export function AutoFitText({ children, fontSize, minFontSize, maxLines = 1, lin
     if (!el) return;
     const overflows = (size: number) => {
       if (el.scrollWidth > el.clientWidth + 0.5) return true;
+      // scrollWidth rounds: text a fraction of a pixel too wide is still cut with an ellipsis.
+      if (maxLines === 1 && typeof document.createRange === 'function') {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        if (range.getBoundingClientRect().width > el.getBoundingClientRect().width + 0.01) return true;
+      }
       return maxLines > 1 && el.scrollHeight > Math.ceil(size * lineHeight * maxLines) + 0.5;
     };
-    let size = fontSize;
-    el.style.fontSize = `${size}px`;
-    while (overflows(size) && size > minFontSize) {
-      size = Math.max(minFontSize, size - 0.5);
+    const fit = () => {
+      let size = fontSize;
       el.style.fontSize = `${size}px`;
-    }
+      while (overflows(size) && size > minFontSize) {
+        size = Math.max(minFontSize, size - 0.5);
+        el.style.fontSize = `${size}px`;
+      }
+    };
+    fit();
+    // The app's fonts may arrive after the first layout, wider than the fallback that was measured.
+    let live = true;
+    void document.fonts?.ready.then(() => live && fit());
+    return () => {
+      live = false;
+    };
   });
   const lines: CSSProperties =
     maxLines > 1

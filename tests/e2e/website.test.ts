@@ -1,0 +1,275 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { MdnsNamespace } from '../peers/mdns-namespace';
+import { projectRoot } from './support/host';
+import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
+
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-website-shots-'));
+const A4 = 1.4142857142857144;
+
+interface PeersInfo {
+  sitesPort: number;
+  assistantPassword: string;
+  env: Record<string, string>;
+}
+
+/** The web peers inside the namespace, where the host's web view reaches them. */
+function startPeers(ns: MdnsNamespace, args: string[] = []): Promise<PeersInfo> {
+  const child = ns.spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'tests/e2e/support/namespaced-web-peers-main.ts'), ...args], { cwd: projectRoot });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`web peers did not start: ${seen}`)), 30_000);
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString();
+      const m = /^PEERS (.*)$/m.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(JSON.parse(m[1]!) as PeersInfo);
+      }
+    });
+    child.stderr!.on('data', (c: Buffer) => (seen += c.toString()));
+    child.once('exit', (code) => reject(new Error(`web peers exited (${code}): ${seen}`)));
+  });
+}
+
+/** Runs `script` in the newest web view page of `kind` on the host, and answers its value. */
+function inPage<T>(host: NamespacedHost, kind: 'website' | 'assistant', script: string): Promise<T> {
+  return host.run(
+    async ({ platform, load }, a: { kind: string; script: string }) => {
+      const m = await load('src/host/features/web-view/index.ts');
+      const entries = [...(platform.get(m.webViewSessionsToken) as any).entries.values()].filter((e: any) => e.kind === a.kind);
+      if (entries.length === 0) throw new Error('no web view open');
+      return await entries.at(-1).session.page.evaluate(a.script);
+    },
+    { kind, script },
+  );
+}
+
+/** Ends every web view session (a page closed with its context cannot close its own; four are open at most). */
+function closeSessions(host: NamespacedHost): Promise<void> {
+  return host.run(async ({ platform, load }) => {
+    const m = await load('src/host/features/web-view/index.ts');
+    const sessions = platform.get(m.webViewSessionsToken) as any;
+    for (const id of [...sessions.entries.keys()]) await sessions.close(id);
+  });
+}
+
+/** Taps the page element `selector` shows, through the app's canvas. */
+async function tapInPage(page: Page, host: NamespacedHost, kind: 'website' | 'assistant', selector: string): Promise<void> {
+  const at = await inPage<{ x: number; y: number }>(host, kind, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+  const box = (await page.locator('.host-web-view-canvas').boundingBox())!;
+  await page.mouse.click(box.x + at.x, box.y + at.y);
+}
+
+/** Whether the canvas shows a frame: some pixel is drawn. */
+const canvasDrawn = (page: Page) =>
+  page.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('.host-web-view-canvas');
+    if (!c || c.width === 0) return false;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    for (let i = 3; i < data.length; i += 4 * 97) if (data[i] !== 0) return true;
+    return false;
+  });
+
+/** The web page screen over the home, its pushes recorded. */
+async function openWebsite(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const nav = window.__tovella!.navigator();
+    const w = window as unknown as { pushed: unknown[] };
+    w.pushed = [];
+    const push = nav.push.bind(nav);
+    nav.push = ((location: string, args?: unknown) => {
+      w.pushed.push({ location, args });
+      return push(location, args as never);
+    }) as typeof nav.push;
+    void nav.push('/website');
+  });
+  await page.locator('.website-page').waitFor();
+  await page.waitForFunction(() => document.querySelector('.website-page')?.getBoundingClientRect().top === 0);
+}
+
+const address = (page: Page) => page.locator('.website-address');
+async function submit(page: Page, text: string): Promise<void> {
+  await address(page).fill(text);
+  await address(page).press('Enter');
+}
+/** The field shows `expected`, the view's page is there and its load has finished. */
+async function waitAddress(page: Page, expected: string, host: NamespacedHost): Promise<void> {
+  await expect.poll(() => address(page).inputValue(), { timeout: 20_000 }).toBe(expected);
+  await expect.poll(() => inPage<string>(host, 'website', 'document.readyState === "complete" ? location.href : ""'), { timeout: 20_000 }).toBe(expected);
+  await page.locator('.website-page[data-load-finished="true"]').waitFor({ timeout: 20_000 });
+}
+
+/** The pages a capture of the whole document gives: its height (at least the view's) in slices of the A4 height at the view's width. */
+async function expectedPages(page: Page, cssHeight: number): Promise<number> {
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const box = (await page.locator('.host-web-view').boundingBox())!;
+  const width = Math.round(box.width) * scale;
+  return Math.ceil((Math.max(cssHeight, Math.round(box.height)) * scale) / Math.round(width * A4));
+}
+const navEnabled = (page: Page) => page.$$eval('.website-nav-button', (els) => els.map((e) => !(e as HTMLButtonElement).disabled));
+const shot = async (page: Page, name: string) => {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(shots, `${name}.png`) });
+};
+const alertText = (page: Page) => page.locator('.dialog-card').textContent();
+
+// The web page screen lies over the printer home, which searches for printers: host, Chromium and the web peers run in a namespace.
+describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in Chromium', () => {
+  const settings: Record<string, string> = {};
+  let peers: PeersInfo;
+  const env = useNamespacedApp({
+    prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 },
+    settings,
+    setup: async (ns) => {
+      peers = await startPeers(ns);
+      Object.assign(settings, peers.env);
+    },
+  });
+  const site = (p: string) => `http://pages.test:${peers.sitesPort}${p}`;
+
+  it('loads what is typed, follows a link, goes back, forward and reloads, takes the snippets and searches words', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await openWebsite(page);
+    expect(await navEnabled(page)).toEqual([false, false, true]);
+    await shot(page, 'website-empty-light');
+
+    await submit(page, site('/links'));
+    await waitAddress(page, site('/links'), env.host);
+    await expect.poll(() => canvasDrawn(page)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('website-address'))).toBe(false);
+    expect(await navEnabled(page)).toEqual([false, false, true]);
+
+    await tapInPage(page, env.host, 'website', '#to-a');
+    await waitAddress(page, site('/a'), env.host);
+    await expect.poll(() => navEnabled(page)).toEqual([true, false, true]);
+    await page.locator('.website-nav-button').nth(0).click();
+    await waitAddress(page, site('/links'), env.host);
+    await expect.poll(() => navEnabled(page)).toEqual([false, true, true]);
+    await page.locator('.website-nav-button').nth(1).click();
+    await waitAddress(page, site('/a'), env.host);
+    const before = await inPage<number>(env.host, 'website', 'performance.timeOrigin');
+    await page.locator('.website-nav-button').nth(2).click();
+    await expect.poll(() => inPage<number>(env.host, 'website', 'performance.timeOrigin')).not.toBe(before);
+    await waitAddress(page, site('/a'), env.host);
+
+    // Redirects end with their last address in the field.
+    await submit(page, site('/redirect?n=3&to=/b'));
+    await waitAddress(page, site('/b'), env.host);
+
+    // The snippets keep the field's focus and its keyboard.
+    await address(page).fill('');
+    await address(page).focus();
+    await page.getByTestId('website-quick-bar').waitFor();
+    expect(await page.$$eval('.website-quick-chip', (els) => els.map((e) => e.textContent))).toEqual(['https://', 'www.', '.com', '.net', '.org', '.cn']);
+    await shot(page, 'website-quick-bar-light');
+    await page.locator('.website-quick-chip', { hasText: 'https://' }).click();
+    expect(await address(page).inputValue()).toBe('https://');
+    await address(page).pressSequentially('example ');
+    await page.locator('.website-quick-chip', { hasText: '.com' }).click();
+    expect(await address(page).inputValue()).toBe('https://example.com');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('website-address'))).toBe(true);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).selectionStart)).toBe('https://example.com'.length);
+    await address(page).fill('http://example.org');
+    await page.locator('.website-quick-chip', { hasText: 'https://' }).click();
+    expect(await address(page).inputValue()).toBe('https://example.org');
+
+    // Words without a dot are a search on the configured service.
+    await submit(page, '  blue printers ');
+    await waitAddress(page, site('/search?q=blue+printers'), env.host);
+    await expect.poll(() => inPage<string>(env.host, 'website', 'document.querySelector("#search")?.textContent ?? ""')).toBe('Search: blue printers');
+    // Only spaces do nothing.
+    await submit(page, '   ');
+    await page.waitForTimeout(300);
+    expect(await inPage<string>(env.host, 'website', 'location.href')).toBe(site('/search?q=blue+printers'));
+    await shot(page, 'website-page-light');
+    expect(errors).toEqual([]);
+    await context.close();
+    await closeSessions(env.host);
+  }, 120_000);
+
+  it.each([4000, 1800])('Continue prints the whole %i px page as a website_ PDF of ceil(H/P) pages into the preview', async (height) => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await openWebsite(page);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(alertText(page)).resolves.toContain('There is no website to print.');
+    await shot(page, 'website-alert-light');
+    await page.locator('.dialog-card button').click();
+
+    await submit(page, site(`/tall?h=${height}`));
+    await waitAddress(page, site(`/tall?h=${height}`), env.host);
+    await expect.poll(() => canvasDrawn(page)).toBe(true);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click({ timeout: 1_000 }).catch(() => undefined);
+    await page.locator('.print-preview-screen').waitFor({ timeout: 60_000 });
+    const pushed = await page.evaluate(() => (window as unknown as { pushed: { location: string; args: { path: string; entrySource: string } }[] }).pushed);
+    expect(pushed.map((p) => p.location)).toEqual(['/website', '/document-preview']);
+    const args = pushed[1]!.args;
+    expect(Object.keys(args).sort()).toEqual(['entrySource', 'path']);
+    expect(args.entrySource).toBe('websites');
+    expect(path.basename(args.path)).toMatch(/^website_\d+\.pdf$/);
+    const pages = await expectedPages(page, height);
+    expect(execFileSync('pdfinfo', [args.path], { encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
+    // Back from the preview, the page and its address are as they were.
+    await page.evaluate(() => window.__tovella!.navigator().pop());
+    await waitAddress(page, site(`/tall?h=${height}`), env.host);
+    expect(errors).toEqual([]);
+    await context.close();
+    await closeSessions(env.host);
+  }, 120_000);
+
+  it('an endless first document is no website to print, once stopped; while it loads, wait; an endless picture is stopped and prints', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    await openWebsite(page);
+    await submit(page, site('/endless-document'));
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(alertText(page)).resolves.toContain('Please wait load finished');
+    await page.locator('.dialog-card button').click();
+    await page.waitForTimeout(3_500);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expect(alertText(page)).resolves.toContain('There is no website to print.');
+    await page.locator('.dialog-card button').click();
+
+    await submit(page, site('/endless-image'));
+    await page.waitForTimeout(3_500);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('.print-preview-screen').waitFor({ timeout: 60_000 });
+    const pushed = await page.evaluate(() => (window as unknown as { pushed: { location: string; args: { path: string } }[] }).pushed);
+    expect(execFileSync('pdfinfo', [pushed.at(-1)!.args.path], { encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${await expectedPages(page, 0)}\\n`));
+    expect(errors).toEqual([]);
+    await context.close();
+    await closeSessions(env.host);
+  }, 120_000);
+
+  it.each([
+    ['dark', 'en-US', 393],
+    ['light', 'de-DE', 320],
+    ['dark', 'hi-IN', 320],
+  ] as const)('looks right (%s, %s, %i wide)', async (scheme, locale, width) => {
+    const { context, page, errors } = await openApp(env.host, env.browser, { colorScheme: scheme, locale, viewport: { width, height: 852 } });
+    await openWebsite(page);
+    await shot(page, `website-empty-${scheme}-${locale}-${width}`);
+    await page.locator('.navigation-bar-button').click();
+    await page.locator('.dialog-card').waitFor();
+    await shot(page, `website-alert-${scheme}-${locale}-${width}`);
+    await page.locator('.dialog-card button').click();
+    await submit(page, site('/links'));
+    await waitAddress(page, site('/links'), env.host);
+    await expect.poll(() => canvasDrawn(page)).toBe(true);
+    await shot(page, `website-page-${scheme}-${locale}-${width}`);
+    await address(page).focus();
+    await page.evaluate(() => window.__tovella!.keyboard(260));
+    await shot(page, `website-quick-bar-${scheme}-${locale}-${width}`);
+    await page.evaluate(() => window.__tovella!.keyboard(undefined));
+    // Nothing runs past the right edge.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+    await closeSessions(env.host);
+  }, 90_000);
+});
