@@ -8,6 +8,7 @@ import { createAppDirs, defaultDataRoot } from './platform/dirs';
 import { LogUtil } from './platform/log';
 import { Platform } from './platform/platform';
 import { readSettings, SettingsError, type HostSettings } from './platform/settings';
+import { localAdServiceToken } from './features/ads';
 import { sweepTemporary } from './platform/temp-sweep';
 import { DEFAULT_PORT, HostServer, loadInstallToken } from './server';
 import { appShellServiceToken } from './features/app-shell/app-shell-service';
@@ -95,6 +96,14 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const platform = new Platform(options.root, options.settings);
   LogUtil.quiet = options.settings.TOVELLA_LOG_QUIET ?? false;
   LogUtil.init(platform.dirs.logs);
+  // A bad ads script is named at start; until it is mended every ad request answers its fault.
+  if (options.settings.TOVELLA_ADS_SCRIPT) {
+    try {
+      platform.get(localAdServiceToken);
+    } catch (e) {
+      LogUtil.error(e instanceof Error ? e.message : String(e));
+    }
+  }
   const shares = platform.get(shareServiceToken);
   const shell = platform.get(appShellServiceToken);
   let window: AppWindow | undefined;

@@ -122,7 +122,7 @@ export interface AdsJournalEntry {
 export class AdsServiceError extends Error {
   override readonly name = 'AdsServiceError';
   constructor(
-    readonly kind: 'adsNotAllowed' | 'adNotFound' | 'adDisposed' | 'adsInitFailed' | 'adWrongState' | 'busy',
+    readonly kind: 'adsNotAllowed' | 'adNotFound' | 'adDisposed' | 'adsInitFailed' | 'adWrongState' | 'adsScriptInvalid' | 'busy',
     message: string,
   ) {
     super(message);
@@ -199,12 +199,12 @@ export class LocalAdService {
     try {
       raw = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (e) {
-      throw new Error(`The ads script ${path.basename(file)} cannot be read: ${e instanceof SyntaxError ? 'not JSON' : 'no such file'}`);
+      throw new AdsServiceError('adsScriptInvalid', `The ads script ${path.basename(file)} cannot be read: ${e instanceof SyntaxError ? 'not JSON' : 'no such file'}`);
     }
     const parsed = adsScriptSchema.safeParse(raw);
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
-      throw new Error(`The ads script ${path.basename(file)} is not valid: ${issue?.path.join('.') || 'script'}: ${issue?.message ?? 'invalid'}`);
+      throw new AdsServiceError('adsScriptInvalid', `The ads script ${path.basename(file)} is not valid: ${issue?.path.join('.') || 'script'}: ${issue?.message ?? 'invalid'}`);
     }
     return parsed.data;
   }
