@@ -345,6 +345,8 @@ export interface WebPeers {
   readonly assistant: AssistantFake;
   /** Host settings for these peers: the test sites, the search on "pages.test", the assistant and its credentials. */
   readonly settings: HostSettings;
+  /** The same as environment entries, for a host started as a process of its own. */
+  readonly env: Readonly<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -357,19 +359,20 @@ export async function startWebPeers(options: { password?: string | null; loadLim
   const sites = await startTestSites();
   const watchers = await startWatchers();
   const assistant = await startAssistantFake(options.password ? { password: options.password } : {});
-  const settings = readSettings({
+  const env: Record<string, string> = {
     TOVELLA_WEB_TEST_SITES: [...SITE_NAMES, ASSISTANT_NAME, SECOND_CHALLENGER].join(','),
     TOVELLA_WEB_SEARCH_URL: `http://pages.test:${sites.port}`,
     TOVELLA_WEB_LOAD_LIMIT_MS: String(options.loadLimitMs ?? 3_000),
     TOVELLA_ASSISTANT_URL: assistant.origin,
     TOVELLA_ASSISTANT_USER: assistant.user,
     ...(options.password === null ? {} : { TOVELLA_ASSISTANT_PASSWORD: assistant.password }),
-  });
+  };
   return {
     sites,
     watchers,
     assistant,
-    settings,
+    env,
+    settings: readSettings(env),
     async close() {
       await Promise.all([sites.close(), watchers.close(), assistant.close()]);
     },
