@@ -341,14 +341,15 @@ export class WebViewSession {
 
   /**
    * A PNG of a region of the document (CSS pixels from its top left) at the
-   * view's pixel ratio, or of what the view shows when no region is given.
+   * view's pixel ratio or the given scale, or of what the view shows when no
+   * region is given.
    */
-  async capture(region?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  async capture(region?: { x: number; y: number; width: number; height: number; scale?: number }): Promise<Buffer> {
     const r = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       fromSurface: true,
-      // A clip's scale counts from CSS pixels, so the view's pixel ratio is given here.
-      ...(region ? { clip: { ...region, scale: this.viewport.scale }, captureBeyondViewport: true } : {}),
+      // A clip's scale counts from CSS pixels: the view's pixel ratio unless told otherwise.
+      ...(region ? { clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale ?? this.viewport.scale }, captureBeyondViewport: true } : {}),
     });
     return Buffer.from(r.data, 'base64');
   }

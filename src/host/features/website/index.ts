@@ -2,7 +2,7 @@ import { serviceToken } from '../../platform/platform';
 import type { WebsiteCaptureResult } from '../../../shared/web-view/web-view';
 import { WebsiteCapture, type CaptureSource } from './website-capture';
 
-export { WebsiteCapture, type CaptureSource, CAPTURE_MAX_SIDE } from './website-capture';
+export { WebsiteCapture, type CaptureSource, type CaptureRegion, CAPTURE_MAX_SIDE, MAX_CAPTURE_WIDTH } from './website-capture';
 export { websitePageRows, websiteSliceRows, WebsitePdfBuilder } from './website-pdf-build';
 
 /** Captures per session: a second Continue while one runs gets the same PDF. */

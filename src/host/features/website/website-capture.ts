@@ -5,7 +5,6 @@ import { startWorker, workerGate } from '../../platform/workers';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { WebViewViewport, WebsiteCaptureResult } from '../../../shared/web-view/web-view';
 import { discardOutputFile, reserveOutputFile } from '../converters';
-import { A4_ASPECT } from '../../../shared/paper/a4';
 import { websitePageRows, websiteSliceRows } from './website-pdf-build';
 import type { WebsitePdfWorkerReply, WebsitePdfWorkerRequest } from './website-pdf-worker';
 
@@ -13,6 +12,8 @@ const TAG = '[Website]';
 const PDF_WORKER = new URL('./website-pdf-worker.ts', import.meta.url);
 /** Chromium captures at most this many pixels a side. */
 export const CAPTURE_MAX_SIDE = 16_384;
+/** The widest capture: one A4 page of it is held whole while it is cut (4096 × 5793 × 3 bytes). */
+export const MAX_CAPTURE_WIDTH = 4_096;
 /**
  * Pixels of one captured band. A band comes from Chromium as one message the
  * host's thread parses, so a small one keeps that thread from stalling even
@@ -24,13 +25,22 @@ export const DEFAULT_CAPTURE_PAGE_LIMIT = 100;
 export const CAPTURE_LIMIT_MS = 60_000;
 const MEASURE_LIMIT_MS = 10_000;
 
+/** A region of a document in CSS pixels, captured at `scale` pixels per CSS pixel. */
+export interface CaptureRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale: number;
+}
+
 /** What a capture needs of a shown page. */
 export interface CaptureSource {
   readonly currentViewport: WebViewViewport;
   /** The measuring script's answer (expected: width and height in CSS pixels). */
   measure(): Promise<unknown>;
-  /** A PNG of a document region in CSS pixels at the view's pixel ratio, or of the visible area. */
-  capture(region?: { x: number; y: number; width: number; height: number }): Promise<Uint8Array>;
+  /** A PNG of a document region in CSS pixels at `scale` pixels each, or of the visible area at the view's pixel ratio. */
+  capture(region?: CaptureRegion): Promise<Uint8Array>;
 }
 
 export interface WebsiteCaptureOptions {
@@ -192,9 +202,10 @@ export class WebsiteCapture {
    * (a band travels as one message and is decoded whole), each starting at a
    * whole CSS pixel where the scale allows it, so bands meet without a gap.
    */
-  private plan(cssWidth: number, cssHeight: number, scale: number): { width: number; rows: number[]; bands: { x: number; y: number; width: number; height: number }[] } {
-    // A page wider than Chromium can capture in one page's height is cut at the right.
-    const width = Math.min(Math.round(cssWidth * scale), Math.floor(CAPTURE_MAX_SIDE / A4_ASPECT));
+  private plan(cssWidth: number, cssHeight: number, viewScale: number): { width: number; rows: number[]; bands: CaptureRegion[] } {
+    // A document too wide for one page's pixels to be held is captured smaller, never cut.
+    const scale = Math.min(viewScale, MAX_CAPTURE_WIDTH / cssWidth);
+    const width = Math.round(cssWidth * scale);
     let height = Math.round(cssHeight * scale);
     const p = websitePageRows(width, height);
     if (Math.ceil(height / p) > this.pageLimit) {
@@ -204,8 +215,8 @@ export class WebsiteCapture {
     const rows = websiteSliceRows(width, height);
     const step = Number.isInteger(scale) ? scale : 1;
     const bandRows = Math.max(step, Math.floor(Math.min(CAPTURE_MAX_SIDE, Math.floor(BAND_PIXELS / width)) / step) * step);
-    const bands: { x: number; y: number; width: number; height: number }[] = [];
-    for (let top = 0; top < height; top += bandRows) bands.push({ x: 0, y: top / scale, width: width / scale, height: Math.min(bandRows, height - top) / scale });
+    const bands: CaptureRegion[] = [];
+    for (let top = 0; top < height; top += bandRows) bands.push({ x: 0, y: top / scale, width: width / scale, height: Math.min(bandRows, height - top) / scale, scale });
     return { width, rows, bands };
   }
 

@@ -99,14 +99,14 @@ describe('a capture to A4 pages', () => {
 
 /** A page of `cssWidth` × `cssHeight` at `scale` whose captures are solid pictures of the asked size. */
 function fakePage(cssWidth: number, cssHeight: number, scale: number, measure?: () => Promise<unknown>) {
-  const regions: { x: number; y: number; width: number; height: number }[] = [];
+  const regions: { x: number; y: number; width: number; height: number; scale: number }[] = [];
   const source: CaptureSource = {
     currentViewport: { width: 393, height: 700, scale },
     measure: measure ?? (async () => ({ width: cssWidth, height: cssHeight })),
     async capture(region) {
       if (region) regions.push(region);
-      const r = region ?? { x: 0, y: 0, width: 393, height: 700 };
-      return solid(Math.round(r.width * scale), Math.round(r.height * scale));
+      const r = region ?? { x: 0, y: 0, width: 393, height: 700, scale };
+      return solid(Math.round(r.width * r.scale), Math.round(r.height * r.scale));
     },
   };
   return { source, regions };
@@ -128,6 +128,14 @@ describe('capturing a shown page', () => {
     // Bands follow each other without gap or overlap.
     page.regions.forEach((r, i) => expect(r.y).toBeCloseTo(i === 0 ? 0 : page.regions[i - 1]!.y + page.regions[i - 1]!.height, 6));
     expect(log.lines.some((l) => l.includes('only the first 30 are printed'))).toBe(true);
+  });
+
+  it('captures a document too wide to hold at a smaller scale, whole', async () => {
+    const page = fakePage(3000, 3000, 3);
+    const result = await capture().captureToPdf(page.source);
+    expect(new Set(pdfImages(result.path!).map((i) => i.width))).toEqual(new Set([4096]));
+    expect(page.regions.every((r) => r.width === 3000 && r.scale === 4096 / 3000)).toBe(true);
+    expect(pdfPages(result.path!)).toBe(Math.ceil(4096 / websitePageRows(4096, 4096)));
   });
 
   it.each([
