@@ -4,66 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { MdnsNamespace } from '../peers/mdns-namespace';
-import { projectRoot } from './support/host';
-import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
+import { namespacedAppSkipReason, openApp, type NamespacedHost } from './support/namespaced-app';
+import { closeSessions, inPage, tapInPage, useWebPeersApp } from './support/namespaced-web-peers';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-website-shots-'));
 const A4 = 1.4142857142857144;
-
-interface PeersInfo {
-  sitesPort: number;
-  assistantPassword: string;
-  env: Record<string, string>;
-}
-
-/** The web peers inside the namespace, where the host's web view reaches them. */
-function startPeers(ns: MdnsNamespace, args: string[] = []): Promise<PeersInfo> {
-  const child = ns.spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'tests/e2e/support/namespaced-web-peers-main.ts'), ...args], { cwd: projectRoot });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`web peers did not start: ${seen}`)), 30_000);
-    child.stdout!.on('data', (c: Buffer) => {
-      seen += c.toString();
-      const m = /^PEERS (.*)$/m.exec(seen);
-      if (m) {
-        clearTimeout(timer);
-        resolve(JSON.parse(m[1]!) as PeersInfo);
-      }
-    });
-    child.stderr!.on('data', (c: Buffer) => (seen += c.toString()));
-    child.once('exit', (code) => reject(new Error(`web peers exited (${code}): ${seen}`)));
-  });
-}
-
-/** Runs `script` in the newest web view page of `kind` on the host, and answers its value. */
-function inPage<T>(host: NamespacedHost, kind: 'website' | 'assistant', script: string): Promise<T> {
-  return host.run(
-    async ({ platform, load }, a: { kind: string; script: string }) => {
-      const m = await load('src/host/features/web-view/index.ts');
-      const entries = [...(platform.get(m.webViewSessionsToken) as any).entries.values()].filter((e: any) => e.kind === a.kind);
-      if (entries.length === 0) throw new Error('no web view open');
-      return await entries.at(-1).session.page.evaluate(a.script);
-    },
-    { kind, script },
-  );
-}
-
-/** Ends every web view session (a page closed with its context cannot close its own; four are open at most). */
-function closeSessions(host: NamespacedHost): Promise<void> {
-  return host.run(async ({ platform, load }) => {
-    const m = await load('src/host/features/web-view/index.ts');
-    const sessions = platform.get(m.webViewSessionsToken) as any;
-    for (const id of [...sessions.entries.keys()]) await sessions.close(id);
-  });
-}
-
-/** Taps the page element `selector` shows, through the app's canvas. */
-async function tapInPage(page: Page, host: NamespacedHost, kind: 'website' | 'assistant', selector: string): Promise<void> {
-  const at = await inPage<{ x: number; y: number }>(host, kind, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
-  const box = (await page.locator('.host-web-view-canvas').boundingBox())!;
-  await page.mouse.click(box.x + at.x, box.y + at.y);
-}
 
 /** Whether the canvas shows a frame: some pixel is drawn. */
 const canvasDrawn = (page: Page) =>
@@ -120,17 +65,9 @@ const alertText = (page: Page) => page.locator('.dialog-card').textContent();
 
 // The web page screen lies over the printer home, which searches for printers: host, Chromium and the web peers run in a namespace.
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in Chromium', () => {
-  const settings: Record<string, string> = {};
-  let peers: PeersInfo;
-  const env = useNamespacedApp({
-    prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 },
-    settings,
-    setup: async (ns) => {
-      peers = await startPeers(ns);
-      Object.assign(settings, peers.env);
-    },
-  });
-  const site = (p: string) => `http://pages.test:${peers.sitesPort}${p}`;
+  const app = useWebPeersApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
+  const env = app.env;
+  const site = (p: string) => `http://pages.test:${app.peers.sitesPort}${p}`;
 
   it('loads what is typed, follows a link, goes back, forward and reloads, takes the snippets and searches words', async () => {
     const { context, page, errors } = await openApp(env.host, env.browser);

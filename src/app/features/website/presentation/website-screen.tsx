@@ -166,7 +166,8 @@ function NavButton({ icon, label, enabled, onTap }: { icon: string; label: strin
 /** The snippets row over the keyboard; a tap keeps the address field's focus. */
 function QuickInputBar({ bottom, onChip }: { bottom: number; onChip: (chip: string) => void }) {
   return (
-    <div className="website-quick-bar" style={{ bottom }} data-testid="website-quick-bar">
+    // Over the keyboard; without an on-screen one, over the history buttons.
+    <div className={`website-quick-bar ${bottom > 0 ? '' : 'website-quick-bar-docked'}`} style={bottom > 0 ? { bottom } : undefined} data-testid="website-quick-bar">
       <div className="website-quick-row">
         {QUICK_INPUT_CHIPS.map((chip) => (
           <button key={chip} type="button" className="website-quick-chip" style={{ height: lay(32) }} onPointerDown={(e) => e.preventDefault()} onMouseDown={(e) => e.preventDefault()} onClick={() => onChip(chip)}>
