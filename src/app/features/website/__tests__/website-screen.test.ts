@@ -96,7 +96,7 @@ class FakeView implements WebsiteView {
   }
 }
 
-function setup() {
+function setup({ attached = true } = {}) {
   const notifier = watched(new ProviderContainer());
   const calls: string[] = [];
   let field = '';
@@ -111,7 +111,7 @@ function setup() {
   };
   const view = new FakeView();
   const controller = new WebsiteScreenController(notifier, ui, async () => SEARCH);
-  controller.attach(view);
+  if (attached) controller.attach(view);
   const loaded = (url = 'https://a.example/') => {
     controller.onLoadStart(url);
     controller.onLoadStop(url, true, false);
@@ -139,6 +139,29 @@ describe('the web page screen on a fake web view', () => {
     expect(t.view.loads).toEqual([url]);
     expect(t.field()).toBe(url);
     expect(t.calls).toEqual(['blur']);
+  });
+
+  it('an address submitted while the web view is still opening is loaded once it has opened, the latest of several', async () => {
+    const t = setup({ attached: false });
+    await t.controller.submitUrl('first.example');
+    await t.controller.submitUrl('second.example');
+    expect(t.field()).toBe('https://second.example');
+    expect(t.view.loads).toEqual([]);
+    t.controller.attach(t.view);
+    await flush();
+    expect(t.view.loads).toEqual(['https://second.example']);
+    t.controller.attach(t.view);
+    await flush();
+    expect(t.view.loads).toEqual(['https://second.example']);
+  });
+
+  it('an address submitted before the web view opened is dropped when the screen goes first', async () => {
+    const t = setup({ attached: false });
+    await t.controller.submitUrl('first.example');
+    t.controller.dispose();
+    t.controller.attach(t.view);
+    await flush();
+    expect(t.view.loads).toEqual([]);
   });
 
   it('an address that does not parse is logged and alerted, not loaded', async () => {

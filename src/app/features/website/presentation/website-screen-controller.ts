@@ -49,10 +49,14 @@ const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 /**
  * The web page screen's behaviour, without React: what typing, the
  * snippets, the load reports, the navigation buttons and Continue do. The
- * web view arrives when it has opened; until then its actions do nothing.
+ * web view arrives when it has opened, which on a busy host takes a while: an
+ * address submitted before then is loaded as soon as it arrives; the other
+ * actions do nothing until then.
  */
 export class WebsiteScreenController {
   private view: WebsiteView | undefined;
+  /** The address submitted while the web view was still opening; the latest one wins. */
+  private pendingLoad: string | undefined;
   private loadingShown = false;
   private disposed = false;
 
@@ -66,6 +70,9 @@ export class WebsiteScreenController {
   /** The web view was created. */
   attach(view: WebsiteView): void {
     this.view = view;
+    const address = this.pendingLoad;
+    this.pendingLoad = undefined;
+    if (address !== undefined) void this.run('load', (v) => v.load(address));
   }
 
   get mounted(): boolean {
@@ -91,6 +98,10 @@ export class WebsiteScreenController {
     }
     this.ui.setFieldText(address);
     this.ui.blurField();
+    if (!this.view) {
+      this.pendingLoad = address;
+      return;
+    }
     await this.run('load', (v) => v.load(address));
   }
 
@@ -159,6 +170,7 @@ export class WebsiteScreenController {
   dispose(): void {
     this.disposed = true;
     this.view = undefined;
+    this.pendingLoad = undefined;
     this.hideLoading();
   }
 }
