@@ -285,8 +285,8 @@ export class WebViewSession {
   }
 
   /** Frames flow while someone watches. */
-  async setFrames(on: boolean): Promise<void> {
-    if (this.framesOn === on || this.closed) return;
+  async setFrames(on: boolean, restart = false): Promise<void> {
+    if ((this.framesOn === on && !(on && restart)) || this.closed) return;
     this.framesOn = on;
     if (on) await this.startScreencast();
     else await this.cdp.send('Page.stopScreencast').catch(() => undefined);

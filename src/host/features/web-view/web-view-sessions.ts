@@ -224,6 +224,9 @@ export class WebViewSessions {
     if (previous) {
       previous.ended = true;
       previous.wake();
+      // Frames sent to the old watcher will never be reported drawn.
+      entry.watcher = undefined;
+      this.settleFrame(entry, false);
     }
     let wake = () => {};
     const watcher: Watcher = { queue: entry.lastLoad ? [entry.lastLoad] : [], wake: () => wake(), ended: false };
@@ -233,7 +236,8 @@ export class WebViewSessions {
     const onAbort = () => watcher.wake();
     signal?.addEventListener('abort', onAbort);
     try {
-      await entry.session?.setFrames(true);
+      // Restarted for every watcher, so a new one gets a first frame even of a page that does not change.
+      await entry.session?.setFrames(true, true);
       while (!signal?.aborted) {
         const next = watcher.queue.shift();
         if (next) {

@@ -301,6 +301,25 @@ describe('the browsing Chromium', () => {
     }
   });
 
+  it('a new watcher takes over and gets a first frame of a page that does not change', async () => {
+    const id = await h.sessions.open({ kind: 'website', viewport });
+    try {
+      const first = watch(h.sessions, id);
+      await h.sessions.load(id, peers.sites.url('/a'));
+      await first.next('loadStopped', stoppedAt('/a'));
+      await new Promise((r) => setTimeout(r, 500));
+      const second = watch(h.sessions, id);
+      for (let i = 0; i < 100 && second.frames === 0; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(second.frames).toBeGreaterThan(0);
+      // The last load report comes first, so the screen knows what it shows.
+      expect(second.events[0]).toMatchObject({ type: 'loadStopped', url: peers.sites.url('/a') });
+      await first.stop();
+      await second.stop();
+    } finally {
+      await h.sessions.close(id);
+    }
+  });
+
   it('opens four sessions at most and closes one nobody watches', async () => {
     const ids = await Promise.all([0, 1, 2, 3].map(() => h.sessions.open({ kind: 'website', viewport })));
     await expect(h.sessions.open({ kind: 'website', viewport })).rejects.toMatchObject({ kind: 'busy' });
