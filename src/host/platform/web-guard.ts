@@ -30,7 +30,16 @@ export interface WebGuardOptions {
   ownAddresses?: () => Iterable<string>;
 }
 
-const defaultResolve: WebGuardResolver = async (host) => (await dns.promises.lookup(host, { all: true, verbatim: true })).map((a) => a.address);
+/**
+ * Names are resolved by the DNS resolver's own sockets, not getaddrinfo: a
+ * page asking for many slow names would otherwise fill the thread pool that
+ * the host's file work shares.
+ */
+const defaultResolve: WebGuardResolver = async (host) => {
+  const resolver = new dns.promises.Resolver({ timeout: 5_000, tries: 2 });
+  const answers = await Promise.allSettled([resolver.resolve4(host), resolver.resolve6(host)]);
+  return answers.flatMap((a) => (a.status === 'fulfilled' ? a.value : []));
+};
 const defaultDial: WebGuardDialer = (address, port) => net.connect({ host: address, port });
 const machineAddresses = () =>
   Object.values(os.networkInterfaces())
