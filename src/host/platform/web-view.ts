@@ -106,6 +106,7 @@ export class WebViewSession {
   private framesOn = false;
   private closed = false;
   private touching = false;
+  private mouseDown = false;
 
   private constructor(
     private readonly context: BrowserContext,
@@ -310,7 +311,17 @@ export class WebViewSession {
           await cdp.send('Input.dispatchTouchEvent', { type: type[event.action], touchPoints: points });
         } else {
           const type = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased', cancel: 'mouseReleased' } as const;
-          await cdp.send('Input.dispatchMouseEvent', { type: type[event.action], x: event.x, y: event.y, button: event.action === 'move' ? 'none' : 'left', clickCount: event.action === 'move' ? 0 : 1 });
+          // A move with the button held is a drag (a selection, a slider).
+          const held = event.action === 'move' && this.mouseDown;
+          this.mouseDown = event.action === 'down' || held;
+          await cdp.send('Input.dispatchMouseEvent', {
+            type: type[event.action],
+            x: event.x,
+            y: event.y,
+            button: event.action === 'move' && !held ? 'none' : 'left',
+            buttons: this.mouseDown ? 1 : 0,
+            clickCount: event.action === 'move' ? 0 : 1,
+          });
         }
         return;
       case 'wheel':

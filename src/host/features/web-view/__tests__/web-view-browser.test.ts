@@ -181,7 +181,8 @@ describe('the browsing Chromium', () => {
       await view.next('loadStopped', stoppedAt('/b'));
       await h.sessions.back(id);
       await view.next('loadStopped', stoppedAt('/popup'));
-      for (const e of tap(100, BLOCK_CSS_PX * 1.5)) await h.sessions.input(id, e);
+      // This time by mouse: a click on the button that opens a window.
+      for (const action of ['move', 'down', 'up'] as const) await h.sessions.input(id, { type: 'pointer', action, pointerType: 'mouse', x: 100, y: BLOCK_CSS_PX * 1.5 });
       await view.next('loadStopped', stoppedAt('/a'));
     } finally {
       await view.stop();
