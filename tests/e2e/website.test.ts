@@ -81,7 +81,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
     expect(await page.evaluate(() => document.activeElement?.classList.contains('website-address'))).toBe(false);
     expect(await navEnabled(page)).toEqual([false, false, true]);
 
-    await tapInPage(page, env.host, 'website', '#to-a');
+    await tapInPage(page, env.host, 'website', 'a[href="/a"]');
     await waitAddress(page, site('/a'), env.host);
     await expect.poll(() => navEnabled(page)).toEqual([true, false, true]);
     await page.locator('.website-nav-button').nth(0).click();

@@ -70,12 +70,19 @@ export interface AppSearchFieldProps {
   inputRef?: RefObject<HTMLInputElement | null>;
   hintText?: string;
   onChanged?: (text: string) => void;
+  /** The keyboard's action key (default "done"); with `onSubmitted`, pressing it submits the text. */
+  enterKeyHint?: 'done' | 'go' | 'search';
+  onSubmitted?: (text: string) => void;
+  /** The keyboard a phone shows (default plain text). */
+  inputMode?: 'text' | 'url';
+  onFocusChanged?: (focused: boolean) => void;
+  className?: string;
 }
 
 /** The rounded search box; reports every edit at once, without delay. */
-export function AppSearchField({ controller, inputRef, hintText, onChanged }: AppSearchFieldProps) {
+export function AppSearchField({ controller, inputRef, hintText, onChanged, enterKeyHint = 'done', onSubmitted, inputMode, onFocusChanged, className }: AppSearchFieldProps) {
   const text = useText(controller);
-  return (
+  const field = (
     <label className="app-search-field smooth">
       <svg className="app-search-field-icon" viewBox="0 0 24 24" style={{ width: con(24), height: con(24) }} aria-hidden="true">
         <circle cx="10.5" cy="10.5" r="6" fill="none" stroke="currentColor" strokeWidth="2" />
@@ -83,20 +90,37 @@ export function AppSearchField({ controller, inputRef, hintText, onChanged }: Ap
       </svg>
       <input
         ref={inputRef}
-        className="app-search-field-input"
+        className={`app-search-field-input ${className ?? ''}`}
         type="text"
+        inputMode={inputMode}
         value={text}
         placeholder={hintText}
         aria-label={hintText}
-        enterKeyHint="done"
+        enterKeyHint={enterKeyHint}
         autoCorrect="off"
+        autoCapitalize="off"
         autoComplete="off"
         spellCheck={false}
         onChange={(e) => {
           controller.text = e.target.value;
           onChanged?.(e.target.value);
         }}
+        onFocus={onFocusChanged && (() => onFocusChanged(true))}
+        onBlur={onFocusChanged && (() => onFocusChanged(false))}
       />
     </label>
+  );
+  if (!onSubmitted) return field;
+  return (
+    <form
+      className="app-search-field-form"
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmitted(controller.text);
+      }}
+    >
+      {field}
+    </form>
   );
 }

@@ -14,7 +14,9 @@ import { NavigationBarButton, PreviewAppBar } from '../../../core/widgets/app-ba
 import { AppDialog } from '../../../core/widgets/app-dialog';
 import { PageScope, AppErrorView } from '../../../core/widgets/app-error';
 import { AppLoadingDialog } from '../../../core/widgets/app-loading-dialog';
+import { AppSearchField } from '../../../core/widgets/app-input-field';
 import { SvgIcon } from '../../../core/widgets/svg-icon';
+import { TextEditingController } from '../../../core/widgets/text-controller';
 import { ToastUtil } from '../../../core/widgets/toast';
 import { QUICK_INPUT_CHIPS, WebsiteScreenController, applyQuickInput } from './website-screen-controller';
 import { websiteProvider } from './viewmodel/website-notifier';
@@ -28,7 +30,7 @@ export function WebsiteScreen() {
   const state = useWatch(websiteProvider);
   const notifier = useNotifier(websiteProvider);
   const field = useRef<HTMLInputElement>(null);
-  const [text, setText] = useState('');
+  const [fieldText] = useState(() => new TextEditingController());
   const [focused, setFocused] = useState(false);
   const [viewKey, setViewKey] = useState(0);
   const [failed, setFailed] = useState(false);
@@ -37,7 +39,7 @@ export function WebsiteScreen() {
   const controller = useMemo(() => {
     let search: Promise<string> | undefined;
     const setField = (value: string) => {
-      setText(value);
+      fieldText.text = value;
       const input = field.current;
       if (input) {
         input.value = value;
@@ -57,12 +59,12 @@ export function WebsiteScreen() {
       },
       () => (search ??= api.webView.config.query().then((c) => c.searchUrl)),
     );
-  }, [notifier, navigator]);
+  }, [notifier, navigator, fieldText]);
   useEffect(() => () => controller.dispose(), [controller]);
 
   const quickInput = (chip: string) => {
-    const next = applyQuickInput(field.current?.value ?? text, chip);
-    setText(next);
+    const next = applyQuickInput(fieldText.text, chip);
+    fieldText.text = next;
     const input = field.current;
     if (input) {
       input.value = next;
@@ -88,38 +90,18 @@ export function WebsiteScreen() {
             />,
           ]}
         />
-        <form
-          className="website-search-bar"
-          role="search"
-          onSubmit={(e) => {
-            e.preventDefault();
-            void controller.submitUrl(field.current?.value ?? text);
-          }}
-        >
-          <label className="app-search-field smooth">
-            <svg className="app-search-field-icon" viewBox="0 0 24 24" style={{ width: con(24), height: con(24) }} aria-hidden="true">
-              <circle cx="10.5" cy="10.5" r="6" fill="none" stroke="currentColor" strokeWidth="2" />
-              <path d="M15 15l5 5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-            </svg>
-            <input
-              ref={field}
-              className="app-search-field-input website-address"
-              type="text"
-              inputMode="url"
-              value={text}
-              placeholder={s.webisteinputplaceholder}
-              aria-label={s.webisteinputplaceholder}
-              enterKeyHint="go"
-              autoCorrect="off"
-              autoCapitalize="off"
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(e) => setText(e.target.value)}
-              onFocus={() => setFocused(true)}
-              onBlur={() => setFocused(false)}
-            />
-          </label>
-        </form>
+        <div className="website-search-bar">
+          <AppSearchField
+            controller={fieldText}
+            inputRef={field}
+            className="website-address"
+            hintText={s.webisteinputplaceholder}
+            enterKeyHint="go"
+            inputMode="url"
+            onSubmitted={(value) => void controller.submitUrl(value)}
+            onFocusChanged={setFocused}
+          />
+        </div>
         <div className="website-body">
           {failed ? (
             <AppErrorView
