@@ -11,7 +11,9 @@
  *   chains (`/redirect?n=3&to=/a`), an endless image (`/endless-image`, whose
  *   picture never finishes) and an endless document (`/endless-document`,
  *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`),
- *   a page that keeps changing (`/animated`)
+ *   a page that keeps changing (`/animated`), and one that tries service
+ *   workers, permissions, storage and dialogs and reports each answer as a
+ *   request `/report?<what>=<answer>` (`/capabilities`)
  *   and a hostile page (`/hostile?…`, see `hostilePageUrl`). It records every
  *   request it gets.
  * - `startWatchers()`: a TCP listener and a UDP socket on loopback that
@@ -166,6 +168,31 @@ export async function startTestSites(): Promise<TestSites> {
         for (let n = 0; n * STRIPE_CSS_PX < h; n++) stripes.push(`<div style="height:${Math.min(STRIPE_CSS_PX, h - n * STRIPE_CSS_PX)}px;background:${hex(stripeColor(n))}"></div>`);
         return page(res, `<div style="height:${h}px;overflow:hidden">${stripes.join('')}</div>`, 200, 'Tall page');
       }
+      case '/capabilities':
+        // What the page may do, reported back to the site as /report?<what>=<answer>.
+        return page(
+          res,
+          `<h1>Capabilities</h1><script>
+            const report = (k, v) => fetch('/report?' + k + '=' + encodeURIComponent(String(v)));
+            (async () => {
+              report('serviceWorker', await (navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => 'registered', (e) => 'refused') : 'absent'));
+              report('notification', typeof Notification === 'undefined' ? 'absent' : await Notification.requestPermission());
+              report('geolocation', await new Promise((r) => navigator.geolocation ? navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied:' + e.code), { timeout: 3000 }) : r('absent')));
+              report('storage', localStorage.getItem('seen') ?? 'empty'); localStorage.setItem('seen', 'yes');
+              report('cookie', document.cookie.includes('seen=1') ? 'kept' : 'none'); document.cookie = 'seen=1; max-age=3600';
+              report('alert', (alert('hi'), confirm('sure?')));
+              report('done', 1);
+            })();
+          </script>`,
+          200,
+          'Capabilities',
+        );
+      case '/sw.js':
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        return res.end('self.addEventListener("fetch", () => {});');
+      case '/report':
+        res.writeHead(204);
+        return res.end();
       case '/animated':
         return page(res, `<style>@keyframes spin{to{transform:rotate(360deg)}}</style><div style="width:200px;height:200px;background:#c33;animation:spin 1s linear infinite"></div>`, 200, 'Animated');
       case '/transparent':

@@ -190,6 +190,29 @@ describe('the browsing Chromium', () => {
     }
   });
 
+  it('gives a page no service worker, permission or dialog, and a new session none of what the last one stored', async () => {
+    const reports = () => new Map(peers.sites.requests.filter((r) => r.path.startsWith('/report?')).map((r) => [...new URLSearchParams(r.path.slice(8)).entries()][0]!));
+    for (const visit of ['first', 'second']) {
+      const id = await h.sessions.open({ kind: 'website', viewport });
+      const view = watch(h.sessions, id);
+      try {
+        peers.sites.requests.length = 0;
+        await h.sessions.load(id, peers.sites.url('/capabilities'));
+        for (let i = 0; i < 200 && !reports().has('done'); i++) await new Promise((r) => setTimeout(r, 50));
+        const got = reports();
+        expect(got.get('serviceWorker'), visit).not.toBe('registered');
+        expect(got.get('notification'), visit).not.toBe('granted');
+        expect(got.get('geolocation'), visit).toMatch(/^(denied|absent)/);
+        expect(got.get('storage'), visit).toBe('empty');
+        expect(got.get('cookie'), visit).toBe('none');
+        expect(got.get('alert'), visit).toBe('false');
+      } finally {
+        await view.stop();
+        await h.sessions.close(id);
+      }
+    }
+  });
+
   it('a hostile page reaches none of loopback, the API or a private address; its request to an allowed site arrives', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport });
     const view = watch(h.sessions, id);
