@@ -19,6 +19,11 @@ export interface HostWebViewProps {
   className?: string;
   /** The accessible name of the page area. */
   label?: string;
+  /**
+   * Frames are not drawn (the page's area shows the screen's background), as
+   * for a blank page: the frames are pictures without transparency.
+   */
+  framesHidden?: boolean;
 }
 
 /** Keys the host takes by name; any other key goes in as its character. */
@@ -55,7 +60,7 @@ function decodeBase64(b64: string): Uint8Array<ArrayBuffer> {
  * on, the view's size kept equal to this element's. The page never runs in
  * the app (no frame of ours holds it), so it never sits beside the API.
  */
-export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoadError, onFailed, host = hostWebViewApi, className, label }: HostWebViewProps) {
+export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoadError, onFailed, host = hostWebViewApi, className, label, framesHidden = false }: HostWebViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const keys = useRef<HTMLTextAreaElement>(null);
@@ -252,6 +257,7 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
       <canvas
         ref={canvas}
         className="host-web-view-canvas"
+        style={framesHidden ? { visibility: 'hidden' } : undefined}
         role="document"
         aria-label={label}
         onPointerDown={onPointerDown}

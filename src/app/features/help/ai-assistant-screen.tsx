@@ -42,6 +42,7 @@ export function AiAssistantScreen() {
               key={`${attempt}:${s.localeName}`}
               target={{ kind: 'assistant', locale: s.localeName }}
               label={s.helponlinetitle}
+              framesHidden={isLoading}
               onLoadStop={() => setLoading(false)}
               onLoadError={() => setLoading(false)}
               onFailed={() => {

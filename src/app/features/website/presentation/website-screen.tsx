@@ -115,6 +115,8 @@ export function WebsiteScreen() {
               key={viewKey}
               target={{ kind: 'website' }}
               label={s.website}
+              // The blank page the view starts on shows the screen's own background.
+              framesHidden={state.currentUrl === ''}
               onCreated={(c) => controller.attach(c)}
               onLoadStart={(url) => controller.onLoadStart(url)}
               onLoadStop={(url, back, forward) => controller.onLoadStop(url, back, forward)}
