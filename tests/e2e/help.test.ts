@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { namespacedAppSkipReason, openApp, useNamespacedApp } from './support/namespaced-app';
+import { closeSessions } from './support/namespaced-web-peers';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-help-shots-'));
 const programs = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-help-programs-'));
@@ -60,6 +61,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the help articles in C
     await expect.poll(() => page.evaluate(() => window.__tovella!.observer.isTopRoute('/help-detail'))).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
+    // The chat pages opened here end with the test (a closed page cannot close its own).
+    await closeSessions(env.host);
   }, 90_000);
 
   it('opens web links outside the app, and the scan article\'s assistant link too', async () => {
@@ -75,8 +78,15 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the help articles in C
     await openArticle(page, 'help_scan');
     await page.locator('a[href="orvantaprinter://view_ai_assistant_sheet"]').click();
     await expect.poll(() => page.evaluate(() => window.__tovella!.observer.isTopRoute('/ai-assistant'))).toBe(true);
+    // This host has no assistant service: the chat is a page that cannot be loaded, so the waiting ends and the app adds nothing.
+    await page.getByTestId('ai-assistant-loading').waitFor({ state: 'detached' });
+    expect(await page.locator('.ai-assistant-page .app-error-view').count()).toBe(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(shots, 'assistant-unavailable-light.png') });
     expect(errors).toEqual([]);
     await context.close();
+    // The chat pages opened here end with the test (a closed page cannot close its own).
+    await closeSessions(env.host);
   }, 90_000);
 
   it.each([
@@ -97,5 +107,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the help articles in C
     expect(await page.evaluate(() => document.querySelector('.help-scroll')!.scrollWidth <= document.querySelector('.help-scroll')!.clientWidth)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
+    // The chat pages opened here end with the test (a closed page cannot close its own).
+    await closeSessions(env.host);
   }, 60_000);
 });
