@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRouter } from '../../../api/router';
+import { LogUtil } from '../../../platform/log';
 import { Platform } from '../../../platform/platform';
 import { WebViewBrowser } from '../../../platform/web-view';
 import type { WebViewEvent } from '../../../../shared/web-view/web-view';
@@ -43,6 +44,17 @@ describe('the webView and website API', () => {
     expect(peers.sites.requests.some((r) => r.path === '/search?q=drucker+test')).toBe(true);
     const first = await api.website.captureToPdf({ id });
     expect(first.path).toMatch(/website_\d+\.pdf$/);
+    // A host with test sites is a test: any other name is refused unresolved.
+    const lines: string[] = [];
+    const listener = (_l: string, line: string) => lines.push(line);
+    LogUtil.listeners.add(listener);
+    try {
+      await api.webView.load({ id, url: 'http://example.com/' });
+      for (let i = 0; i < 200 && !events.some((e) => e.type === 'loadStopped' && e.url === 'http://example.com/'); i++) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      LogUtil.listeners.delete(listener);
+    }
+    expect(lines.some((l) => l.includes('[WebGuard] Refused example.com:80'))).toBe(true);
     await api.webView.close({ id });
     controller.abort();
     await watching;
