@@ -3,7 +3,7 @@
  * Ghostscript and mutool, every program run in the same rounds so that the
  * machine's load falls on all of them alike. Per setting it prints, as the
  * median of the rounds with the spread (min–max):
- *   - ours one-off: a whole process (`scripts/raster-once.ts`) at default settings,
+ *   - ours one-off: a whole process (`scripts/raster-once.ts`, built as the host is) at default settings,
  *   - ours one worker: the same with one worker thread (what one core does),
  *   - ours warm: in this process with the workers kept from the previous document,
  *   - Ghostscript and mutool as whole processes (one core each, as they ship),
@@ -20,11 +20,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf';
 import { RasterWorkers, renderPdfToPwgRaster } from '../src/host/features/raster';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
 import { BENCH_PAPER, benchRasterJob } from './bench-raster-job';
+import { ensureHostBuilt } from '../bin/host-build.js';
 
 const DEFAULT_PDF = '/usr/share/doc/libtasn1-doc/libtasn1.pdf';
 const pdf = process.argv[2] ?? DEFAULT_PDF;
@@ -39,7 +39,8 @@ if (!fs.existsSync(TIME)) {
   console.error('The benchmark needs /usr/bin/time (Debian package time) to measure CPU time and peak memory of whole processes.');
   process.exit(2);
 }
-const ONCE = fileURLToPath(new URL('./raster-once.ts', import.meta.url));
+// The one-off runs as the app does: built ahead of time, with plain node.
+const ONCE = await ensureHostBuilt('raster-once');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-bench-'));
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -94,7 +95,7 @@ function noteHeader(name: string, file: string): void {
 
 async function oneOff(dpi: number, type: RasterType, workers: string, pages?: number): Promise<Run> {
   const out = path.join(work, `once-${dpi}-${type}-${workers}.pwg`);
-  const r = await timed(process.execPath, ['--import', 'tsx', ONCE, pdf, out, String(dpi), type, workers, ...(pages ? [String(pages)] : [])]);
+  const r = await timed(process.execPath, [ONCE, pdf, out, String(dpi), type, workers, ...(pages ? [String(pages)] : [])]);
   noteHeader('tovella', out);
   return { ...r, bytes: takeBytes(out) };
 }

@@ -2,7 +2,9 @@
  * One PDF to one PWG raster file in a process of its own, as a one-off print
  * would: the benchmark runs it as a whole process beside the other programs.
  *
- *   node --import tsx scripts/raster-once.ts IN.pdf OUT.pwg DPI sgray_8|srgb_8 [WORKERS] [PAGES]
+ *   node dist/host/raster-once.mjs IN.pdf OUT.pwg DPI sgray_8|srgb_8 [WORKERS] [PAGES]
+ *
+ * (built with the host by `npm run build`; `node --import tsx scripts/raster-once.ts …` runs the source)
  *
  * PAGES repeats the document's pages up to that many (to show memory stays flat with length).
  */

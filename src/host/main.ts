@@ -226,8 +226,9 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  main(process.argv.slice(2)).then(
+/** Runs a `tovella` command; the process ends with its exit code unless a host keeps running. */
+export function runCommand(argv: string[]): void {
+  main(argv).then(
     (code) => {
       if (code >= 0) process.exit(code);
     },
@@ -237,3 +238,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.a
     },
   );
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) runCommand(process.argv.slice(2));

@@ -59,7 +59,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('opening the app in Chr
     const { browser, ns } = env;
     builtApp();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-start-'));
-    const child = ns.spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'src/host/main.ts'), 'start'], {
+    // What `npm start` runs: the host as built ahead of time (built here when stale).
+    const child = ns.spawn(process.execPath, [path.join(projectRoot, 'bin/tovella.js'), 'start'], {
       cwd: projectRoot,
       env: { ...ns.env, TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1' },
     });
