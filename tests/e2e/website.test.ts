@@ -183,6 +183,23 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
     await closeSessions(env.host);
   }, 120_000);
 
+  it('a reload of the app ends its web page on the host instead of leaving it open unwatched', async () => {
+    const { context, page, errors } = await openApp(env.host, env.browser);
+    const open = () =>
+      env.host.run(async ({ platform, load }) => {
+        const m = await load('src/host/features/web-view/index.ts');
+        return (platform.get(m.webViewSessionsToken) as { size: number }).size;
+      });
+    await openWebsite(page);
+    await submit(page, site('/a'));
+    await waitAddress(page, site('/a'), env.host);
+    expect(await open()).toBe(1);
+    await page.reload();
+    await expect.poll(open).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it.each([
     ['dark', 'en-US', 393],
     ['light', 'de-DE', 320],

@@ -16,6 +16,8 @@ export interface HostWebViewApi {
   input(id: string, event: WebViewInput): Promise<void>;
   frameShown(id: string, seq: number): Promise<void>;
   close(id: string): Promise<void>;
+  /** Closes a session from a page that is going away: a request that outlives the page. */
+  closeOnUnload(id: string): void;
   events(id: string, onEvent: (e: WebViewEvent) => void, onError: (e: unknown) => void): () => void;
   captureToPdf(id: string): Promise<WebsiteCaptureResult>;
 }
@@ -31,6 +33,8 @@ export const hostWebViewApi: HostWebViewApi = {
   input: (id, event) => api.webView.input.mutate({ id, event: event as Parameters<typeof api.webView.input.mutate>[0]['event'] }),
   frameShown: (id, seq) => api.webView.frameShown.mutate({ id, seq }),
   close: (id) => api.webView.close.mutate({ id }),
+  closeOnUnload: (id) =>
+    void fetch('/api/trpc/webView.close', { method: 'POST', keepalive: true, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ id }) }).catch(() => undefined),
   events: (id, onEvent, onError) => {
     const sub = api.webView.events.subscribe({ id }, { onData: onEvent, onError });
     return () => sub.unsubscribe();
@@ -149,6 +153,13 @@ export class HostWebViewSession implements HostWebViewController {
   }
   captureToPdf(): Promise<WebsiteCaptureResult> {
     return this.host.captureToPdf(this.id);
+  }
+
+  /** The app's page is going away (a reload, the window closing): the session ends with it instead of lingering unwatched. */
+  closeOnUnload(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.host.closeOnUnload(this.id);
   }
 
   /** Ends the session on the host; its page and everything it kept are gone. */

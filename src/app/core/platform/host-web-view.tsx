@@ -149,6 +149,9 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
       }
     };
 
+    const onPageHide = () => opened?.closeOnUnload();
+    window.addEventListener('pagehide', onPageHide);
+
     let starting = false;
     const observer = new ResizeObserver(() => {
       const viewport = viewportOf(el);
@@ -172,6 +175,7 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
 
     return () => {
       gone = true;
+      window.removeEventListener('pagehide', onPageHide);
       observer.disconnect();
       clearTimeout(resizeTimer);
       stopEvents?.();
