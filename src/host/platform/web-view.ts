@@ -172,7 +172,9 @@ export class WebViewSession {
     page.on('request', (r: Request) => {
       if (r.isNavigationRequest() && r.frame() === page.mainFrame()) {
         this.lastNavigation = r.url();
-        this.emit({ type: 'loadStarted', url: r.url() });
+        // Requests come over another channel than the frame's start and stop, so one may arrive after its
+        // load has stopped; a start reported then would leave the view waiting for a stop that never comes.
+        if (this.loading) this.emit({ type: 'loadStarted', url: r.url() });
       }
     });
     page.on('requestfailed', (r: Request) => {
