@@ -133,7 +133,7 @@ export class RasterWorkers implements Disposable {
 /** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   const wasm = await compilePdfium();
-  const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: await whitePixelPng() } });
+  const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: whitePixelPng() } });
   // An idle worker must not keep the host (or a test run) from ending.
   worker.unref();
   slot.worker = worker;

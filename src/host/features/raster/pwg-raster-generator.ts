@@ -1,4 +1,3 @@
-import sharp from 'sharp';
 import type { IppPrintDuplexMode, IppPrintOrientation, IppPrintQualityEnum } from '../../../shared/printer/print-settings';
 import { runWorkerOnce } from '../../platform/workers';
 import { concatChunks } from './byte-sink';
@@ -148,16 +147,17 @@ export class PwgRasterGenerator {
 
   /** An all-white sheet side for an added blank slot. */
   static async generateBlankPageInIsolate(job: PwgRasterJobSettings, spec: PwgRasterPageSpec): Promise<Uint8Array | undefined> {
-    return PwgRasterGenerator.generateInIsolate(pwgBlankPageRequest(job, spec, await whitePixelPng()));
+    return PwgRasterGenerator.generateInIsolate(pwgBlankPageRequest(job, spec, whitePixelPng()));
   }
 }
 
-let whitePng: Promise<Uint8Array> | undefined;
-/** A 1 × 1 opaque white PNG. */
-export function whitePixelPng(): Promise<Uint8Array> {
-  whitePng ??= sharp(Buffer.from([255, 255, 255, 255]), { raw: { width: 1, height: 1, channels: 4 } })
-    .png()
-    .toBuffer()
-    .then((b) => new Uint8Array(b));
-  return whitePng.then((b) => new Uint8Array(b));
+/**
+ * A 1 × 1 opaque white PNG, written out so that starting a print does not
+ * load the image library into the host just to make it.
+ */
+const WHITE_PIXEL_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAADUlEQVQImWP4////fwAJ+wP9CNHoHgAAAABJRU5ErkJggg==';
+
+/** A fresh copy of the white pixel, which its taker may move to a worker. */
+export function whitePixelPng(): Uint8Array {
+  return new Uint8Array(Buffer.from(WHITE_PIXEL_PNG, 'base64'));
 }
