@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { playwrightChromium } from './playwright';
 import { LogUtil } from './log';
 
 /** What the app's platform channel may ask of the window it runs in. */
@@ -63,7 +64,7 @@ export class AppWindow implements AppWindowControl {
     const launchFile = writeLaunchFile(options.launchDir, url);
     const origin = new URL(url).origin;
     try {
-      const context = await chromium.launchPersistentContext(options.profileDir, {
+      const context = await (await playwrightChromium()).launchPersistentContext(options.profileDir, {
         executablePath: options.executablePath,
         headless: options.headless ?? false,
         viewport: null,

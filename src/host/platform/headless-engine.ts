@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { playwrightChromium } from './playwright';
 import { CLOSED_NETWORK_FLAGS } from './app-window';
 
 /**
@@ -234,13 +235,15 @@ export class HeadlessEngine {
   private launch(): Promise<Browser> {
     if (!this.browser) {
       const asRoot = process.getuid?.() === 0;
-      const launching = chromium
-        .launch({
-          executablePath: this.executablePath,
-          headless: true,
-          chromiumSandbox: !asRoot,
-          args: [...CLOSED_NETWORK_FLAGS, ...NO_NETWORK_FLAGS],
-        })
+      const launching = playwrightChromium()
+        .then((chromium) =>
+          chromium.launch({
+            executablePath: this.executablePath,
+            headless: true,
+            chromiumSandbox: !asRoot,
+            args: [...CLOSED_NETWORK_FLAGS, ...NO_NETWORK_FLAGS],
+          }),
+        )
         .then((b) => {
           b.on('disconnected', () => {
             if (this.browser === launching) this.browser = undefined;

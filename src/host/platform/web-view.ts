@@ -1,4 +1,5 @@
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page, Request } from 'playwright-core';
+import { playwrightChromium } from './playwright';
 import type { WebViewInput, WebViewViewport } from '../../shared/web-view/web-view';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './app-window';
 import { LogUtil } from './log';
@@ -436,7 +437,7 @@ export class WebViewBrowser implements Disposable {
       const guard = new WebGuard({ ...this.options.guard, testSites: this.settings.TOVELLA_WEB_TEST_SITES ?? [] });
       await guard.listen();
       try {
-        const browser = await chromium.launch({
+        const browser = await (await playwrightChromium()).launch({
           executablePath,
           headless: true,
           chromiumSandbox: process.getuid?.() !== 0,
