@@ -13,6 +13,7 @@ import { RENDER_WORKER_KNEE } from './pwg-raster-document-writer';
 const WORKER_URL = new URL('./pdf-raster-worker.ts', import.meta.url);
 /** Far above any real page at 1200 dpi; only a page that never finishes reaches it. */
 export const PAGE_TIMEOUT_MS = 180_000;
+const YOUNG_GENERATION_MB = 2;
 
 /** A page of a PDF that could not be turned into raster data. */
 export class PdfRasterPageError extends Error {
@@ -133,7 +134,12 @@ export class RasterWorkers implements Disposable {
 /** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   const wasm = await compilePdfium();
-  const worker = startWorker(await fastWorkerUrl(WORKER_URL), { workerData: { wasm, whitePng: whitePixelPng() } });
+  const worker = startWorker(await fastWorkerUrl(WORKER_URL), {
+    workerData: { wasm, whitePng: whitePixelPng() },
+    // Pixels live in the engine's memory and in buffers outside the JavaScript heap, so the worker makes
+    // little short-lived garbage; a small young generation saves a few MiB per worker at no measurable cost.
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+  });
   // An idle worker must not keep the host (or a test run) from ending.
   worker.unref();
   slot.worker = worker;
