@@ -88,6 +88,7 @@ function takeBytes(file: string): number {
   return n;
 }
 
+let documentPages = 0;
 const headers = new Map<string, string>();
 function noteHeader(name: string, file: string): void {
   if (!headers.has(name)) headers.set(name, describeHeader(file));
@@ -95,7 +96,8 @@ function noteHeader(name: string, file: string): void {
 
 async function oneOff(dpi: number, type: RasterType, workers: string, pages?: number): Promise<Run> {
   const out = path.join(work, `once-${dpi}-${type}-${workers}.pwg`);
-  const r = await timed(process.execPath, [ONCE, pdf, out, String(dpi), type, workers, ...(pages ? [String(pages)] : [])]);
+  // The page count goes along, as a print from the app knows it from the preview.
+  const r = await timed(process.execPath, [ONCE, pdf, out, String(dpi), type, workers, String(pages ?? documentPages), String(documentPages)]);
   noteHeader('tovella', out);
   return { ...r, bytes: takeBytes(out) };
 }
@@ -183,6 +185,7 @@ function printSetting(title: string, rows: Row[], pageCount: number): void {
 async function main(): Promise<void> {
   await PdfRuntimeUtil.ensureInitialized();
   const pageCount = await PdfPageRenderer.withDocument(pdf, (s) => s.pageCount);
+  documentPages = pageCount;
   const load = os.loadavg()[0]!.toFixed(1);
   console.log(`PDF: ${pdf} (${pageCount} pages, letter); ${os.availableParallelism()} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${load}; ${RUNS} rounds, medians.`);
   if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; their rows are left out.');

@@ -19,6 +19,10 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
 const BAND_BYTES = 8 << 20;
 
 const { wasm, whitePng } = workerData as { wasm: WebAssembly.Module; whitePng: Uint8Array };
+// A worker is started to render: its engine is made at once, while its first page is still being asked for.
+loadPdfium(wasm).catch(() => {
+  // The first page that opens a document meets the failure.
+});
 const KEPT_DOCUMENTS = 2;
 
 /** Output buffers handed back by the document writer, filled again by the next pages. */
