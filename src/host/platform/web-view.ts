@@ -155,6 +155,9 @@ export class WebViewSession {
   private async wire(): Promise<void> {
     const { page, cdp, context } = this;
     await cdp.send('Page.enable');
+    // The context's own metrics are undone by the first capture beyond the view (Chromium restores what
+    // this session set, which was nothing): set here, they are what it restores.
+    await this.setMetrics(this.viewport);
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== this.mainFrameId) return;
@@ -284,8 +287,12 @@ export class WebViewSession {
 
   async resize(viewport: WebViewViewport): Promise<void> {
     this.viewport = viewport;
-    await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: viewport.scale, mobile: true });
+    await this.setMetrics(viewport);
     if (this.framesOn) await this.startScreencast();
+  }
+
+  private async setMetrics(viewport: WebViewViewport): Promise<void> {
+    await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: viewport.scale, mobile: true });
   }
 
   /** Frames flow while someone watches. */
@@ -362,8 +369,8 @@ export class WebViewSession {
     const r = await this.cdp.send('Page.captureScreenshot', {
       format: 'png',
       fromSurface: true,
-      // A clip's scale counts from CSS pixels: the view's pixel ratio unless told otherwise.
-      ...(region ? { clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: region.scale ?? this.viewport.scale }, captureBeyondViewport: true } : {}),
+      // Under this session's metrics a clip's scale counts from device pixels, not CSS pixels.
+      ...(region ? { clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: (region.scale ?? this.viewport.scale) / this.viewport.scale }, captureBeyondViewport: true } : {}),
     });
     return Buffer.from(r.data, 'base64');
   }
@@ -390,6 +397,8 @@ export interface WebViewBrowserOptions {
  */
 export class WebViewBrowser implements Disposable {
   private launching: Promise<{ browser: Browser; guard: WebGuard }> | undefined;
+  /** The pixel ratio the running browser draws at. */
+  private launchedScale = 0;
   private readonly sessions = new Set<WebViewSession>();
   private idleTimer: NodeJS.Timeout | undefined;
   private disposed = false;
@@ -411,7 +420,10 @@ export class WebViewBrowser implements Disposable {
     this.clearIdle();
     let session: WebViewSession | undefined;
     try {
-      const { browser } = await this.launch();
+      // A headless window draws (and so sends frames) at its own pixel ratio, whatever a page is told; a
+      // browser drawing at another one than the app's is started again while no page is open in it.
+      if (this.launching && this.sessions.size === 0 && this.launchedScale !== options.viewport.scale) await this.close();
+      const { browser } = await this.launch(options.viewport.scale);
       session = await WebViewSession.open(browser, {
         ...options,
         onEvent: (e) => {
@@ -429,8 +441,9 @@ export class WebViewBrowser implements Disposable {
     }
   }
 
-  private launch(): Promise<{ browser: Browser; guard: WebGuard }> {
+  private launch(scale: number): Promise<{ browser: Browser; guard: WebGuard }> {
     if (this.launching) return this.launching;
+    this.launchedScale = scale;
     const executablePath = findChromium(this.settings.TOVELLA_CHROMIUM);
     if (!executablePath) return Promise.reject(new WebViewError('No Chromium found (set TOVELLA_CHROMIUM or put chromium on PATH)', 'notFound'));
     const launching = (async () => {
@@ -442,7 +455,7 @@ export class WebViewBrowser implements Disposable {
           headless: true,
           chromiumSandbox: process.getuid?.() !== 0,
           proxy: { server: guard.proxyServer, username: guard.username, password: guard.password },
-          args: [...CLOSED_NETWORK_FLAGS, ...BROWSING_FLAGS],
+          args: [...CLOSED_NETWORK_FLAGS, ...BROWSING_FLAGS, `--force-device-scale-factor=${scale}`],
         });
         browser.on('disconnected', () => {
           if (this.launching === launching) this.launching = undefined;

@@ -75,11 +75,13 @@ async function startHarness(peers: WebPeers, settings: HostSettings = peers.sett
 function watch(sessions: WebViewSessions, id: string, reportShown = true) {
   const events: WebViewEvent[] = [];
   let frames = 0;
+  let lastFrame: Extract<WebViewEvent, { type: 'frame' }> | undefined;
   const controller = new AbortController();
   const running = (async () => {
     for await (const e of sessions.events(id, controller.signal)) {
       if (e.type === 'frame') {
         frames++;
+        lastFrame = e;
         if (reportShown) sessions.frameShown(id, e.seq);
       } else events.push(e);
     }
@@ -88,6 +90,9 @@ function watch(sessions: WebViewSessions, id: string, reportShown = true) {
     events,
     get frames() {
       return frames;
+    },
+    get lastFrame() {
+      return lastFrame;
     },
     /** The first report from now on that `match` accepts. */
     async next<T extends WebViewEvent['type']>(type: T, match: (e: Extract<WebViewEvent, { type: T }>) => boolean = () => true, timeoutMs = 15_000): Promise<Extract<WebViewEvent, { type: T }>> {
@@ -321,6 +326,38 @@ describe('the browsing Chromium', () => {
       expect(images.map((l) => l.trim().split(/\s+/).slice(3, 5).join('x'))).toEqual(['600x849', '600x151']);
       await shown.stop();
     } finally {
+      await h.sessions.close(id);
+    }
+  });
+
+  it("draws frames and the visible area at the view's pixel ratio, before and after a print", async () => {
+    const id = await h.sessions.open({ kind: 'website', viewport: { width: 300, height: 500, scale: 2 } });
+    const view = watch(h.sessions, id);
+    const pixels = async (b64OrBytes: string | Uint8Array) => {
+      const m = await sharp(typeof b64OrBytes === 'string' ? Buffer.from(b64OrBytes, 'base64') : b64OrBytes).metadata();
+      return `${m.width}x${m.height}`;
+    };
+    const nextFrame = async () => {
+      const from = view.frames;
+      for (let i = 0; i < 200 && view.frames === from; i++) await new Promise((r) => setTimeout(r, 25));
+      return view.lastFrame!.jpegBase64;
+    };
+    try {
+      await h.sessions.load(id, peers.sites.url('/animated'));
+      await view.next('loadStopped', stoppedAt('/animated'));
+      // A frame drawn at one pixel per point would look soft on the app's canvas of twice the pixels.
+      expect(await pixels(await nextFrame())).toBe('600x1000');
+      expect(await pixels(await h.sessions.session(id).capture())).toBe('600x1000');
+      const result = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
+      expect(result.path).toBeDefined();
+      // A capture of the whole document must not leave the view at another pixel ratio.
+      expect(await pixels(await nextFrame())).toBe('600x1000');
+      expect(await pixels(await h.sessions.session(id).capture())).toBe('600x1000');
+      const again = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
+      const images = execFileSync('pdfimages', ['-list', again.path!], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
+      expect(images.map((l) => l.trim().split(/\s+/).slice(3, 5).join('x'))).toEqual(['600x849', '600x151']);
+    } finally {
+      await view.stop();
       await h.sessions.close(id);
     }
   });
