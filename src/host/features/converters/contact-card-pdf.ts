@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../platform/sharp';
 import { isBirthday, type Contact, type ContactEvent } from '../../../shared/contacts/contact';
 import type { PdfFontFile } from './fonts';
 import { A4_HEIGHT, A4_WIDTH, type LaidOutPdf, type LineBox } from './long-text-pdf';
@@ -129,7 +129,7 @@ function layoutCard(stack: FontStack, contact: Contact, locale: string): CardLay
 
 async function coverSquare(bytes: Uint8Array): Promise<Uint8Array | undefined> {
   try {
-    return new Uint8Array(await sharp(bytes).rotate().resize(216, 216, { fit: 'cover' }).png().toBuffer());
+    return new Uint8Array(await (await loadSharp())(bytes).rotate().resize(216, 216, { fit: 'cover' }).png().toBuffer());
   } catch {
     return undefined;
   }

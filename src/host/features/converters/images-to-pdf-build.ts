@@ -1,5 +1,6 @@
 import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
+import { loadSharp } from '../../platform/sharp';
 
 import { A4_LANDSCAPE, A4_PORTRAIT } from '../../../shared/paper/a4';
 
@@ -31,9 +32,9 @@ interface ReadImage {
  */
 async function readImage(bytes: Uint8Array): Promise<ReadImage | undefined> {
   if (bytes.length === 0) return undefined;
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
+  let meta: Awaited<ReturnType<ReturnType<typeof Sharp>['metadata']>>;
   try {
-    meta = await sharp(bytes).metadata();
+    meta = await (await loadSharp())(bytes).metadata();
   } catch {
     return undefined;
   }
@@ -42,7 +43,7 @@ async function readImage(bytes: Uint8Array): Promise<ReadImage | undefined> {
     return { kind: meta.format, bytes, width: meta.width, height: meta.height, orientation };
   }
   try {
-    const { data, info } = await sharp(bytes, { pages: 1 }).rotate().png({ compressionLevel: 3 }).toBuffer({ resolveWithObject: true });
+    const { data, info } = await (await loadSharp())(bytes, { pages: 1 }).rotate().png({ compressionLevel: 3 }).toBuffer({ resolveWithObject: true });
     return { kind: 'png', bytes: new Uint8Array(data), width: info.width, height: info.height, orientation: 1 };
   } catch {
     return undefined;

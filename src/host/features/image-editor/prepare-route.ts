@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../platform/sharp';
 import { readBody, sendError, type FileRoute } from '../../platform/file-routes';
 import { LogUtil } from '../../platform/log';
 
@@ -11,7 +11,7 @@ const MAX_WAITING = 8;
 
 /** The editor's "native compressor": upright, no larger than 2200 on its shorter bounds, JPEG 85, no metadata. */
 export async function prepareEditorImage(bytes: Buffer): Promise<Buffer> {
-  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+  return (await loadSharp())(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
     .rotate()
     .resize(2200, 2200, { fit: 'outside', withoutEnlargement: true })
     .jpeg({ quality: 85 })

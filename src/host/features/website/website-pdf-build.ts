@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
-import sharp, { type OutputInfo } from 'sharp';
+import type { OutputInfo } from 'sharp';
+import { loadSharp } from '../../platform/sharp';
 import { A4_ASPECT, A4_PORTRAIT } from '../../../shared/paper/a4';
 
 /** The JPEG quality of each page's slice. */
@@ -59,7 +60,7 @@ export class WebsitePdfBuilder {
   async addCapture(bytes: Uint8Array): Promise<void> {
     let raw: { data: Buffer; info: OutputInfo };
     try {
-      raw = await sharp(bytes, { limitInputPixels: false }).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      raw = await (await loadSharp())(bytes, { limitInputPixels: false }).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     } catch {
       throw new WebsitePdfError('Website screenshot cannot be decoded');
     }
@@ -81,7 +82,7 @@ export class WebsitePdfBuilder {
 
   private async flushPage(): Promise<void> {
     if (!this.page || this.filled === 0) return;
-    const jpeg = await sharp(this.page.subarray(0, this.filled * this.width * 3), { raw: { width: this.width, height: this.filled, channels: 3 } })
+    const jpeg = await (await loadSharp())(this.page.subarray(0, this.filled * this.width * 3), { raw: { width: this.width, height: this.filled, channels: 3 } })
       .jpeg({ quality: SLICE_QUALITY, chromaSubsampling: '4:4:4' })
       .toBuffer();
     const doc = await this.doc;

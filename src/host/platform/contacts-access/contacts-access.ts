@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../sharp';
 import type { Contact } from '../../../shared/contacts/contact';
 import { LogUtil } from '../log';
 import { serviceToken, type Platform } from '../platform';
@@ -140,7 +140,7 @@ export class ContactsAccess {
     if (!photo) return undefined;
     let thumb: Buffer | null;
     try {
-      thumb = await sharp(photo, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
+      thumb = await (await loadSharp())(photo, { limitInputPixels: THUMBNAIL_PIXEL_LIMIT, failOn: 'error' })
         .rotate()
         .resize(THUMBNAIL_SIDE, THUMBNAIL_SIDE, { fit: 'inside', withoutEnlargement: true })
         .jpeg({ quality: 82 })

@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../../../platform/sharp';
 import { LogUtil } from '../../../platform/log';
 import { ScannerParsingException } from './scanner-errors';
 
@@ -23,7 +23,7 @@ export async function rawBwToPng(data: Uint8Array, width: number, height: number
       pixels[out + x] = bit ? 0 : 255;
     }
   }
-  return sharp(pixels, { raw: { width, height: rows, channels: 1 } }).png().toBuffer();
+  return (await loadSharp())(pixels, { raw: { width, height: rows, channels: 1 } }).png().toBuffer();
 }
 
 /**
@@ -34,7 +34,7 @@ export async function rawBwToPng(data: Uint8Array, width: number, height: number
 export async function ensureDecodableImage(bytes: Buffer, colorMode: string, documentFormat: string, height: number, width: number): Promise<Buffer> {
   if (documentFormat !== 'application/octet-stream') return bytes;
   try {
-    const png = await sharp(bytes, { limitInputPixels: 20_000 * 20_000 }).png().toBuffer();
+    const png = await (await loadSharp())(bytes, { limitInputPixels: 20_000 * 20_000 }).png().toBuffer();
     LogUtil.debug('[eSCL] Raw data recognized as standard image format');
     return png;
   } catch (error) {

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { loadSharp } from '../../../../platform/sharp';
 import { LogUtil } from '../../../../platform/log';
 import { assertBareName, diskName, isBareName, thumbnailName } from './stored-names';
 
@@ -13,7 +13,7 @@ export const THUMBNAIL_WIDTH = 200;
 
 /** Decodes the image, turns it upright, scales it to the thumbnail width and writes a real PNG. */
 export const sharpImageThumbnail: ImageThumbnailMaker = async (imagePath) => {
-  const png = await sharp(imagePath, { failOn: 'error' })
+  const png = await (await loadSharp())(imagePath, { failOn: 'error' })
     .rotate()
     .resize({ width: THUMBNAIL_WIDTH, withoutEnlargement: true })
     .png()
