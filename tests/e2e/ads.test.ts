@@ -213,11 +213,11 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
 
   describe('once onboarded', () => {
     /**
-     * The app goes to the background and comes back. This machine's Chromium
-     * (headless, and headed under Xvfb alike) keeps a page visible behind a
-     * second page, in a minimised window and under CDP's frozen state, so the
-     * page's own lifecycle events are raised in it: hidden, then frozen (paused),
-     * then resumed and visible.
+     * The app goes to the background and comes back. Playwright turns on focus
+     * emulation for every page it drives, and Chromium keeps such a page visible
+     * and unfrozen behind a second page, in a minimised window and under CDP's
+     * frozen state alike, so the page's own lifecycle events are raised in it:
+     * hidden, then frozen (paused), then resumed and visible.
      */
     async function away(page: Page, whileAway?: () => Promise<void>): Promise<void> {
       await page.evaluate(() => {
@@ -309,6 +309,8 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       const { context, page, logs, errors } = await launch(env.host, env.browser);
       await handedOver(page);
       const shows = async () => (await journal(env.host, mark)).filter((e) => e.call === 'show').length;
+      await page.evaluate(() => void window.__tovella!.navigator().push('/printables'));
+      await page.waitForFunction(() => window.__tovella!.navigator().top?.location === '/printables');
       // Hidden, then paused: one load for the stay.
       await away(page, async () => {
         await expect.poll(async () => (await journal(env.host, mark)).filter((e) => e.call === 'load' && e.unitId === HOT && e.outcome === 'loaded').length, { timeout: 10_000 }).toBe(1);
@@ -317,7 +319,11 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       });
       await page.getByTestId('app-open-ad').waitFor({ timeout: 5000 });
       expect(await shows()).toBe(1);
-      await page.getByRole('button', { name: 'Close ad' }).click();
+      // The back key closes the ad and nothing else: the screen under it stays.
+      await page.keyboard.press('Escape');
+      await page.getByTestId('app-open-ad').waitFor({ state: 'detached' });
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => window.__tovella!.navigator().top?.location)).toBe('/printables');
 
       // Back again at once: a fresh ad was loaded while away, but the last show was less than 60 s ago.
       await away(page, async () => {

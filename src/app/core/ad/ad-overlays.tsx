@@ -40,14 +40,18 @@ function AppOpenAdScreen({ ad }: { ad: PresentedAppOpenAd }) {
   useEffect(() => {
     // Its first frame is on screen: that is the impression.
     const id = requestAnimationFrame(() => ad.impression());
-    // The system's back key closes a full-screen ad, as its close button does.
+    // The system's back key closes a full-screen ad, as its close button does, and does nothing else:
+    // heard before the app's own back handling, which then leaves the screen under the ad alone.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') ad.close();
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) ad.close();
     };
-    window.addEventListener('keydown', onKey);
+    window.addEventListener('keydown', onKey, true);
     return () => {
       cancelAnimationFrame(id);
-      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [ad]);
   const { creative } = ad;
