@@ -251,9 +251,13 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       await shot(page, `home-card-${colorScheme}-${locale}-${width}`);
       // The card's words stay inside it.
       expect(await card.locator('[data-key="ad_widget"]').evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+      // A tap on its action is one click, and opens nothing.
+      await card.locator('.ad-cta').click();
       await page.waitForTimeout(500);
+      expect(await page.evaluate(() => window.__tovella!.navigator().top?.location)).toBe('/printer');
       const entries = await journal(env.host, mark);
       expect(entries.filter((e) => e.call === 'event' && e.event === 'impression')).toHaveLength(1);
+      expect(entries.filter((e) => e.call === 'event' && e.event === 'click')).toHaveLength(1);
       // Onboarding is finished: its card is not loaded at launch, the home's is the one native load.
       expect(entries.filter((e) => e.call === 'load' && e.format === 'native')).toHaveLength(1);
       expect(errors).toEqual([]);

@@ -163,7 +163,8 @@ function HomeNativeAdView({ ad, creative, placement, brightness }: { ad: NativeA
           </div>
         </div>
         <span className="ad-advertiser">{creative.advertiser}</span>
-        <button type="button" className="ad-cta" style={{ borderRadius: lay(10), marginTop: 'auto' }} onClick={() => ad.recordClick()}>
+        {/* A tap on the action reaches the card, which reports it once. */}
+        <button type="button" className="ad-cta" style={{ borderRadius: lay(10), marginTop: 'auto' }}>
           {creative.callToAction}
         </button>
       </div>
@@ -193,7 +194,7 @@ function OnboardingNativeAdView({ ad, creative, brightness }: { ad: NativeAd; cr
         </div>
       </div>
       <img className="ad-media" src={assetUrl(creative.imageUrl)} alt="" draggable={false} style={{ flex: 1, minHeight: 0, margin: `${lay(8)} 0`, borderRadius: lay(16) }} />
-      <button type="button" className="ad-cta ad-cta-wide" style={{ height: lay(56), borderRadius: lay(45) }} onClick={() => ad.recordClick()}>
+      <button type="button" className="ad-cta ad-cta-wide" style={{ height: lay(56), borderRadius: lay(45) }}>
         {creative.callToAction}
       </button>
     </div>
