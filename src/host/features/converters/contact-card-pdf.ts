@@ -2,6 +2,7 @@ import { loadSharp } from '../../platform/sharp';
 import { isBirthday, type Contact, type ContactEvent } from '../../../shared/contacts/contact';
 import type { PdfFontFile } from './fonts';
 import { A4_HEIGHT, A4_WIDTH, type LaidOutPdf, type LineBox } from './long-text-pdf';
+import { ContactCardLayoutError } from './converter-errors';
 import { PdfTextWriter, type Rgb, type TextPage } from './pdf-text-writer';
 import { FontStack, wrapText, type LaidOutLine } from './text-shaping';
 
@@ -24,10 +25,7 @@ const BLACK: Rgb = [0, 0, 0];
 const WHITE: Rgb = [255, 255, 255];
 const CONTENT_HEIGHT = A4_HEIGHT - MARGIN_TOP - MARGIN_BOTTOM;
 
-export class ContactCardLayoutError extends Error {
-  override readonly name = 'ContactCardLayoutError';
-  readonly kind = 'cardTooTall';
-}
+export { ContactCardLayoutError };
 
 export interface CardSection {
   title: string;

@@ -1,15 +1,13 @@
 import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
 import type Sharp from 'sharp';
+import { ImageFormatError } from './converter-errors';
 import { loadSharp } from '../../platform/sharp';
 
 import { A4_LANDSCAPE, A4_PORTRAIT } from '../../../shared/paper/a4';
 
 export { A4_LANDSCAPE, A4_PORTRAIT };
 
-export class ImageFormatError extends Error {
-  override readonly name = 'ImageFormatError';
-  readonly kind = 'noDecodableImage';
-}
+export { ImageFormatError };
 
 export interface BuiltImagePdf {
   pdfBytes: Uint8Array;

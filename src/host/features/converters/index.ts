@@ -11,7 +11,7 @@ export { PrintService, ImageFormatError, ImageFileError } from './print-service'
 export { DocxConverter, DocxPdfEngine } from './docx-to-pdf';
 export { NotesPdfService } from './notes-pdf';
 export { ContactPrintService } from './contact-print-service';
-export { ContactCardLayoutError } from './contact-card-pdf';
+export { ContactCardLayoutError } from './converter-errors';
 export { PdfFontManager, PdfFontError, pdfFontManagerToken } from './fonts';
 export { TextDecoder, convertCharset } from './text-decoder';
 

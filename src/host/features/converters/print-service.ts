@@ -1,6 +1,6 @@
 import { LogUtil } from '../../platform/log';
 import { runWorkerOnce } from '../../platform/workers';
-import { ImageFormatError } from './images-to-pdf-build';
+import { ImageFormatError } from './converter-errors';
 import type { ImagePdfRequest, ImagePdfResponse } from './images-to-pdf-worker';
 import { discardOutputFile, reserveOutputFile } from './output-file';
 

@@ -3,7 +3,7 @@ import type { WebsiteCaptureResult } from '../../../shared/web-view/web-view';
 import { WebsiteCapture, type CaptureSource } from './website-capture';
 
 export { WebsiteCapture, type CaptureSource, type CaptureRegion, CAPTURE_MAX_SIDE, MAX_CAPTURE_WIDTH } from './website-capture';
-export { websitePageRows, websiteSliceRows, WebsitePdfBuilder } from './website-pdf-build';
+export { websitePageRows, websiteSliceRows } from './website-pages';
 
 /** Captures per session: a second Continue while one runs gets the same PDF. */
 class WebsiteCaptures extends WebsiteCapture {

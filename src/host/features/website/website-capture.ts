@@ -5,7 +5,7 @@ import { startWorker, workerGate } from '../../platform/workers';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { WebViewViewport, WebsiteCaptureResult } from '../../../shared/web-view/web-view';
 import { discardOutputFile, reserveOutputFile } from '../converters';
-import { websitePageRows, websiteSliceRows } from './website-pdf-build';
+import { websitePageRows, websiteSliceRows } from './website-pages';
 import type { WebsitePdfWorkerReply, WebsitePdfWorkerRequest } from './website-pdf-worker';
 
 const TAG = '[Website]';

@@ -1,30 +1,13 @@
 import { PDFDocument } from 'pdf-lib';
 import type { OutputInfo } from 'sharp';
 import { loadSharp } from '../../platform/sharp';
-import { A4_ASPECT, A4_PORTRAIT } from '../../../shared/paper/a4';
+import { A4_PORTRAIT } from '../../../shared/paper/a4';
+import { WebsitePdfError, websitePageRows, websiteSliceRows } from './website-pages';
 
 /** The JPEG quality of each page's slice. */
 const SLICE_QUALITY = 90;
 
-export class WebsitePdfError extends Error {
-  override readonly name = 'WebsitePdfError';
-  readonly kind = 'pdf';
-}
-
-/** Rows of one A4 page of a capture `width` pixels wide: the width times 297/210, rounded. */
-export function websitePageRows(width: number, height: number): number {
-  const rows = Math.round(width * A4_ASPECT);
-  if (!(rows > 0)) throw new WebsitePdfError(`Invalid website screenshot size: ${width}x${height}`);
-  return rows;
-}
-
-/** The slices' heights of a capture `height` rows tall: full pages, and a shorter last one. */
-export function websiteSliceRows(width: number, height: number): number[] {
-  const p = websitePageRows(width, height);
-  const rows: number[] = [];
-  for (let top = 0; top < height; top += p) rows.push(Math.min(p, height - top));
-  return rows;
-}
+export { WebsitePdfError, websitePageRows, websiteSliceRows };
 
 /**
  * A PDF of A4 pages cut from the capture of one web page: each slice a JPEG

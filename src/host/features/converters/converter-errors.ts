@@ -1,0 +1,15 @@
+/**
+ * Errors of conversions that run on workers, in a module of their own: the
+ * host's side recreates them from the workers' answers without loading the
+ * PDF and font libraries the conversions themselves need.
+ */
+
+export class ImageFormatError extends Error {
+  override readonly name = 'ImageFormatError';
+  readonly kind = 'noDecodableImage';
+}
+
+export class ContactCardLayoutError extends Error {
+  override readonly name = 'ContactCardLayoutError';
+  readonly kind = 'cardTooTall';
+}
