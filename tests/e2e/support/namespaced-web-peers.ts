@@ -41,7 +41,16 @@ export function inPage<T>(host: NamespacedHost, kind: 'website' | 'assistant', s
       const m = await load('src/host/features/web-view/index.ts');
       const entries = [...(platform.get(m.webViewSessionsToken) as any).entries.values()].filter((e: any) => e.kind === a.kind);
       if (entries.length === 0) throw new Error('no web view open');
-      return await entries.at(-1).session.page.evaluate(a.script);
+      const page = entries.at(-1).session.page;
+      // A page still committing a navigation (an error page after a refused sign-in) drops its context once.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await page.evaluate(a.script);
+        } catch (e) {
+          if (attempt >= 4 || !/Execution context was destroyed|navigat/i.test(String(e))) throw e;
+          await page.waitForLoadState().catch(() => undefined);
+        }
+      }
     },
     { kind, script },
   );
