@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PRINTER_SEARCH_LIMIT_MS } from '../../src/shared/printer/printer-discovery';
 import { startIppEvePrinter, type RunningIppEvePrinter } from '../peers/ippeveprinter';
 import type { MdnsNamespace } from '../peers/mdns-namespace';
 import { announcePrinter, namespacedAppSkipReason, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
@@ -206,6 +207,28 @@ async function stepToState(page: Page, state: number, limitMs = 2000): Promise<v
   }
 }
 
+/**
+ * Waits, on the nearly stopped clock, until the search's brand layer shows.
+ * The app's API sends each new request from a zero-delay timer, and one set
+ * while the clock runs a timer is due a millisecond later: the search that
+ * the last clock step started may not have left the page yet, and a clock
+ * that stood still would hold it back for good. So the clock moves on a
+ * millisecond per 50 ms of waiting (the progress, 45 ms a step, barely
+ * moves). The brand comes with the first printer the search reports, within
+ * the search's own limit.
+ */
+async function brandOnStoppedClock(page: Page): Promise<Locator> {
+  const brand = page.locator('.personalizing-brand');
+  const until = Date.now() + PRINTER_SEARCH_LIMIT_MS;
+  while ((await brand.count()) === 0) {
+    expect(Date.now(), `the brand within the search's limit of ${PRINTER_SEARCH_LIMIT_MS} ms`).toBeLessThan(until);
+    await page.clock.runFor(1);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await brand.waitFor();
+  return brand;
+}
+
 /** Moves the stopped clock on until the connect progress reads `target`. */
 async function progressTo(page: Page, target: number): Promise<void> {
   const now = Number(await page.locator('[role="progressbar"]').getAttribute('aria-valuenow'));
@@ -255,7 +278,7 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     const tag = `${scheme}-${locale}-${width}`;
     await toLastIntroPage(page, 'continue', tag);
     await intoConnectOnStoppedClock(page);
-    await page.locator('.personalizing-brand').waitFor({ timeout: 10_000 });
+    await brandOnStoppedClock(page);
     await shot(page, `${tag}-brand`);
     await progressTo(page, 45);
     await shot(page, `${tag}-45`);
@@ -301,8 +324,7 @@ describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the netw
     await waitForState(page, 4, 2000);
     // It starts by itself, without a tap.
     await stepToState(page, 5);
-    const brand = page.locator('.personalizing-brand');
-    await brand.waitFor({ timeout: 10_000 });
+    const brand = await brandOnStoppedClock(page);
     expect(await brand.getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA_canon.json');
     expect(await page.locator('.personalizing-background').getAttribute('data-asset')).toBe('assets/animations/onboarding_personalizing_in_ASA.json');
 
