@@ -372,6 +372,8 @@ export class WebViewSession {
       // Under this session's metrics a clip's scale counts from device pixels, not CSS pixels.
       ...(region ? { clip: { x: region.x, y: region.y, width: region.width, height: region.height, scale: (region.scale ?? this.viewport.scale) / this.viewport.scale }, captureBeyondViewport: true } : {}),
     });
+    // A capture beyond the view ends the touch screen's emulation; the page is a phone's again.
+    if (region) await this.cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 }).catch(() => undefined);
     return Buffer.from(r.data, 'base64');
   }
 

@@ -350,8 +350,10 @@ describe('the browsing Chromium', () => {
       expect(await pixels(await h.sessions.session(id).capture())).toBe('600x1000');
       const result = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
       expect(result.path).toBeDefined();
-      // A capture of the whole document must not leave the view at another pixel ratio.
+      // A capture of the whole document must not leave the view at another pixel ratio, nor without touch.
       expect(await pixels(await nextFrame())).toBe('600x1000');
+      const page = (h.sessions.session(id) as unknown as { page: { evaluate(s: string): Promise<unknown> } }).page;
+      expect(await page.evaluate('[devicePixelRatio, matchMedia("(pointer: coarse)").matches]')).toEqual([2, true]);
       expect(await pixels(await h.sessions.session(id).capture())).toBe('600x1000');
       const again = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
       const images = execFileSync('pdfimages', ['-list', again.path!], { encoding: 'utf8' }).split('\n').slice(2).filter((l) => l.trim());
