@@ -401,6 +401,8 @@ export class WebViewBrowser implements Disposable {
   private launching: Promise<{ browser: Browser; guard: WebGuard }> | undefined;
   /** The pixel ratio the running browser draws at. */
   private launchedScale = 0;
+  /** Sessions being opened, which a restart would cut off. */
+  private opening = 0;
   private readonly sessions = new Set<WebViewSession>();
   private idleTimer: NodeJS.Timeout | undefined;
   private disposed = false;
@@ -421,10 +423,12 @@ export class WebViewBrowser implements Disposable {
     if (this.disposed) throw new WebViewError('The web view was shut down', 'stopped');
     this.clearIdle();
     let session: WebViewSession | undefined;
+    const alone = this.sessions.size === 0 && this.opening === 0;
+    this.opening++;
     try {
       // A headless window draws (and so sends frames) at its own pixel ratio, whatever a page is told; a
       // browser drawing at another one than the app's is started again while no page is open in it.
-      if (this.launching && this.sessions.size === 0 && this.launchedScale !== options.viewport.scale) await this.close();
+      if (this.launching && alone && this.launchedScale !== options.viewport.scale) await this.close();
       const { browser } = await this.launch(options.viewport.scale);
       session = await WebViewSession.open(browser, {
         ...options,
@@ -439,6 +443,7 @@ export class WebViewBrowser implements Disposable {
       this.sessions.add(session);
       return session;
     } finally {
+      this.opening--;
       this.scheduleIdle();
     }
   }
