@@ -119,9 +119,21 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-/** Stops the page's clock where it stands. */
+/**
+ * Stops the page's clock where it stands. The pause stops the clock first and
+ * then moves it on to the time asked for; a busy page's clock may already
+ * have passed that time, and then it has stopped where it stood, which is all
+ * this needs. That it stands still is checked.
+ */
 async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  try {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  } catch (e) {
+    if (!/fast-forward to the past/.test(String(e))) throw e;
+  }
+  const stopped = await page.evaluate(() => Date.now());
+  await new Promise((r) => setTimeout(r, 50));
+  expect(await page.evaluate(() => Date.now()), 'the clock stands still').toBe(stopped);
 }
 
 const layer = (page: Page, index: number, asset: string) => page.locator(`.intro-page[data-page="${index}"] [data-asset="assets/animations/${asset}.json"]`);
