@@ -49,9 +49,10 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the assistant chat in 
     await tapInPage(page, env.host, 'assistant', '#message');
     await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.activeElement?.id ?? ""')).toBe('message');
     await page.keyboard.type('Where is my printer?');
-    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector("#message").value')).toBe('Where is my printer?');
+    // Each key makes its own trip through the host to the page, one after the other: a busy machine takes seconds for them all.
+    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector("#message").value'), { timeout: 20_000 }).toBe('Where is my printer?');
     await page.keyboard.press('Enter');
-    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector(".reply")?.textContent ?? ""')).toBe('Echo: Where is my printer?');
+    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector(".reply")?.textContent ?? ""'), { timeout: 20_000 }).toBe('Echo: Where is my printer?');
     await shot(page, 'assistant-chat-light');
 
     const password = app.peers.assistantPassword;
