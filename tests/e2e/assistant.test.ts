@@ -95,6 +95,41 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the assistant chat in 
     await context.close();
     await closeSessions(env.host);
   }, 60_000);
+
+  it('keeps the loading animation over a chat opened again when the language arrives late, until that chat has loaded', async () => {
+    // The German messages are held back, so the chat first opens (and loads) in English.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    const { context, page, errors } = await openApp(env.host, env.browser, { locale: 'de-DE' }, (p) =>
+      p.route(/\/assets\/de-[\w-]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      }),
+    );
+    await openAssistant(page);
+    await loadingGone(page);
+    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector("#chat-title")?.textContent ?? ""')).toBe('Assistant');
+    const title = () => page.locator('.ai-assistant-page .preview-app-bar-title-text').textContent();
+    expect(await title()).toBe('AI Assistant');
+    // Noted in the same turn as the title changes language, before any answer about the new chat can come in.
+    await page.evaluate(() => {
+      const w = window as unknown as { loadingWithGerman?: boolean };
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.ai-assistant-page .preview-app-bar-title-text')?.textContent === 'AI Assistant') return;
+        w.loadingWithGerman = !!document.querySelector('[data-testid="ai-assistant-loading"]');
+        observer.disconnect();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    release();
+    await page.waitForFunction(() => (window as unknown as { loadingWithGerman?: boolean }).loadingWithGerman !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { loadingWithGerman?: boolean }).loadingWithGerman)).toBe(true);
+    await loadingGone(page);
+    expect(await title()).toBe('KI-Assistent');
+    await expect.poll(() => inPage<string>(env.host, 'assistant', 'document.querySelector("#chat-title")?.textContent ?? ""')).toBe('Assistant');
+    expect(errors).toEqual([]);
+    await context.close();
+    await closeSessions(env.host);
+  }, 60_000);
 });
 
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the assistant chat without its password', () => {

@@ -163,9 +163,16 @@ export async function launchChromiumInNamespace(ns: MdnsNamespace, extraArgs: re
 }
 
 /** A phone-sized page of the app, past its launch page, with its errors collected. */
-export async function openApp(host: NamespacedHost, browser: Browser, options: Parameters<Browser['newContext']>[0] = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openApp(
+  host: NamespacedHost,
+  browser: Browser,
+  options: Parameters<Browser['newContext']>[0] = {},
+  /** Runs on the new page before the app loads (a route that holds back some of the app's files). */
+  beforeLoad?: (page: Page) => Promise<unknown>,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 393, height: 852 }, deviceScaleFactor: 2, ...options });
   const page = await context.newPage();
+  await beforeLoad?.(page);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(await host.launchUrl());

@@ -19,9 +19,12 @@ export function AiAssistantScreen() {
   const s = useS();
   const navigator = useNavigator();
   const brightness = useBrightness();
-  const [isLoading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
+  // A new language or a retry is a new view with a page of its own: it is loading until that page stopped.
+  const view = `${attempt}:${s.localeName}`;
+  const [loadedView, setLoadedView] = useState<string | undefined>();
+  const isLoading = loadedView !== view;
   const close = () => navigator.pop();
 
   return (
@@ -33,22 +36,18 @@ export function AiAssistantScreen() {
             <AppErrorView
               onRetry={() => {
                 setFailed(false);
-                setLoading(true);
                 setAttempt((n) => n + 1);
               }}
             />
           ) : (
             <HostWebView
-              key={`${attempt}:${s.localeName}`}
+              key={view}
               target={{ kind: 'assistant', locale: s.localeName }}
               label={s.helponlinetitle}
               framesHidden={isLoading}
-              onLoadStop={() => setLoading(false)}
-              onLoadError={() => setLoading(false)}
-              onFailed={() => {
-                setLoading(false);
-                setFailed(true);
-              }}
+              onLoadStop={() => setLoadedView(view)}
+              onLoadError={() => setLoadedView(view)}
+              onFailed={() => setFailed(true)}
             />
           )}
           {isLoading && !failed ? (
