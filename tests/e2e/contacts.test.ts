@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { namespacedAppSkipReason, openApp, useNamespacedApp, type NamespacedHost } from './support/namespaced-app';
+import { pushRecordingPushes } from './support/record-pushes';
 
 type AccessModule = typeof import('../../src/host/platform/contacts-access/contacts-access');
 
@@ -44,17 +45,7 @@ const setAnswer = (host: NamespacedHost, answer: string, listDelayMs = 0) =>
 
 /** The contacts screen pushed over the home; pushes after it are recorded. */
 async function openContacts(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const nav = window.__tovella!.navigator();
-    const w = window as unknown as { pushed: unknown[] };
-    w.pushed = [];
-    const push = nav.push.bind(nav);
-    nav.push = ((location: string, args?: unknown) => {
-      w.pushed.push({ location, args });
-      return push(location, args as never);
-    }) as typeof nav.push;
-    void nav.push('/contacts');
-  });
+  await pushRecordingPushes(page, '/contacts');
   await page.locator('.contacts-page').waitFor();
 }
 

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { namespacedAppSkipReason, openApp, type NamespacedHost } from './support/namespaced-app';
 import { closeSessions, inPage, tapInPage, useWebPeersApp } from './support/namespaced-web-peers';
+import { pushRecordingPushes } from './support/record-pushes';
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-website-shots-'));
 const A4 = 1.4142857142857144;
@@ -22,17 +23,7 @@ const canvasDrawn = (page: Page) =>
 
 /** The web page screen over the home, its pushes recorded. */
 async function openWebsite(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const nav = window.__tovella!.navigator();
-    const w = window as unknown as { pushed: unknown[] };
-    w.pushed = [];
-    const push = nav.push.bind(nav);
-    nav.push = ((location: string, args?: unknown) => {
-      w.pushed.push({ location, args });
-      return push(location, args as never);
-    }) as typeof nav.push;
-    void nav.push('/website');
-  });
+  await pushRecordingPushes(page, '/website');
   await page.locator('.website-page').waitFor();
   await page.waitForFunction(() => document.querySelector('.website-page')?.getBoundingClientRect().top === 0);
 }
