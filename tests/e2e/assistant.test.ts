@@ -9,13 +9,27 @@ import { closeSessions, inPage, tapInPage, useWebPeersApp } from './support/name
 
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-assistant-shots-'));
 
+/** The app's console errors and warnings per page, for a failure to say what the app saw. */
+const consoleOf = new WeakMap<Page, string[]>();
+
 async function openAssistant(page: Page): Promise<void> {
+  const lines: string[] = [];
+  consoleOf.set(page, lines);
+  page.on('console', (m) => {
+    if (m.type() === 'error' || m.type() === 'warning') lines.push(m.text());
+  });
   await page.evaluate(() => void window.__tovella!.navigator().push('/ai-assistant'));
   await page.locator('.ai-assistant-page').waitFor();
   await page.waitForFunction(() => document.querySelector('.ai-assistant-page')?.getBoundingClientRect().top === 0);
 }
 const chatPath = () => 'location.pathname';
-const loadingGone = (page: Page) => page.getByTestId('ai-assistant-loading').waitFor({ state: 'detached', timeout: 30_000 });
+/** The loading animation has gone, and not for the error view: the chat's page is open on the host. */
+async function loadingGone(page: Page): Promise<void> {
+  await page.getByTestId('ai-assistant-loading').waitFor({ state: 'detached', timeout: 30_000 });
+  if ((await page.locator('.ai-assistant-page').count()) === 0 || (await page.locator('.ai-assistant-page .app-error-view').count()) > 0) {
+    throw new Error(`the chat's view failed or closed; the app said: ${(consoleOf.get(page) ?? []).slice(-8).join(' | ') || 'nothing'}`);
+  }
+}
 
 /** Every file under `dir` whose bytes hold `secret`. */
 function filesHolding(dir: string, secret: string): string[] {
