@@ -57,8 +57,11 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
   it('hands the contact, privacy and terms addresses to the opener once each, and stays', async () => {
     const { context, page, errors } = await openApp(env.host, env.browser);
     await toSettings(page);
-    for (const row of ['Contact us', 'Privacy Policy', 'Terms of Service']) await page.getByText(row, { exact: true }).click();
-    await expect.poll(() => openedAddresses().length).toBe(3);
+    // Each address goes out through the host on its own: one tap at a time keeps their order known.
+    for (const [i, row] of ['Contact us', 'Privacy Policy', 'Terms of Service'].entries()) {
+      await page.getByText(row, { exact: true }).click();
+      await expect.poll(() => openedAddresses().length).toBe(i + 1);
+    }
     expect(openedAddresses()).toEqual(['https://forms.example/f/0b7c6a52-3f1e-4d8a-9c2b-5e6f7a8b9c0d', 'https://tovella.example/privacy-policy', 'https://tovella.example/terms-of-service']);
     expect(pathname(page)).toBe('/settings');
     expect(context.pages()).toHaveLength(1);

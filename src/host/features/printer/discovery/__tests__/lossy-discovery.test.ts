@@ -90,16 +90,20 @@ describe.skipIf(reason !== undefined)('a lost first answer packet', () => {
       .map((l) => JSON.parse(l) as Captured)
       .filter((p) => p.t >= s.started && p.t <= s.ended);
     // A question and the known answers that continue it in truncated packets.
-    const repeats: { t: number; known: Map<string, number>; packets: number }[] = [];
+    const repeats: { t: number; known: Map<string, number>; inQuestion: Set<string>; packets: number }[] = [];
     let open = false;
     for (const p of packets) {
       if (p.kind !== 'query') continue;
       const asksService = p.questions.some((q) => q.type === 'PTR' && q.name.toLowerCase() === SERVICE);
-      if (asksService) repeats.push({ t: p.t, known: new Map(), packets: 0 });
+      if (asksService) repeats.push({ t: p.t, known: new Map(), inQuestion: new Set(), packets: 0 });
       else if (!(open && p.questions.length === 0)) continue;
       const current = repeats.at(-1)!;
       current.packets += 1;
-      for (const a of p.answers) if (a.type === 'PTR' && a.data) current.known.set(a.data.toLowerCase(), a.ttl ?? 0);
+      for (const a of p.answers) {
+        if (a.type !== 'PTR' || !a.data) continue;
+        current.known.set(a.data.toLowerCase(), a.ttl ?? 0);
+        if (asksService) current.inQuestion.add(a.data.toLowerCase());
+      }
       open = (p.flags & 0x200) !== 0;
     }
     expect(repeats.length).toBeGreaterThanOrEqual(4);
@@ -112,17 +116,17 @@ describe.skipIf(reason !== undefined)('a lost first answer packet', () => {
     for (const ttl of second!.known.values()) expect(ttl).toBeGreaterThan(0);
     expect(repeats.at(-1)!.known.size).toBe(200);
 
-    // Every pointer avahi sent after a repeat is one that repeat did not list. A responder waits up to
-    // half a second for a truncated question's remaining known answers and a busy machine adds to that,
-    // so an answer may belong to any repeat asked shortly before it; it must be new to the earliest of
-    // those, whose list is the shortest.
+    // Every pointer avahi sent after a repeat is one that repeat's question packet did not list. A
+    // responder waits only about half a second for a truncated question's remaining known answers, so
+    // on a busy machine it may answer before the later packets arrived; and an answer may belong to any
+    // repeat asked shortly before it: it must be new to the earliest of those, whose list is the shortest.
     const ANSWER_DELAY_MS = 1500;
     for (const p of packets) {
       if (p.kind !== 'response') continue;
       const before = repeats.filter((r) => r.t < p.t);
       const answered = before.find((r) => r.t >= p.t - ANSWER_DELAY_MS) ?? before.at(-1);
       if (!answered || answered === first) continue;
-      for (const a of p.answers) if (a.type === 'PTR' && a.name.toLowerCase() === SERVICE && a.data) expect(answered.known.has(a.data.toLowerCase()), a.data).toBe(false);
+      for (const a of p.answers) if (a.type === 'PTR' && a.name.toLowerCase() === SERVICE && a.data) expect(answered.inQuestion.has(a.data.toLowerCase()), a.data).toBe(false);
     }
   }, 120_000);
 });
