@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_EDITED_IMAGE_BYTES } from '../../src/host/features/preview/file-route';
 import { MAX_RENDER_SESSIONS } from '../../src/host/features/preview/render-sessions';
+import { workerGate } from '../../src/host/platform/workers';
 import { createIppHttpClient } from '../../src/host/features/ipp';
 import { schedulerUri, SystemPrintService } from '../../src/host/features/preview';
 import { freePort } from '../peers/ippeveprinter';
@@ -57,9 +58,11 @@ describe('the preview byte routes', () => {
 
 describe('render sessions', () => {
   it('renders pages of an open document to files, refuses more documents than the cap and a closed session', async () => {
-    const opened = await Promise.all(Array.from({ length: MAX_RENDER_SESSIONS }, () => host.client.preview.openRender.mutate({ path: pdf })));
+    // A machine with fewer document workers than the cap makes a further document wait for one instead.
+    const reachable = Math.min(MAX_RENDER_SESSIONS, workerGate('pdf-session').size);
+    const opened = await Promise.all(Array.from({ length: reachable }, () => host.client.preview.openRender.mutate({ path: pdf })));
     expect(opened.every((o) => o.pageCount === 2)).toBe(true);
-    await expect(host.client.preview.openRender.mutate({ path: pdf })).rejects.toThrow(/Too many/);
+    if (reachable === MAX_RENDER_SESSIONS) await expect(host.client.preview.openRender.mutate({ path: pdf })).rejects.toThrow(/Too many/);
     const { path: png } = await host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 2, scale: 0.5 });
     expect((await sharp(png!).metadata()).width).toBe(Math.round(595 * 0.5));
     expect((await host.client.preview.renderPage.mutate({ session: opened[0]!.id, pageNumber: 3, scale: 1 })).path).toBeNull();

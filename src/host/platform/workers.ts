@@ -32,26 +32,14 @@ export class WorkerGate {
   /** Waits for a turn; the answer gives the turn back (once). */
   acquire(signal?: AbortSignal): Promise<() => void> {
     if (signal?.aborted) return Promise.reject(signal.reason);
-    const release = () => {
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        const next = this.waiting.shift();
-        if (next) next.grant();
-        else this.running--;
-      };
-    };
-    if (this.running < this.size) {
-      this.running++;
-      return Promise.resolve(release());
-    }
+    const free = this.tryAcquire();
+    if (free) return Promise.resolve(free);
     if (this.waiting.length >= this.queueLimit) return Promise.reject(new BusyError(this.name));
     return new Promise((resolve, reject) => {
       const entry = {
         grant: () => {
           signal?.removeEventListener('abort', onAbort);
-          resolve(release());
+          resolve(this.releaser());
         },
       };
       const onAbort = () => {
@@ -62,6 +50,25 @@ export class WorkerGate {
       signal?.addEventListener('abort', onAbort, { once: true });
       this.waiting.push(entry);
     });
+  }
+
+  /** A turn if one is free now, without waiting: for work that is only worth doing at once. */
+  tryAcquire(): (() => void) | undefined {
+    if (this.running >= this.size) return undefined;
+    this.running++;
+    return this.releaser();
+  }
+
+  /** Gives a turn back once: to the next waiting, or free. */
+  private releaser(): () => void {
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next.grant();
+      else this.running--;
+    };
   }
 
   /** Runs `work` in a turn of its own. */

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import { LogUtil } from '../../platform/log';
-import { runWorkerOnce, startWorker, workerGate } from '../../platform/workers';
+import { BusyError, runWorkerOnce, startWorker, workerGate } from '../../platform/workers';
 import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import type { PdfPngResult, PdfWorkerAnswer, PdfWorkerData, PdfWorkerError, PdfWorkerRequest } from './pdf-worker-protocol';
@@ -165,11 +165,19 @@ export class PdfPageRenderSession {
     return this.disposed;
   }
 
-  static async open(filePath: string): Promise<PdfPageRenderSession> {
+  /**
+   * `ifFree`: only on a worker free now, else a busy error. A caller that
+   * already holds a session and wants more of them for rendering ahead must
+   * not wait: sessions are held until closed, so waiting for another's turn
+   * while holding one can wait forever.
+   */
+  static async open(filePath: string, options: { ifFree?: boolean } = {}): Promise<PdfPageRenderSession> {
     const wasm = await PdfRuntimeUtil.module();
     const url = await fastWorkerUrl(WORKER_URL);
     // Open documents are bounded like every other kind of worker; the turn ends with the worker.
-    const release = await workerGate('pdf-session').acquire();
+    const gate = workerGate('pdf-session');
+    const release = options.ifFree ? gate.tryAcquire() : await gate.acquire();
+    if (!release) throw new BusyError(gate.name);
     let worker: Worker;
     try {
       worker = startWorker(url, { workerData: { wasm } satisfies PdfWorkerData });

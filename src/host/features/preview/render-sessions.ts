@@ -71,7 +71,8 @@ export class PreviewRenderSessions {
     let sessions: PdfPageRenderSession[];
     try {
       const first = await PdfPageRenderSession.open(file);
-      const more = await Promise.allSettled(Array.from({ length: Math.max(0, Math.min(this.workers, first.pageCount) - 1) }, () => PdfPageRenderSession.open(file)));
+      // The workers that render ahead are taken only if free: a document never waits for another's to close.
+      const more = await Promise.allSettled(Array.from({ length: Math.max(0, Math.min(this.workers, first.pageCount) - 1) }, () => PdfPageRenderSession.open(file, { ifFree: true })));
       sessions = [first, ...more.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []))];
     } finally {
       this.opening--;
