@@ -53,9 +53,14 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: path.join(shots, `${name}.png`) });
 };
 const alertText = (page: Page) => page.locator('.dialog-card').textContent();
-/** Presses Continue and answers the alert it shows, closed again. */
-async function continueAlert(page: Page): Promise<string> {
+/** Presses Continue: "preview" when the preview opens, else the text of the alert it shows, closed again. */
+async function pressContinue(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Continue' }).click();
+  const shown = await Promise.race([
+    page.locator('.print-preview-screen').waitFor({ timeout: 10_000 }).then(() => 'preview'),
+    page.locator('.dialog-card').waitFor({ timeout: 10_000 }).then(() => 'alert'),
+  ]);
+  if (shown === 'preview') return shown;
   const text = (await alertText(page)) ?? '';
   await page.locator('.dialog-card button').click();
   await page.locator('.dialog-card').waitFor({ state: 'detached' });
@@ -163,29 +168,23 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
     await openWebsite(page);
     await submit(page, site('/endless-document'));
     // The host stops the load after three seconds; until the app hears of its start it has no website at all.
-    await expect.poll(() => continueAlert(page), { timeout: 2_500, interval: 100 }).toContain('Please wait load finished');
-    await expect.poll(() => continueAlert(page), { timeout: 20_000, interval: 250 }).toContain('There is no website to print.');
+    await expect.poll(() => pressContinue(page), { timeout: 2_500, interval: 100 }).toContain('Please wait load finished');
+    await expect.poll(() => pressContinue(page), { timeout: 20_000, interval: 250 }).toContain('There is no website to print.');
 
     await submit(page, site('/endless-image'));
     // Continue is refused with a wait while the picture loads, and goes to the preview once the load was stopped.
+    const alerts: string[] = [];
     await expect
       .poll(
         async () => {
-          await page.getByRole('button', { name: 'Continue' }).click();
-          const shown = await Promise.race([
-            page.locator('.print-preview-screen').waitFor({ timeout: 10_000 }).then(() => 'preview'),
-            page.locator('.dialog-card').waitFor({ timeout: 10_000 }).then(() => 'alert'),
-          ]);
-          if (shown === 'alert') {
-            expect(await alertText(page)).toContain('Please wait load finished');
-            await page.locator('.dialog-card button').click();
-            await page.locator('.dialog-card').waitFor({ state: 'detached' });
-          }
+          const shown = await pressContinue(page);
+          if (shown !== 'preview') alerts.push(shown);
           return shown;
         },
         { timeout: 30_000, interval: 250 },
       )
       .toBe('preview');
+    expect(alerts.filter((a) => !a.includes('Please wait load finished'))).toEqual([]);
     const pushed = await page.evaluate(() => (window as unknown as { pushed: { location: string; args: { path: string } }[] }).pushed);
     expect(execFileSync('pdfinfo', [pushed.at(-1)!.args.path], { encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${await expectedPages(page, 0)}\\n`));
     expect(errors).toEqual([]);
