@@ -9,6 +9,7 @@ PACKAGES=(
   avahi-daemon avahi-utils dbus iproute2 nftables
   ghostscript mupdf-tools poppler-utils sqlite3
   sane-airscan sane-utils
+  clang lld llvm
 )
 missing=()
 for p in "${PACKAGES[@]}"; do

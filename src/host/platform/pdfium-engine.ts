@@ -161,7 +161,14 @@ export class PdfiumDocument {
    * one reused bitmap: `band(row)` answers the band holding that row (a view
    * valid until the next call). Keeps memory to one band instead of a page.
    */
-  bandRenderer(index: number, width: number, height: number, bandRows: number, rotate = 0, flags = RENDER_FLAGS): { band(row: number): { data: Uint8Array; first: number; count: number }; close(): void } {
+  bandRenderer(
+    index: number,
+    width: number,
+    height: number,
+    bandRows: number,
+    rotate = 0,
+    flags = RENDER_FLAGS,
+  ): { band(row: number): { data: Uint8Array; first: number; count: number }; close(): void; /** Whether every band is a view of the engine's memory. */ inEngineMemory: boolean } {
     const m = this.m;
     const w = clampSide(width);
     const h = clampSide(height);
@@ -187,6 +194,7 @@ export class PdfiumDocument {
     const buf = m.FPDFBitmap_GetBuffer(bitmap);
     let closed = false;
     return {
+      inEngineMemory: stride === w * 4,
       band: (row: number) => {
         if (closed) throw new PdfEngineError('The page render has ended', 'render');
         const first = Math.floor(row / rows) * rows;
@@ -230,6 +238,12 @@ function fillWhite(m: WrappedPdfiumModule, bitmap: number, rows: number): void {
   const buf = m.FPDFBitmap_GetBuffer(bitmap);
   if (!buf) throw new PdfEngineError('The page render gave no pixels', 'render');
   heapOf(m).fill(0xff, buf, buf + m.FPDFBitmap_GetStride(bitmap) * rows);
+}
+
+/** The engine's memory and allocator, for code that works on its pixels where they lie. */
+export function engineMemory(m: WrappedPdfiumModule): { memory: WebAssembly.Memory; malloc(bytes: number): number; free(pointer: number): void } {
+  const ex = m.pdfium.wasmExports as unknown as { memory: WebAssembly.Memory; malloc(bytes: number): number; free(pointer: number): void };
+  return { memory: ex.memory, malloc: (n) => ex.malloc(n), free: (p) => ex.free(p) };
 }
 
 /** The wasm heap as bytes (a new view after every memory growth). */

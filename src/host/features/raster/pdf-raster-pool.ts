@@ -5,6 +5,7 @@ import { startWorker } from '../../platform/workers';
 import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import { CHUNK_BYTES } from './byte-sink';
+import { compileLineKernel } from './line-kernel';
 import type { PdfRasterJob, PdfRasterWorkerAnswer, PdfRasterWorkerSpares } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
@@ -135,7 +136,7 @@ export class RasterWorkers implements Disposable {
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   const wasm = await compilePdfium();
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), {
-    workerData: { wasm, whitePng: whitePixelPng() },
+    workerData: { wasm, lineKernel: compileLineKernel(), whitePng: whitePixelPng() },
     // Pixels live in the engine's memory and in buffers outside the JavaScript heap, so the worker makes
     // little short-lived garbage; a small young generation saves a few MiB per worker at no measurable cost.
     resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { clampSide, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../../platform/pdfium-engine';
+import { clampSide, engineMemory, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../../platform/pdfium-engine';
+import { LineKernel } from './line-kernel';
 import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
 import { encodePage, generatePage, pageLayout, targetPixels } from './pwg-page';
 import { resizeImage } from './pixel-ops';
@@ -18,7 +19,7 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
 /** Bytes of one band of a page render. */
 const BAND_BYTES = 8 << 20;
 
-const { wasm, whitePng } = workerData as { wasm: WebAssembly.Module; whitePng: Uint8Array };
+const { wasm, lineKernel, whitePng } = workerData as { wasm: WebAssembly.Module; lineKernel: WebAssembly.Module; whitePng: Uint8Array };
 // A worker is started to render: its engine is made at once, while its first page is still being asked for.
 loadPdfium(wasm).catch(() => {
   // The first page that opens a document meets the failure.
@@ -88,7 +89,8 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
     // In bands: a few megabytes per worker instead of a whole page, which keeps memory flat and caches warm.
     const bands = d.bandRenderer(index, rw, rh, Math.max(1, Math.floor((job.bandBytes ?? BAND_BYTES) / (rw * 4))), rotate, RENDER_FLAGS);
     try {
-      return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band }, new ByteSink(CHUNK_BYTES, spares));
+      const kernel = bands.inEngineMemory ? LineKernel.of(engineMemory(d.m), lineKernel) : undefined;
+      return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band, ...(kernel ? { kernel } : {}) }, new ByteSink(CHUNK_BYTES, spares));
     } finally {
       bands.close();
     }

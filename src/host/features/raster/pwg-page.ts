@@ -2,6 +2,7 @@ import { IppPrintColorMode, IppPrintQualityEnum, type IppPrintScale } from '../.
 import { PwgPaperUtils, roundHalfAway } from '../../../shared/printer/pwg-paper-utils';
 import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
 import { ByteSink } from './byte-sink';
+import type { LineKernel } from './line-kernel';
 import { PackedLineGroupEncoder } from './packbits';
 import { adjustPixel, decodeImage, GREY_ADJUST, GREY_LUMA, lumaByte, resizeImage, rotateImage, type Rgba4Image } from './pixel-ops';
 import { serializeHeader } from './pwg-header';
@@ -134,6 +135,8 @@ export interface BandedImage {
   order: 'rgba' | 'bgra';
   /** The band holding row `row`: its pixels from row `first` on, `count` rows. */
   band(row: number): { data: Uint8Array; first: number; count: number };
+  /** Given when every band's data lies in this kernel's memory: the kernel then does the per-pixel work there. */
+  kernel?: LineKernel;
 }
 
 function asBanded(image: Rgba4Image | BandedImage): BandedImage {
@@ -189,6 +192,10 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
       pageSizeName: PwgPaperUtils.extractShortName(req.paperSize),
     }),
   );
+  if (image.kernel) {
+    encodeLinesInKernel(image, image.kernel, sink, { W, H, top, bottom, count: right - left + 1, colOff, rowOff, mirrorX, mirrorY, boxLeft, boxRight, ch, greyContent, grey });
+    return taken(sink);
+  }
   const enc = new PackedLineGroupEncoder(sink, W, ch);
   let src: Uint8Array = new Uint8Array(0);
   // Whole pixels as words where the view allows it: white runs are then one comparison each.
@@ -280,10 +287,58 @@ export function encodePage(req: PwgRasterPageRequest, layout: PageLayout, source
     enc.push(lo, hi);
   }
   enc.finish();
+  return taken(sink);
+}
+
+function taken(sink: ByteSink): PwgPageOutput {
   const chunks = sink.take();
   let byteLength = 0;
   for (const c of chunks) byteLength += c.length;
   return { chunks, byteLength };
+}
+
+interface LinePlacement {
+  W: number;
+  H: number;
+  top: number;
+  bottom: number;
+  count: number;
+  colOff: number;
+  rowOff: number;
+  mirrorX: boolean;
+  mirrorY: boolean;
+  boxLeft: number;
+  boxRight: number;
+  ch: 1 | 3;
+  greyContent: boolean;
+  grey: boolean;
+}
+
+/** The line loop of `encodePage` with the per-pixel work in the kernel: the same lines, the same bytes. */
+function encodeLinesInKernel(image: BandedImage, kernel: LineKernel, sink: ByteSink, p: LinePlacement): void {
+  const memo = conversionMemo(image.order, p.greyContent, p.grey);
+  const enc = kernel.begin(p.W, p.ch, memo.name, memo.convert, (bytes) => sink.write(bytes));
+  const TW = image.width;
+  let bandFirst = 0;
+  let bandCount = 0;
+  let bandAddress = 0;
+  for (let yOut = 0; yOut < p.H; yOut++) {
+    const y = p.mirrorY ? p.H - 1 - yOut : yOut;
+    if (y < p.top || y > p.bottom) {
+      enc.white();
+      continue;
+    }
+    const sy = y - p.top + p.rowOff;
+    if (sy < bandFirst || sy >= bandFirst + bandCount) {
+      const b = image.band(sy);
+      if (b.data.buffer !== kernel.memory.buffer) throw new Error('The page band is not in the encoder\'s memory');
+      bandAddress = b.data.byteOffset;
+      bandFirst = b.first;
+      bandCount = b.count;
+    }
+    enc.line(bandAddress + (p.colOff + (sy - bandFirst) * TW) * 4, p.count, p.boxLeft, p.boxRight, p.mirrorX);
+  }
+  enc.finish();
 }
 
 /** Pixels compared at once when looking for the first and last non-white pixel of a line. */
@@ -293,6 +348,8 @@ const SCAN_BLOCK = 256;
 const MEMO_SHIFT = 16;
 
 interface ConversionMemo {
+  /** The kind of page it converts for. */
+  name: string;
   /** Pixel words as read (little-endian: byte 0 in the low bits); white is always present. */
   keys: Int32Array;
   /** The packed output of each key. */
@@ -332,7 +389,7 @@ function conversionMemo(order: 'rgba' | 'bgra', greyContent: boolean, grey: bool
   };
   const keys = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(-1);
   const vals = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(convert(-1));
-  m = { keys, vals, convert };
+  m = { name, keys, vals, convert };
   memos.set(name, m);
   return m;
 }

@@ -6,9 +6,11 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IppPrintColorMode } from '../../../../shared/printer/print-settings';
 import type { PwgRasterColorType } from '../../../../shared/printer/pwg-raster-types';
-import { concatChunks } from '../byte-sink';
+import { PwgPaperUtils } from '../../../../shared/printer/pwg-paper-utils';
+import { ByteSink, concatChunks } from '../byte-sink';
 import { RasterWorkers, renderPdfToPwgRaster } from '../index';
-import { generatePage, type PwgRasterPageRequest } from '../pwg-page';
+import { LineKernel } from '../line-kernel';
+import { encodePage, generatePage, pageLayout, targetPixels, type PwgRasterPageRequest } from '../pwg-page';
 
 /**
  * Raster bytes pinned as they were before the per-pixel work was made fast:
@@ -98,8 +100,8 @@ const MODES: Record<string, { colorMode: IppPrintColorMode; rasterType: PwgRaste
   'grey as sRGB': { colorMode: 'blackWhite', rasterType: 'srgb_8' },
 };
 
-async function pageBytes(fx: Fixture, mode: (typeof MODES)[string]): Promise<Uint8Array> {
-  const out = await generatePage({
+function pageRequest(fx: Fixture, mode: (typeof MODES)[string]): PwgRasterPageRequest {
+  return {
     colorMode: mode.colorMode,
     rasterType: mode.rasterType,
     duplex: false,
@@ -118,9 +120,50 @@ async function pageBytes(fx: Fixture, mode: (typeof MODES)[string]): Promise<Uin
     rawWidth: fx.w,
     rawHeight: fx.h,
     ...fx.over,
-  });
+  };
+}
+
+async function pageBytes(fx: Fixture, mode: (typeof MODES)[string]): Promise<Uint8Array> {
+  const out = await generatePage(pageRequest(fx, mode));
   expect(out).toBeDefined();
   return concatChunks(out!.chunks);
+}
+
+/**
+ * A memory such as the renderer's, with a plain bump allocator: the kernel
+ * then runs here as it does in a print worker, over bands copied into it.
+ */
+function kernelMemory() {
+  const memory = new WebAssembly.Memory({ initial: 16 });
+  let next = 1024;
+  const malloc = (n: number) => {
+    const p = next;
+    next = (next + n + 15) & ~15;
+    const need = Math.ceil(next / 65536) - memory.buffer.byteLength / 65536;
+    if (need > 0) memory.grow(need);
+    return p;
+  };
+  return { memory, malloc, free: () => {} };
+}
+
+/** The page encoded by the kernel from bands of `bandRows` rows that lie in its memory. */
+function kernelPageBytes(kernel: LineKernel, mem: ReturnType<typeof kernelMemory>, fx: Fixture, mode: (typeof MODES)[string], bandRows: number): Uint8Array {
+  const req = pageRequest(fx, mode);
+  const paper = PwgPaperUtils.parseDimensions(req.paperSize)!;
+  const layout = pageLayout(paper, req.margins, req.dpi);
+  // The fixtures are drawn at their placed size, so the pixels go in as they are.
+  expect(targetPixels(layout, req.scale, fx.w, fx.h, fx.dpi)).toEqual({ tw: fx.w, th: fx.h });
+  const pixels = bgra(fx.w, fx.h, fx.f);
+  const at = mem.malloc(fx.w * bandRows * 4);
+  const band = (row: number) => {
+    const first = Math.floor(row / bandRows) * bandRows;
+    const count = Math.min(bandRows, fx.h - first);
+    const view = new Uint8Array(mem.memory.buffer, at, fx.w * count * 4);
+    // Old bands are overwritten, as the renderer's bitmap is.
+    view.set(pixels.subarray(first * fx.w * 4, (first + count) * fx.w * 4));
+    return { data: view, first, count };
+  };
+  return concatChunks(encodePage(req, layout, { width: fx.w, height: fx.h, order: 'bgra', band, kernel }, new ByteSink(4096)).chunks);
 }
 
 /** Digests by fixture, then by mode (grey, colour, grey as sRGB). */
@@ -148,6 +191,44 @@ describe('raster bytes of small pages', () => {
     const got: string[] = [];
     for (const mode of Object.values(MODES)) got.push(digest(await pageBytes(fx, mode)));
     expect(got).toEqual(GOLDEN[name]);
+  });
+
+  // One kernel for every page, as a worker keeps one: its buffers grow with the widest page and its memos stay.
+  const mem = kernelMemory();
+  const kernel = LineKernel.of(mem);
+  it.each(Object.keys(FIXTURES))('%s, by the kernel in bands', (name) => {
+    const fx = FIXTURES[name]!;
+    for (const bandRows of [1, 7, fx.h]) {
+      const got = Object.values(MODES).map((mode) => digest(kernelPageBytes(kernel, mem, fx, mode, bandRows)));
+      expect(got, `bands of ${bandRows} rows`).toEqual(GOLDEN[name]);
+    }
+  });
+
+  it('are the same by the kernel on a page whose encoded lines overflow its output buffer many times', async () => {
+    const n = noise(11);
+    // Noise with runs of 127 to 130 equal pixels and more than 256 equal lines, 2.6 MB encoded in colour.
+    const px = Array.from({ length: 1200 * 800 }, (_, i): Rgba => {
+      const x = i % 1200;
+      const y = Math.floor(i / 1200);
+      if (y >= 300 && y < 600) return [10, 20, 30, 255];
+      if (y % 3 === 0) return x < 127 ? [1, 2, 3, 255] : x < 255 ? [9, 9, 9, 255] : x < 384 ? [255, 255, 255, 255] : x < 514 ? [4, 5, 6, 255] : [n(), n(), n(), 255];
+      return [n(), n(), n(), n() < 16 ? 0 : 255];
+    });
+    const fx: Fixture = { paper: 'c_x_10x6.6667in', dpi: 120, w: 1200, h: 800, f: (x, y) => px[y * 1200 + x]! };
+    for (const mode of Object.values(MODES)) {
+      const expected = await pageBytes(fx, mode);
+      const got = kernelPageBytes(kernel, mem, fx, mode, 100);
+      expect(got.length).toBe(expected.length);
+      expect(Buffer.compare(got, expected)).toBe(0);
+    }
+  });
+
+  it('refuses a band that is not in the kernel\'s memory', () => {
+    const fx = FIXTURES['flat red']!;
+    const req = pageRequest(fx, MODES.colour!);
+    const layout = pageLayout(PwgPaperUtils.parseDimensions(req.paperSize)!, req.margins, req.dpi);
+    const data = bgra(fx.w, fx.h, fx.f);
+    expect(() => encodePage(req, layout, { width: fx.w, height: fx.h, order: 'bgra', band: () => ({ data, first: 0, count: fx.h }), kernel })).toThrow(/not in the encoder's memory/);
   });
 });
 

@@ -1,0 +1,261 @@
+/*
+ * The per-pixel work of a print page, compiled to WebAssembly: finding the
+ * inked stretch of each line, converting its pixels through the memo of
+ * converted colours, grouping equal lines and PackBits, the same rules as
+ * `encodePage` and `PackedLineGroupEncoder` in TypeScript, byte for byte.
+ *
+ * The module imports the renderer's memory, so the bands the renderer draws
+ * are read where they lie; every buffer it uses is allocated by the caller
+ * in that memory. It keeps no data of its own and uses no stack (the build
+ * checks both), so it can never write outside what it was given.
+ *
+ * Build: scripts/build-line-kernel.sh (clang with the wasm32 target).
+ */
+#include <stdint.h>
+#include <wasm_simd128.h>
+
+#define WHITE_WORD 0xFFFFFFFFu
+#define MEMO_SHIFT 16
+
+/* Converts a source pixel word the memo has not seen (the caller's colour rules). */
+__attribute__((import_module("env"), import_name("convert"))) uint32_t convert(uint32_t word);
+
+typedef struct {
+  uint32_t *prev;
+  uint32_t *cur;
+  uint8_t *out;
+  uint32_t out_pos;
+  uint32_t *memo_keys;
+  uint32_t *memo_vals;
+  int32_t width;
+  int32_t bpp;
+  uint32_t white;
+  /* The stretch of each line buffer that may hold other than white; empty when lo > hi. */
+  int32_t prev_lo, prev_hi, cur_lo, cur_hi;
+  /* Repeats of the line in prev so far, -1 before the first line. */
+  int32_t repeats;
+  int32_t prev_white;
+  uint32_t last_word, last_out;
+} Encoder;
+
+/* Bytes the caller allocates for an encoder. */
+uint32_t encoder_size(void) { return sizeof(Encoder); }
+
+/*
+ * Sets up an encoder for a page `width` pixels wide, `bpp` bytes a pixel (1 or 3):
+ * `prev` and `cur` hold `width` words each, `out` takes the encoded lines.
+ */
+void encoder_init(Encoder *e, uint32_t *prev, uint32_t *cur, uint8_t *out, uint32_t *memo_keys, uint32_t *memo_vals, int32_t width, int32_t bpp) {
+  e->prev = prev;
+  e->cur = cur;
+  e->out = out;
+  e->out_pos = 0;
+  e->memo_keys = memo_keys;
+  e->memo_vals = memo_vals;
+  e->width = width;
+  e->bpp = bpp;
+  e->white = bpp == 1 ? 0xFFu : 0xFFFFFFu;
+  for (int32_t i = 0; i < width; i++) prev[i] = cur[i] = e->white;
+  e->prev_lo = e->cur_lo = width;
+  e->prev_hi = e->cur_hi = -1;
+  e->repeats = -1;
+  e->prev_white = 0;
+  e->last_word = WHITE_WORD;
+  e->last_out = e->white;
+}
+
+/* Fills a memo of 2^16 entries as empty: every key white, every value white converted. */
+void memo_init(uint32_t *keys, uint32_t *vals) {
+  uint32_t white = convert(WHITE_WORD);
+  for (int32_t i = 0; i < (1 << (32 - MEMO_SHIFT)); i++) {
+    keys[i] = WHITE_WORD;
+    vals[i] = white;
+  }
+}
+
+/* Bytes written to `out` since the caller last took them; `taken` says the caller has. */
+uint32_t encoder_out(Encoder *e) { return e->out_pos; }
+void encoder_taken(Encoder *e) { e->out_pos = 0; }
+
+static void fill(uint32_t *p, uint32_t v, int32_t from, int32_t to) {
+  for (int32_t i = from; i <= to; i++) p[i] = v;
+}
+
+static int all_equal(const uint32_t *p, uint32_t v, int32_t from, int32_t to) {
+  int32_t i = from;
+  v128_t vv = wasm_i32x4_splat((int32_t)v);
+  for (; i + 4 <= to + 1; i += 4)
+    if (!wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(p + i), vv))) return 0;
+  for (; i <= to; i++)
+    if (p[i] != v) return 0;
+  return 1;
+}
+
+static int same_row(const uint32_t *a, const uint32_t *b, int32_t from, int32_t to) {
+  int32_t i = from;
+  for (; i + 8 <= to + 1; i += 8) {
+    v128_t d = wasm_v128_or(wasm_v128_xor(wasm_v128_load(a + i), wasm_v128_load(b + i)), wasm_v128_xor(wasm_v128_load(a + i + 4), wasm_v128_load(b + i + 4)));
+    if (wasm_v128_any_true(d)) return 0;
+  }
+  for (; i <= to; i++)
+    if (a[i] != b[i]) return 0;
+  return 1;
+}
+
+static uint8_t *put(uint8_t *o, uint32_t v, int32_t bpp) {
+  if (bpp == 1) {
+    *o++ = (uint8_t)v;
+  } else {
+    o[0] = (uint8_t)(v >> 16);
+    o[1] = (uint8_t)(v >> 8);
+    o[2] = (uint8_t)v;
+    o += 3;
+  }
+  return o;
+}
+
+/*
+ * One line in the PWG variant of PackBits: a run of 2…128 equal pixels is n−1
+ * and the pixel, a lone pixel 0 and the pixel, a stretch of 2…128 differing
+ * pixels 257−n and the pixels (a stretch ends before two equal pixels).
+ */
+static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint8_t *o) {
+  int32_t i = 0;
+  while (i < n) {
+    uint32_t v = row[i];
+    int32_t lim = i + 128 < n ? i + 128 : n;
+    int32_t j = i + 1;
+    v128_t vv = wasm_i32x4_splat((int32_t)v);
+    while (j + 4 <= lim && wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(row + j), vv))) j += 4;
+    while (j < lim && row[j] == v) j++;
+    if (j - i >= 2) {
+      *o++ = (uint8_t)(j - i - 1);
+      o = put(o, v, bpp);
+      i = j;
+      continue;
+    }
+    int32_t start = i;
+    i++;
+    while (i < n && i - start < 128 && !(i + 1 < n && row[i] == row[i + 1])) i++;
+    int32_t count = i - start;
+    *o++ = (uint8_t)(count == 1 ? 0 : 257 - count);
+    if (bpp == 1) {
+      for (int32_t k = start; k < i; k++) *o++ = (uint8_t)row[k];
+    } else {
+      for (int32_t k = start; k < i; k++) o = put(o, row[k], 3);
+    }
+  }
+  return o;
+}
+
+static void flush(Encoder *e) {
+  uint8_t *o = e->out + e->out_pos;
+  *o++ = (uint8_t)e->repeats;
+  o = pack_line(e->prev, e->width, e->bpp, o);
+  e->out_pos = (uint32_t)(o - e->out);
+}
+
+/* Takes an all-white line. Answers the bytes waiting in `out`. */
+uint32_t encoder_white_line(Encoder *e) {
+  // A pushed line may have come out white after conversion: it counts as white too.
+  if (e->repeats >= 0 && !e->prev_white && all_equal(e->prev, e->white, e->prev_lo, e->prev_hi)) e->prev_white = 1;
+  if (e->repeats >= 0 && e->repeats < 255 && e->prev_white) {
+    e->repeats++;
+    return e->out_pos;
+  }
+  if (e->repeats >= 0) flush(e);
+  if (e->prev_lo <= e->prev_hi) fill(e->prev, e->white, e->prev_lo, e->prev_hi);
+  e->prev_lo = e->width;
+  e->prev_hi = -1;
+  e->prev_white = 1;
+  e->repeats = 0;
+  return e->out_pos;
+}
+
+static int all_white4(const uint32_t *p) {
+  return wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(p), wasm_i32x4_splat(-1)));
+}
+
+static int all_white16(const uint32_t *p) {
+  v128_t x = wasm_v128_and(wasm_v128_and(wasm_v128_load(p), wasm_v128_load(p + 4)), wasm_v128_and(wasm_v128_load(p + 8), wasm_v128_load(p + 12)));
+  return wasm_i32x4_all_true(wasm_i32x4_eq(x, wasm_i32x4_splat(-1)));
+}
+
+/*
+ * Takes one line of the image box: `count` source pixel words from `src`,
+ * landing at columns box_left… (or box_right… backwards when `mirror_x`);
+ * the rest of the line is white. Answers the bytes waiting in `out`.
+ */
+uint32_t encoder_line(Encoder *e, const uint32_t *src, int32_t count, int32_t box_left, int32_t box_right, int32_t mirror_x) {
+  int32_t k0 = 0;
+  while (k0 + 16 <= count && all_white16(src + k0)) k0 += 16;
+  while (k0 < count && src[k0] == WHITE_WORD) k0++;
+  if (k0 == count) return encoder_white_line(e);
+  int32_t k1 = count - 1;
+  while (k1 - 16 >= k0 && all_white16(src + k1 - 15)) k1 -= 16;
+  while (src[k1] == WHITE_WORD) k1--;
+
+  uint32_t *row = e->cur;
+  if (e->cur_lo <= e->cur_hi) fill(row, e->white, e->cur_lo, e->cur_hi);
+  int32_t lo = mirror_x ? box_right - k1 : box_left + k0;
+  int32_t hi = mirror_x ? box_right - k0 : box_left + k1;
+  int32_t step = mirror_x ? -1 : 1;
+  int32_t o = mirror_x ? hi : lo;
+  uint32_t last_word = e->last_word;
+  uint32_t last_out = e->last_out;
+  uint32_t *keys = e->memo_keys;
+  uint32_t *vals = e->memo_vals;
+  for (int32_t k = k0; k <= k1; k++, o += step) {
+    uint32_t word = src[k];
+    if (word == WHITE_WORD) {
+      // The line starts out white: white stretches (the gaps between letters) are stepped over.
+      while (k + 5 <= k1 + 1 && all_white4(src + k + 1)) {
+        k += 4;
+        o += 4 * step;
+      }
+      continue;
+    }
+    if (word != last_word) {
+      uint32_t h = (word * 0x9E3779B1u) >> MEMO_SHIFT;
+      if (keys[h] == word) {
+        last_out = vals[h];
+      } else {
+        last_out = convert(word);
+        keys[h] = word;
+        vals[h] = last_out;
+      }
+      last_word = word;
+    }
+    row[o] = last_out;
+  }
+  e->last_word = last_word;
+  e->last_out = last_out;
+
+  // Outside both lines' stretches both are white, so only their union needs comparing.
+  int32_t from = lo < e->prev_lo ? lo : e->prev_lo;
+  int32_t to = hi > e->prev_hi ? hi : e->prev_hi;
+  if (e->repeats >= 0 && e->repeats < 255 && same_row(e->cur, e->prev, from, to)) {
+    e->cur_lo = lo;
+    e->cur_hi = hi;
+    e->repeats++;
+    return e->out_pos;
+  }
+  if (e->repeats >= 0) flush(e);
+  uint32_t *t = e->prev;
+  e->prev = e->cur;
+  e->cur = t;
+  e->cur_lo = e->prev_lo;
+  e->cur_hi = e->prev_hi;
+  e->prev_lo = lo;
+  e->prev_hi = hi;
+  e->prev_white = 0;
+  e->repeats = 0;
+  return e->out_pos;
+}
+
+/* Writes the last group. Answers the bytes waiting in `out`. */
+uint32_t encoder_finish(Encoder *e) {
+  if (e->repeats >= 0) flush(e);
+  e->repeats = -1;
+  return e->out_pos;
+}
