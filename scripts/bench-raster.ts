@@ -6,6 +6,7 @@
  *   - ours one-off: a whole process (`scripts/raster-once.ts`, built as the host is) at default settings,
  *   - ours one worker: the same with one worker thread (what one core does),
  *   - ours warm: in this process with the workers kept from the previous document,
+ *   - ours warm, one worker: the same on one kept worker (what one core does once started),
  *   - Ghostscript and mutool as whole processes (one core each, as they ship),
  *   - Ghostscript as N processes over page ranges, N our worker count (what a user with N cores could do);
  * wall time, CPU time per page, peak memory (each setting measured alone), bytes
@@ -134,14 +135,14 @@ async function mutool(dpi: number, type: RasterType): Promise<Run> {
 }
 
 /** Ours in this process, with the workers of `workers` (kept from the last document). */
-async function warm(workers: RasterWorkers, dpi: number, type: RasterType, pageCount: number): Promise<Run> {
+async function warm(workers: RasterWorkers, dpi: number, type: RasterType, pageCount: number, concurrency?: number): Promise<Run> {
   const out = path.join(work, `warm-${dpi}-${type}.pwg`);
   let peak = process.memoryUsage().rss;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
   const c0 = process.cpuUsage();
   const t0 = performance.now();
   try {
-    await renderPdfToPwgRaster({ ...benchRasterJob({ pdfPath: pdf, pageNumbers: Array.from({ length: pageCount }, (_, i) => i + 1), dpi, type, filePath: out }), workers });
+    await renderPdfToPwgRaster({ ...benchRasterJob({ pdfPath: pdf, pageNumbers: Array.from({ length: pageCount }, (_, i) => i + 1), dpi, type, filePath: out }), workers, ...(concurrency ? { concurrency } : {}) });
   } finally {
     clearInterval(timer);
   }
@@ -196,12 +197,16 @@ async function main(): Promise<void> {
     for (const type of ['sgray_8', 'srgb_8'] as const) {
       const n = renderConcurrency(PAPER, dpi, { pages: pageCount });
       // Each setting alone: its own workers, started by a first document that is not counted.
-      const workers = new RasterWorkers();
+      // A round takes longer than workers are kept for a host's next document; here they wait out the whole setting.
+      const workers = new RasterWorkers(10 * 60_000);
+      const single = new RasterWorkers(10 * 60_000);
       await warm(workers, dpi, type, pageCount);
+      await warm(single, dpi, type, pageCount, 1);
       const rows: Row[] = [
         { name: `tovella one-off (${n}w)`, runs: [] },
         { name: 'tovella one worker', runs: [] },
         { name: `tovella warm (${n}w)`, runs: [] },
+        { name: 'tovella warm one worker', runs: [] },
       ];
       if (has('gs')) rows.push({ name: 'ghostscript', runs: [] }, { name: `ghostscript x${n} ranges`, runs: [] });
       if (has('mutool')) rows.push({ name: 'mutool', runs: [] });
@@ -209,17 +214,20 @@ async function main(): Promise<void> {
         rows[0]!.runs.push(await oneOff(dpi, type, 'default'));
         rows[1]!.runs.push(await oneOff(dpi, type, '1'));
         rows[2]!.runs.push(await warm(workers, dpi, type, pageCount));
-        for (const row of rows.slice(3)) {
+        rows[3]!.runs.push(await warm(single, dpi, type, pageCount, 1));
+        for (const row of rows.slice(4)) {
           if (row.name === 'ghostscript') row.runs.push(await ghostscript(dpi, type));
           else if (row.name === 'mutool') row.runs.push(await mutool(dpi, type));
           else row.runs.push(await ghostscriptSplit(dpi, type, pageCount, n));
         }
       }
       await workers.dispose();
+      await single.dispose();
       printSetting(`${dpi} dpi ${type}`, rows, pageCount);
       if (dpi === 600 && type === 'srgb_8') {
         oneOff600 = median(rows[0]!.runs.map((r) => r.wall));
-        gs600 = rows[3] ? median(rows[3].runs.map((r) => r.wall)) : undefined;
+        const gs = rows.find((r) => r.name === 'ghostscript');
+        gs600 = gs ? median(gs.runs.map((r) => r.wall)) : undefined;
       }
     }
   }

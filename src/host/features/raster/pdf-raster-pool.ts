@@ -1,5 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { Disposable } from '../../platform/platform';
+import { LogUtil } from '../../platform/log';
 import { startWorker } from '../../platform/workers';
 // The engine's one compiled module (the one PdfRuntimeUtil starts), without loading the display routes.
 import { compilePdfium } from '../../platform/pdfium-engine';
@@ -51,6 +52,9 @@ let nextJobKey = 1;
  * every worker, kept or busy.
  */
 export class RasterWorkers implements Disposable {
+  /** `idleMs`: how long a kept worker waits for the next document. */
+  constructor(private readonly idleMs = WARM_IDLE_MS) {}
+
   private readonly warm: Slot[] = [];
   private readonly all = new Set<Slot>();
   private disposed = false;
@@ -97,7 +101,7 @@ export class RasterWorkers implements Disposable {
     slot.idleTimer = setTimeout(() => {
       this.forget(slot);
       this.end(slot);
-    }, WARM_IDLE_MS);
+    }, this.idleMs);
     slot.idleTimer.unref();
     this.warm.push(slot);
   }
@@ -132,11 +136,24 @@ export class RasterWorkers implements Disposable {
   }
 }
 
+let kernelWarned = false;
+
+/** The compiled line kernel for the workers, or none (then they encode in TypeScript, to the same bytes, more slowly). */
+function lineKernelModule(): WebAssembly.Module | undefined {
+  try {
+    return compileLineKernel();
+  } catch (e) {
+    if (!kernelWarned) LogUtil.warning('[PwgRaster] The line kernel is unavailable; pages are encoded without it', e);
+    kernelWarned = true;
+    return undefined;
+  }
+}
+
 /** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   const wasm = await compilePdfium();
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), {
-    workerData: { wasm, lineKernel: compileLineKernel(), whitePng: whitePixelPng() },
+    workerData: { wasm, lineKernel: lineKernelModule(), whitePng: whitePixelPng() },
     // Pixels live in the engine's memory and in buffers outside the JavaScript heap, so the worker makes
     // little short-lived garbage; a small young generation saves a few MiB per worker at no measurable cost.
     resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },

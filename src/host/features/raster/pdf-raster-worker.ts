@@ -19,7 +19,7 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
 /** Bytes of one band of a page render. */
 const BAND_BYTES = 8 << 20;
 
-const { wasm, lineKernel, whitePng } = workerData as { wasm: WebAssembly.Module; lineKernel: WebAssembly.Module; whitePng: Uint8Array };
+const { wasm, lineKernel, whitePng } = workerData as { wasm: WebAssembly.Module; lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
 // A worker is started to render: its engine is made at once, while its first page is still being asked for.
 loadPdfium(wasm).catch(() => {
   // The first page that opens a document meets the failure.
@@ -57,6 +57,19 @@ function open(jobKey: string, job: PdfRasterJob): Promise<PdfiumDocument> {
   return d;
 }
 
+let kernelFailed = false;
+
+/** The line kernel in the document's engine; without it (none given, or it cannot run there) pages are encoded in TypeScript, to the same bytes. */
+function kernelFor(d: PdfiumDocument): LineKernel | undefined {
+  if (!lineKernel || kernelFailed) return undefined;
+  try {
+    return LineKernel.of(engineMemory(d.m), lineKernel);
+  } catch {
+    kernelFailed = true;
+    return undefined;
+  }
+}
+
 async function renderPage(msg: PdfRasterWorkerRequest) {
   const job = msg.job;
   const req = pwgPageRequest(job, msg.spec);
@@ -89,7 +102,7 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
     // In bands: a few megabytes per worker instead of a whole page, which keeps memory flat and caches warm.
     const bands = d.bandRenderer(index, rw, rh, Math.max(1, Math.floor((job.bandBytes ?? BAND_BYTES) / (rw * 4))), rotate, RENDER_FLAGS);
     try {
-      const kernel = bands.inEngineMemory ? LineKernel.of(engineMemory(d.m), lineKernel) : undefined;
+      const kernel = bands.inEngineMemory ? kernelFor(d) : undefined;
       return encodePage(plain, layout, { width: rw, height: rh, order: 'bgra', band: bands.band, ...(kernel ? { kernel } : {}) }, new ByteSink(CHUNK_BYTES, spares));
     } finally {
       bands.close();
