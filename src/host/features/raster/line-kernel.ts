@@ -40,7 +40,7 @@ interface KernelExports {
 /** Entries of a memo of converted colours (as the TypeScript encoder's). */
 const MEMO_ENTRIES = 1 << 16;
 /** Output bytes gathered in the kernel's memory before they are copied out. */
-const OUT_BYTES = 1 << 20;
+const OUT_BYTES = 1 << 18;
 
 /** Where the kernel writes one page's encoded lines; `drain` copies them out. */
 export interface KernelPageEncoder {
