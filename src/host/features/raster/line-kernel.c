@@ -181,12 +181,17 @@ static int all_white16(const uint32_t *p) {
   return wasm_i32x4_all_true(wasm_i32x4_eq(x, wasm_i32x4_splat(-1)));
 }
 
+/* What `encoder_line` answers for a box that does not fit the line: nothing is written. */
+#define BAD_BOX 0xFFFFFFFFu
+
 /*
  * Takes one line of the image box: `count` source pixel words from `src`,
- * landing at columns box_left… (or box_right… backwards when `mirror_x`);
- * the rest of the line is white. Answers the bytes waiting in `out`.
+ * landing at columns box_left…box_right (backwards when `mirror_x`); the
+ * rest of the line is white. Answers the bytes waiting in `out`, or BAD_BOX.
  */
 uint32_t encoder_line(Encoder *e, const uint32_t *src, int32_t count, int32_t box_left, int32_t box_right, int32_t mirror_x) {
+  // The box must lie inside the line and hold exactly the pixels given, or the row buffers would be overrun.
+  if (count < 1 || box_left < 0 || box_right >= e->width || box_right - box_left + 1 != count) return BAD_BOX;
   int32_t k0 = 0;
   while (k0 + 16 <= count && all_white16(src + k0)) k0 += 16;
   while (k0 < count && src[k0] == WHITE_WORD) k0++;

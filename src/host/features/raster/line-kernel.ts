@@ -39,6 +39,8 @@ interface KernelExports {
 
 /** Entries of a memo of converted colours (as the TypeScript encoder's). */
 const MEMO_ENTRIES = 1 << 16;
+/** What the kernel answers for a line box that does not fit its line. */
+const BAD_BOX = 0xffffffff;
 /** Output bytes gathered in the kernel's memory before they are copied out. */
 const OUT_BYTES = 1 << 18;
 
@@ -130,7 +132,8 @@ export class LineKernel {
         if (n > drainAt) drain(n);
       },
       line: (src, count, boxLeft, boxRight, mirrorX) => {
-        const n = x.encoder_line(e, src, count, boxLeft, boxRight, mirrorX ? 1 : 0);
+        const n = x.encoder_line(e, src, count, boxLeft, boxRight, mirrorX ? 1 : 0) >>> 0;
+        if (n === BAD_BOX) throw new RangeError(`A line box of ${count} pixels at ${boxLeft}…${boxRight} does not fit a line of ${width}`);
         if (n > drainAt) drain(n);
       },
       finish: () => {

@@ -223,6 +223,21 @@ describe('raster bytes of small pages', () => {
     }
   });
 
+  it('refuses a line box that does not fit its line, writing nothing', () => {
+    const src = mem.malloc(64 * 4);
+    const written: Uint8Array[] = [];
+    const enc = kernel.begin(64, 3, 'test refusals', () => 0, (b) => written.push(b.slice()));
+    for (const [count, left, right] of [
+      [0, 0, -1],
+      [10, -1, 8],
+      [10, 60, 69],
+      [10, 0, 10],
+    ] as const)
+      expect(() => enc.line(src, count, left, right, false), `${count} at ${left}…${right}`).toThrow(RangeError);
+    enc.finish();
+    expect(written).toEqual([]);
+  });
+
   it('refuses a band that is not in the kernel\'s memory', () => {
     const fx = FIXTURES['flat red']!;
     const req = pageRequest(fx, MODES.colour!);
