@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PRINTER_SEARCH_LIMIT_MS } from '../../src/shared/printer/printer-discovery';
 import { startIppEvePrinter, type RunningIppEvePrinter } from '../peers/ippeveprinter';
@@ -251,11 +251,14 @@ async function progressTo(page: Page, target: number): Promise<void> {
 }
 
 describe.skipIf(skip !== undefined)('onboarding with a Canon printer on the network', () => {
+  let canon: RunningIppEvePrinter | undefined;
   const app = useNamespacedApp({
     setup: async (ns) => {
-      await printerOf(ns, 'Canon', 'c0a1b2c3-0000-4000-8000-00000000ca01');
+      canon = await printerOf(ns, 'Canon', 'c0a1b2c3-0000-4000-8000-00000000ca01');
     },
   });
+  // The printer outlives its namespace unless it is stopped.
+  afterAll(() => canon?.stop());
 
   it.each(['mouse', 'touch'] as const)('a %s swipe opens the rating page, then tracks ob_2; back and forth again opens no second one', async (input) => {
     const before = events(app.host).filter((e) => e === 'onboarding_step:ob_2').length;

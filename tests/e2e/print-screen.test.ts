@@ -70,6 +70,8 @@ describe.skipIf(skip !== undefined)('the print screen on a private network', () 
       await announcePrinter(ns, 'Tovella Office', printer.port, { uuid: UUID, ty: 'Tovella Office', usb_MFG: 'HP', rp: 'ipp/print', pdl: 'image/pwg-raster', duplex: 'T' });
     },
   });
+  // The printer outlives its namespace unless it is stopped.
+  afterAll(() => printer?.stop());
 
   it('prints pages 1 and 3 in two copies, two-sided, and returns home', async () => {
     const { context, page, errors } = await openApp(app.host, app.browser);
