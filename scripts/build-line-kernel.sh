@@ -9,7 +9,7 @@ set -eu
 OUT=$(realpath "${1:-$(dirname "$0")/../src/host/features/raster}")
 cd "$(dirname "$0")/../src/host/features/raster"
 CC=${CC:-clang}
-EXPORTS="encoder_size encoder_init memo_init encoder_out encoder_taken encoder_white_line encoder_line encoder_finish"
+EXPORTS="encoder_size encoder_init memo_init encoder_taken encoder_white_line encoder_line encoder_finish"
 FLAGS=""
 for e in $EXPORTS; do FLAGS="$FLAGS -Wl,--export=$e"; done
 # The module runs in another module's memory: it imports that memory, has no data of its own and

@@ -73,8 +73,7 @@ void memo_init(uint32_t *keys, uint32_t *vals) {
   }
 }
 
-/* Bytes written to `out` since the caller last took them; `taken` says the caller has. */
-uint32_t encoder_out(Encoder *e) { return e->out_pos; }
+/* The caller has taken the bytes written to `out` so far. */
 void encoder_taken(Encoder *e) { e->out_pos = 0; }
 
 static void fill(uint32_t *p, uint32_t v, int32_t from, int32_t to) {

@@ -30,7 +30,6 @@ interface KernelExports {
   encoder_size(): number;
   encoder_init(e: number, prev: number, cur: number, out: number, keys: number, vals: number, width: number, bpp: number): void;
   memo_init(keys: number, vals: number): void;
-  encoder_out(e: number): number;
   encoder_taken(e: number): void;
   encoder_white_line(e: number): number;
   encoder_line(e: number, src: number, count: number, boxLeft: number, boxRight: number, mirrorX: number): number;
@@ -44,12 +43,12 @@ const BAD_BOX = 0xffffffff;
 /** Output bytes gathered in the kernel's memory before they are copied out. */
 const OUT_BYTES = 1 << 18;
 
-/** Where the kernel writes one page's encoded lines; `drain` copies them out. */
+/** One page's lines, in order; the encoded bytes go to the page's `write` as they gather. */
 export interface KernelPageEncoder {
   white(): void;
   /** A line of `count` source words at byte address `src` of the memory, placed as `encodePage` places it. */
   line(src: number, count: number, boxLeft: number, boxRight: number, mirrorX: boolean): void;
-  /** Writes the last group and copies every remaining byte to `sink`. */
+  /** Writes the last group and hands over every remaining byte. */
   finish(): void;
 }
 
