@@ -316,8 +316,9 @@ interface LinePlacement {
 
 /** The line loop of `encodePage` with the per-pixel work in the kernel: the same lines, the same bytes. */
 function encodeLinesInKernel(image: BandedImage, kernel: LineKernel, sink: ByteSink, p: LinePlacement): void {
-  const memo = conversionMemo(image.order, p.greyContent, p.grey);
-  const enc = kernel.begin(p.W, p.ch, memo.name, memo.convert, (bytes) => sink.write(bytes));
+  // The kernel keeps its own memo in its memory; only the conversion itself is shared.
+  const converter = pixelConverter(image.order, p.greyContent, p.grey);
+  const enc = kernel.begin(p.W, p.ch, converter.name, converter.convert, (bytes) => sink.write(bytes));
   const TW = image.width;
   let bandFirst = 0;
   let bandCount = 0;
@@ -347,28 +348,28 @@ const SCAN_BLOCK = 256;
 /** Size of the conversion memo: 2^16 entries, indexed by a multiplicative hash of the pixel word. */
 const MEMO_SHIFT = 16;
 
-interface ConversionMemo {
+/** The conversion of one kind of page, by name. */
+interface PixelConverter {
   /** The kind of page it converts for. */
   name: string;
+  convert: (word: number) => number;
+}
+
+interface ConversionMemo extends PixelConverter {
   /** Pixel words as read (little-endian: byte 0 in the low bits); white is always present. */
   keys: Int32Array;
   /** The packed output of each key. */
   vals: Int32Array;
-  convert: (word: number) => number;
 }
 
+const converters = new Map<string, PixelConverter>();
 const memos = new Map<string, ConversionMemo>();
 
-/**
- * The packed output for a source pixel word (composite over white, boost,
- * grey or RGB), remembered per kind of page for as long as the worker runs:
- * text and flat areas repeat a few thousand colours over millions of pixels,
- * so the floating-point work runs once per colour.
- */
-function conversionMemo(order: 'rgba' | 'bgra', greyContent: boolean, grey: boolean): ConversionMemo {
+/** The packed output for a source pixel word: composite over white, boost, grey or RGB. */
+function pixelConverter(order: 'rgba' | 'bgra', greyContent: boolean, grey: boolean): PixelConverter {
   const name = `${order} ${greyContent} ${grey}`;
-  let m = memos.get(name);
-  if (m) return m;
+  let c = converters.get(name);
+  if (c) return c;
   const rShift = order === 'rgba' ? 0 : 16;
   const bShift = 16 - rShift;
   const rgb = new Uint8Array(3);
@@ -387,10 +388,24 @@ function conversionMemo(order: 'rgba' | 'bgra', greyContent: boolean, grey: bool
     }
     return grey ? g : (r << 16) | (g << 8) | b;
   };
+  c = { name, convert };
+  converters.set(name, c);
+  return c;
+}
+
+/**
+ * The converted colours remembered per kind of page for as long as the
+ * worker runs: text and flat areas repeat a few thousand colours over
+ * millions of pixels, so the floating-point work runs once per colour.
+ */
+function conversionMemo(order: 'rgba' | 'bgra', greyContent: boolean, grey: boolean): ConversionMemo {
+  const c = pixelConverter(order, greyContent, grey);
+  let m = memos.get(c.name);
+  if (m) return m;
   const keys = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(-1);
-  const vals = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(convert(-1));
-  m = { name, keys, vals, convert };
-  memos.set(name, m);
+  const vals = new Int32Array(1 << (32 - MEMO_SHIFT)).fill(c.convert(-1));
+  m = { ...c, keys, vals };
+  memos.set(c.name, m);
   return m;
 }
 
