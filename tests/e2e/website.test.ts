@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { namespacedAppSkipReason, openApp, type NamespacedHost } from './support/namespaced-app';
 import { closeSessions, inPage, tapInPage, useWebPeersApp } from './support/namespaced-web-peers';
 import { pushRecordingPushes } from './support/record-pushes';
@@ -72,6 +72,11 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
   const app = useWebPeersApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
   const env = app.env;
   const site = (p: string) => `http://pages.test:${app.peers.sitesPort}${p}`;
+  // A test that fails midway must not leave its app and web page open for the next one to count.
+  afterEach(async () => {
+    for (const c of env.browser.contexts()) await c.close();
+    await closeSessions(env.host);
+  });
 
   it('loads what is typed, follows a link, goes back, forward and reloads, takes the snippets and searches words', async () => {
     const { context, page, errors } = await openApp(env.host, env.browser);
@@ -173,6 +178,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
 
     await submit(page, site('/endless-image'));
     // Continue is refused with a wait while the picture loads, and goes to the preview once the load was stopped.
+    // Until the app hears that the new load started, it still has no website, as above.
     const alerts: string[] = [];
     await expect
       .poll(
@@ -184,7 +190,9 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
         { timeout: 30_000, interval: 250 },
       )
       .toBe('preview');
-    expect(alerts.filter((a) => !a.includes('Please wait load finished'))).toEqual([]);
+    const heard = alerts.findIndex((a) => a.includes('Please wait load finished'));
+    expect(alerts.slice(0, heard < 0 ? alerts.length : heard).every((a) => a.includes('There is no website to print.'))).toBe(true);
+    expect(alerts.slice(heard < 0 ? alerts.length : heard).filter((a) => !a.includes('Please wait load finished'))).toEqual([]);
     const pushed = await page.evaluate(() => (window as unknown as { pushed: { location: string; args: { path: string } }[] }).pushed);
     expect(execFileSync('pdfinfo', [pushed.at(-1)!.args.path], { encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${await expectedPages(page, 0)}\\n`));
     expect(errors).toEqual([]);

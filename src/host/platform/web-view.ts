@@ -102,6 +102,8 @@ export class WebViewSession {
   private viewport: WebViewViewport;
   private mainFrameId = '';
   private loading = false;
+  /** Counts the main frame's loads, so a stop meant for one load cannot end the next. */
+  private loadCount = 0;
   private loadTimer: NodeJS.Timeout | undefined;
   private lastNavigation: string | null = null;
   private framesOn = false;
@@ -162,6 +164,7 @@ export class WebViewSession {
     cdp.on('Page.frameStartedLoading', (e) => {
       if (e.frameId !== this.mainFrameId) return;
       this.loading = true;
+      this.loadCount++;
       this.armLoadLimit();
       this.emit({ type: 'loadStarted', url: this.lastNavigation ?? shown(page.url()) });
     });
@@ -224,17 +227,22 @@ export class WebViewSession {
 
   private async stopEndlessLoad(): Promise<void> {
     if (!this.loading || this.closed) return;
+    const load = this.loadCount;
     LogUtil.info(`${TAG} A load took longer than ${this.options.loadLimitMs} ms; stopped`);
     await this.cdp.send('Page.stopLoading').catch(() => undefined);
-    // Chromium reports the stop itself; a page that never committed may not.
+    // Chromium reports the stop itself; a page that never committed may not. A load started
+    // since then is another one, with its own limit.
     await new Promise((r) => setTimeout(r, 1_000));
-    if (this.loading) await this.stopped();
+    if (this.loading && this.loadCount === load) await this.stopped();
   }
 
   private async stopped(): Promise<void> {
     this.loading = false;
     this.clearLoadLimit();
+    const load = this.loadCount;
     const history = await this.history();
+    // A load that started while the history was read reports its own stop.
+    if (this.loadCount !== load) return;
     this.lastNavigation = null;
     this.emit({ type: 'loadStopped', url: history.url, canGoBack: history.canGoBack, canGoForward: history.canGoForward });
   }

@@ -269,6 +269,23 @@ describe('the browsing Chromium', () => {
     }
   });
 
+  it('a load started just after an endless one was stopped runs to its own limit', async () => {
+    const id = await h.sessions.open({ kind: 'website', viewport });
+    const view = watch(h.sessions, id);
+    try {
+      await h.sessions.load(id, peers.sites.url('/endless-image?first'));
+      await view.next('loadStopped', stoppedAt('/endless-image?first'), LOAD_LIMIT_MS + 5_000);
+      // The first load's stop is still being made sure of when the next one starts.
+      const started = Date.now();
+      await h.sessions.load(id, peers.sites.url('/endless-image'));
+      await view.next('loadStopped', stoppedAt('/endless-image'), LOAD_LIMIT_MS + 5_000);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(LOAD_LIMIT_MS - 100);
+    } finally {
+      await view.stop();
+      await h.sessions.close(id);
+    }
+  });
+
   it('prints a page 60,000 pixels tall as ceil(H/P) pages, no band repeated or blank', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport: { width: 540, height: 800, scale: 2 } });
     const view = watch(h.sessions, id);
