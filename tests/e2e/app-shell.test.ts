@@ -316,12 +316,15 @@ describe.skipIf(skip !== undefined)('files shared into the app in Chromium', () 
     await ready(page);
     await expect.poll(() => new URL(page.url()).pathname).toBe('/notepad');
     await page.getByText('Notepad').waitFor();
-    expect(
-      await host.run(async ({ platform, load }) => {
-        const { shareServiceToken } = await load<typeof import('../../src/host/features/shares/share-service')>('src/host/features/shares/share-service.ts');
-        return platform.get(shareServiceToken).takeInitial();
-      }),
-    ).toEqual([]);
+    // The app forgets the share on the host once it has it, which may land just after its screen opens.
+    await expect
+      .poll(() =>
+        host.run(async ({ platform, load }) => {
+          const { shareServiceToken } = await load<typeof import('../../src/host/features/shares/share-service')>('src/host/features/shares/share-service.ts');
+          return platform.get(shareServiceToken).takeInitial();
+        }),
+      )
+      .toEqual([]);
 
     await share(path.join(sources, 'archive.zip'), 'deliver');
     await page.getByText('Unsupported file type').waitFor();
