@@ -64,7 +64,8 @@ export interface RunningIppEvePrinter {
   spooledDocuments(): string[];
   /** What the printer wrote on stdout and stderr so far. */
   log(): string;
-  stop(): Promise<void>;
+  /** Ends the printer and its bus; `abrupt` kills it at once, as a printer losing power, with no moment of shutting down. */
+  stop(opts?: { abrupt?: boolean }): Promise<void>;
 }
 
 export function ippeveprinterAvailable(): boolean {
@@ -119,7 +120,7 @@ async function waitForFile(file: string, timeoutMs: number): Promise<void> {
 }
 
 /** Ends a peer and everything it started (each peer leads its own process group). */
-function kill(child: ChildProcess): Promise<void> {
+function kill(child: ChildProcess, abrupt = false): Promise<void> {
   const signalGroup = (signal: NodeJS.Signals) => {
     try {
       if (child.pid !== undefined) process.kill(-child.pid, signal);
@@ -136,7 +137,7 @@ function kill(child: ChildProcess): Promise<void> {
       signalGroup('SIGKILL');
       resolve();
     });
-    signalGroup('SIGTERM');
+    signalGroup(abrupt ? 'SIGKILL' : 'SIGTERM');
   });
 }
 
@@ -149,8 +150,8 @@ export async function startIppEvePrinter(options: IppEvePrinterOptions = {}): Pr
   let output = '';
   const children: ChildProcess[] = [];
 
-  const stop = async () => {
-    for (const c of children.reverse()) await kill(c);
+  const stop = async (opts: { abrupt?: boolean } = {}) => {
+    for (const c of children.reverse()) await kill(c, opts.abrupt);
     fs.rmSync(workDir, { recursive: true, force: true });
   };
 

@@ -163,7 +163,8 @@ describe.skipIf(!available)('printing on ippeveprinter', () => {
           onProgress: () => {},
           onPrinterJobId: (id) => {
             jobIds.push(id);
-            void dying.stop();
+            // Killed outright, as a printer losing power: one shutting down in order may still answer for a moment.
+            void dying.stop({ abrupt: true });
           },
           onPrinterAnswering: (a) => answering.push(a),
         })
