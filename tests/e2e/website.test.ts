@@ -190,9 +190,10 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
         { timeout: 30_000, interval: 250 },
       )
       .toBe('preview');
-    const heard = alerts.findIndex((a) => a.includes('Please wait load finished'));
-    expect(alerts.slice(0, heard < 0 ? alerts.length : heard).every((a) => a.includes('There is no website to print.'))).toBe(true);
-    expect(alerts.slice(heard < 0 ? alerts.length : heard).filter((a) => !a.includes('Please wait load finished'))).toEqual([]);
+    const first = alerts.findIndex((a) => a.includes('Please wait load finished'));
+    const heard = first < 0 ? alerts.length : first;
+    expect(alerts.slice(0, heard).every((a) => a.includes('There is no website to print.'))).toBe(true);
+    expect(alerts.slice(heard).filter((a) => !a.includes('Please wait load finished'))).toEqual([]);
     const pushed = await page.evaluate(() => (window as unknown as { pushed: { location: string; args: { path: string } }[] }).pushed);
     expect(execFileSync('pdfinfo', [pushed.at(-1)!.args.path], { encoding: 'utf8' })).toMatch(new RegExp(`Pages:\\s+${await expectedPages(page, 0)}\\n`));
     expect(errors).toEqual([]);
