@@ -101,12 +101,16 @@ export class PdfiumDocument {
 
   /** Page size in points as shown (rotation applied), 0-based index. */
   pageSize(index: number): { width: number; height: number } {
-    const page = this.m.FPDF_LoadPage(this.handle, index);
-    if (!page) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
+    // Read from the page's dictionary: loading the page would parse all its content, which a render then parses again.
+    const m = this.m;
+    const size = m.pdfium.wasmExports.malloc(8);
+    if (!size) throw new PdfEngineError('Not enough memory to read a page size', 'engine');
     try {
-      return { width: this.m.FPDF_GetPageWidthF(page), height: this.m.FPDF_GetPageHeightF(page) };
+      if (!m.FPDF_GetPageSizeByIndexF(this.handle, index, size)) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
+      const f = new Float32Array(heapOf(m).buffer, size, 2);
+      return { width: f[0]!, height: f[1]! };
     } finally {
-      this.m.FPDF_ClosePage(page);
+      m.pdfium.wasmExports.free(size);
     }
   }
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { degrees, PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
@@ -124,6 +124,29 @@ describe('print sessions', () => {
       expect(await s.renderPageForPrint(pageNumber, longSide)).toBeUndefined();
     });
     expect(logs).toEqual([]);
+  });
+
+  it('gives each page its size as shown: the crop box, turned by the page rotation', async () => {
+    const pages: { size: [number, number]; rotate?: number; media?: [number, number, number, number]; crop?: [number, number, number, number]; shown: [number, number] }[] = [
+      { size: [612, 792], shown: [612, 792] },
+      { size: [612, 792], rotate: 90, shown: [792, 612] },
+      { size: [595, 842], rotate: 180, shown: [595, 842] },
+      { size: [842, 595], rotate: 270, shown: [595, 842] },
+      { size: [612, 792], rotate: -90, shown: [792, 612] },
+      { size: [612, 792], crop: [10, 20, 480, 660], shown: [480, 660] },
+      { size: [612, 792], rotate: 90, crop: [10, 20, 480, 660], shown: [660, 480] },
+      { size: [1000, 300], media: [50, 50, 850, 200], shown: [850, 200] },
+    ];
+    const doc = await PDFDocument.create();
+    for (const p of pages) {
+      const page = doc.addPage(p.size);
+      if (p.rotate !== undefined) page.setRotation(degrees(p.rotate));
+      if (p.media) page.setMediaBox(...p.media);
+      if (p.crop) page.setCropBox(...p.crop);
+    }
+    fs.writeFileSync(file('shapes.pdf'), await doc.save());
+    const sizes = await PdfPageRenderer.withDocument(file('shapes.pdf'), (s) => s.pageSizes());
+    expect(sizes.map((s) => [s.width, s.height])).toEqual(pages.map((p) => p.shown));
   });
 
   it('disposes the session after the action, also when it fails, and refuses renders afterwards', async () => {
