@@ -62,7 +62,57 @@ export function loadPdfium(module?: WebAssembly.Module): Promise<WrappedPdfiumMo
 
 const FPDF_ERR_PASSWORD = 4;
 
-/** An open document with its bytes kept in the wasm heap until it is closed. */
+/**
+ * The engine's one file reader: documents opened from a file are read block by
+ * block as the engine asks, from the file descriptor registered under the id it
+ * passes back, so a document's bytes are never all in the engine's memory.
+ */
+interface FileReader {
+  fn: number;
+  files: Map<number, number>;
+  nextId: number;
+}
+const readers = new WeakMap<WrappedPdfiumModule, FileReader>();
+
+function readerOf(m: WrappedPdfiumModule): FileReader {
+  let r = readers.get(m);
+  if (!r) {
+    const files = new Map<number, number>();
+    // int GetBlock(void* param, unsigned long position, unsigned char* buf, unsigned long size): non-zero on success.
+    const getBlock = (param: number, position: number, buf: number, size: number): number => {
+      const fd = files.get(param);
+      if (fd === undefined) return 0;
+      // An exception must not unwind through the engine's frames: any failure is a failed read, which it reports.
+      try {
+        const pos = position >>> 0;
+        const at = buf >>> 0;
+        const n = size >>> 0;
+        let done = 0;
+        while (done < n) {
+          const got = fs.readSync(fd, heapOf(m), at + done, n - done, pos + done);
+          if (got <= 0) return 0;
+          done += got;
+        }
+        return 1;
+      } catch {
+        return 0;
+      }
+    };
+    r = { fn: m.pdfium.addFunction(getBlock, 'iiiii'), files, nextId: 1 };
+    readers.set(m, r);
+  }
+  return r;
+}
+
+const FPDF_ERR_FORMAT = 3;
+
+function openError(m: WrappedPdfiumModule): PdfEngineError {
+  const code = m.FPDF_GetLastError();
+  if (code === FPDF_ERR_PASSWORD) return new PdfEngineError('The document is protected by a password', 'password');
+  return new PdfEngineError(`The document cannot be opened (error ${code})`, code === FPDF_ERR_FORMAT ? 'damaged' : 'open');
+}
+
+/** An open document; what it holds in the engine (its bytes, or its file and reader entry) is released when it is closed. */
 export class PdfiumDocument {
   private closed = false;
   private formHandle = 0;
@@ -71,9 +121,10 @@ export class PdfiumDocument {
   private constructor(
     readonly m: WrappedPdfiumModule,
     readonly handle: number,
-    private readonly dataPtr: number,
+    private readonly release: () => void,
   ) {}
 
+  /** A document from bytes, copied into the engine's memory for its life. */
   static open(m: WrappedPdfiumModule, bytes: Uint8Array): PdfiumDocument {
     const ptr = m.pdfium.wasmExports.malloc(Math.max(1, bytes.length));
     if (!ptr) throw new PdfEngineError('Not enough memory to open the document', 'engine');
@@ -81,14 +132,70 @@ export class PdfiumDocument {
     const handle = m.FPDF_LoadMemDocument(ptr, bytes.length, '');
     if (!handle) {
       m.pdfium.wasmExports.free(ptr);
-      const code = m.FPDF_GetLastError();
-      if (code === FPDF_ERR_PASSWORD) throw new PdfEngineError('The document is protected by a password', 'password');
-      throw new PdfEngineError(`The document cannot be opened (error ${code})`, code === 3 ? 'damaged' : 'open');
+      throw openError(m);
     }
-    const doc = new PdfiumDocument(m, handle, ptr);
+    return PdfiumDocument.withForms(new PdfiumDocument(m, handle, () => m.pdfium.wasmExports.free(ptr)));
+  }
+
+  /**
+   * A document from a file, read on demand while it is open: every thread that
+   * renders it holds only what the engine keeps of it, not a copy of the file.
+   * The file is kept open until the document is closed.
+   */
+  static openFile(m: WrappedPdfiumModule, path: string): PdfiumDocument {
+    let fd: number;
+    let size: number;
+    try {
+      fd = fs.openSync(path, 'r');
+    } catch (e) {
+      throw new PdfEngineError(`The file cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, 'open');
+    }
+    try {
+      const st = fs.fstatSync(fd);
+      if (!st.isFile()) throw new PdfEngineError('The file cannot be read (not a file)', 'open');
+      size = st.size;
+    } catch (e) {
+      fs.closeSync(fd);
+      if (e instanceof PdfEngineError) throw e;
+      throw new PdfEngineError(`The file cannot be read (${(e as NodeJS.ErrnoException).code ?? 'error'})`, 'open');
+    }
+    // The engine's file length is an unsigned 32-bit number.
+    if (size > 0xffffffff) {
+      fs.closeSync(fd);
+      throw new PdfEngineError('The file is too large to open', 'open');
+    }
+    const reader = readerOf(m);
+    const id = reader.nextId++;
+    reader.files.set(id, fd);
+    const access = m.pdfium.wasmExports.malloc(12);
+    const done = () => {
+      if (access) m.pdfium.wasmExports.free(access);
+      reader.files.delete(id);
+      fs.closeSync(fd);
+    };
+    if (!access) {
+      done();
+      throw new PdfEngineError('Not enough memory to open the document', 'engine');
+    }
+    // FPDF_FILEACCESS: the file's length, the block reader, and the id it is called with.
+    const view = new DataView(heapOf(m).buffer);
+    view.setUint32(access, size, true);
+    view.setUint32(access + 4, reader.fn, true);
+    view.setUint32(access + 8, id, true);
+    const handle = m.FPDF_LoadCustomDocument(access, '');
+    if (!handle) {
+      const err = openError(m);
+      done();
+      throw err;
+    }
+    return PdfiumDocument.withForms(new PdfiumDocument(m, handle, done));
+  }
+
+  private static withForms(doc: PdfiumDocument): PdfiumDocument {
+    const m = doc.m;
     try {
       doc.formInfo = m.PDFiumExt_OpenFormFillInfo();
-      if (doc.formInfo) doc.formHandle = m.PDFiumExt_InitFormFillEnvironment(handle, doc.formInfo);
+      if (doc.formInfo) doc.formHandle = m.PDFiumExt_InitFormFillEnvironment(doc.handle, doc.formInfo);
     } catch {
       doc.formHandle = 0;
     }
@@ -229,7 +336,7 @@ export class PdfiumDocument {
     if (this.formHandle) m.PDFiumExt_ExitFormFillEnvironment(this.formHandle);
     if (this.formInfo) m.PDFiumExt_CloseFormFillInfo(this.formInfo);
     m.FPDF_CloseDocument(this.handle);
-    m.pdfium.wasmExports.free(this.dataPtr);
+    this.release();
   }
 }
 

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { parentPort, workerData } from 'node:worker_threads';
 import type Sharp from 'sharp';
@@ -37,13 +36,7 @@ function describe(error: unknown): { message: string; stack?: string; kind?: str
 
 async function openDoc(path: string): Promise<PdfiumDocument> {
   const m = await loadPdfium(data.wasm);
-  let bytes: Buffer;
-  try {
-    bytes = await fs.promises.readFile(path);
-  } catch (e) {
-    throw new PdfEngineError(`The file cannot be read: ${(e as Error).message}`, 'open');
-  }
-  return PdfiumDocument.open(m, bytes);
+  return PdfiumDocument.openFile(m, path);
 }
 
 async function renderPngPages(req: Extract<PdfWorkerRequest, { op: 'png' }>): Promise<PdfWorkerAnswer> {

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { clampSide, engineMemory, loadPdfium, PdfiumDocument, RENDER_FLAGS } from '../../platform/pdfium-engine';
 import { LineKernel } from './line-kernel';
@@ -48,7 +47,8 @@ function open(jobKey: string, job: PdfRasterJob): Promise<PdfiumDocument> {
     while (docs.size >= KEPT_DOCUMENTS) drop(docs.keys().next().value!);
     d = (async () => {
       const m = await loadPdfium(wasm);
-      return PdfiumDocument.open(m, await fs.promises.readFile(job.pdfPath));
+      // Read on demand: every worker of a document would otherwise hold a whole copy of the file.
+      return PdfiumDocument.openFile(m, job.pdfPath);
     })();
     // A document that failed to open is tried again by the next request.
     d.catch(() => docs.delete(jobKey));
