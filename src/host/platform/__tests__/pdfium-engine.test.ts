@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDocument, rgb } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPdfium, PdfEngineError, PdfiumDocument } from '../pdfium-engine';
+import { engineMemory, loadPdfium, PdfEngineError, PdfiumDocument } from '../pdfium-engine';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -43,7 +43,7 @@ describe('documents read from their file', () => {
     fromBytes.dispose();
     expect(expected).toEqual([625, 2500, 5625]);
 
-    const memory = () => m.pdfium.wasmExports.memory.buffer.byteLength;
+    const memory = () => engineMemory(m).memory.buffer.byteLength;
     const before = memory();
     const large = PdfiumDocument.openFile(m, file('large.pdf'));
     expect(large.pageCount).toBe(3);
