@@ -19,6 +19,8 @@ export const FPDF_LCD_TEXT = 0x02;
 /** The flag value the renderer always asks for (LCD text); annotations are added on top. */
 export const RENDER_FLAGS = FPDF_LCD_TEXT | FPDF_ANNOT;
 export const MAX_SIDE = 32767;
+/** Rows drawn above and below each band of a banded render and then dropped (see `bandRenderer`). */
+export const BAND_OVERLAP_ROWS = 2;
 /** Largest pixel buffer a page render may copy out. */
 export const MAX_BUFFER_BYTES = 1_073_741_823;
 
@@ -271,6 +273,11 @@ export class PdfiumDocument {
    * Renders page `index` at width × height in bands of `bandRows` rows into
    * one reused bitmap: `band(row)` answers the band holding that row (a view
    * valid until the next call). Keeps memory to one band instead of a page.
+   *
+   * Each band is drawn with `overlap` rows more above and below it, which are
+   * dropped: the engine skips an object lying wholly outside the bitmap, though
+   * its anti-aliased edge reaches a row or two beyond its box, so without them
+   * a glyph just above a band would lose its lowest edge row in that band.
    */
   bandRenderer(
     index: number,
@@ -279,16 +286,19 @@ export class PdfiumDocument {
     bandRows: number,
     rotate = 0,
     flags = RENDER_FLAGS,
+    overlap = BAND_OVERLAP_ROWS,
   ): { band(row: number): { data: Uint8Array; first: number; count: number }; close(): void; /** Whether every band is a view of the engine's memory. */ inEngineMemory: boolean } {
     const m = this.m;
     const w = clampSide(width);
     const h = clampSide(height);
     const rows = Math.max(1, Math.min(h, bandRows));
-    if (w * rows * 4 > MAX_BUFFER_BYTES) throw new RangeError(`A band of ${w} × ${rows} pixels is too large to render`);
+    const drawn = Math.min(h, rows + 2 * Math.max(0, Math.floor(overlap)));
+    const margin = (drawn - rows) >> 1;
+    if (w * drawn * 4 > MAX_BUFFER_BYTES) throw new RangeError(`A band of ${w} × ${rows} pixels is too large to render`);
     const page = m.FPDF_LoadPage(this.handle, index);
     if (!page) throw new PdfEngineError(`Page ${index + 1} cannot be loaded`, 'page');
     if (this.formHandle) m.FORM_OnAfterLoadPage(page, this.formHandle);
-    const bitmap = m.FPDFBitmap_Create(w, rows, 1);
+    const bitmap = m.FPDFBitmap_Create(w, drawn, 1);
     const closePage = () => {
       if (this.formHandle) {
         try {
@@ -310,14 +320,17 @@ export class PdfiumDocument {
         if (closed) throw new PdfEngineError('The page render has ended', 'render');
         const first = Math.floor(row / rows) * rows;
         const count = Math.min(rows, h - first);
-        fillWhite(m, bitmap, rows);
-        // The page is placed at its full size with the band's first row at the bitmap's top; the rest is clipped.
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, -first, w, h, rotate, flags);
-        if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, -first, w, h, rotate, flags);
+        // The drawn rows: the band and its margins, kept inside the page.
+        const top = Math.max(0, Math.min(first - margin, h - drawn));
+        fillWhite(m, bitmap, drawn);
+        // The page is placed at its full size with row `top` at the bitmap's top; the rest is clipped.
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, -top, w, h, rotate, flags);
+        if (this.formHandle) m.FPDF_FFLDraw(this.formHandle, bitmap, page, 0, -top, w, h, rotate, flags);
         const heap = heapOf(m);
-        if (stride === w * 4) return { data: heap.subarray(buf, buf + w * count * 4), first, count };
+        const at = buf + (first - top) * stride;
+        if (stride === w * 4) return { data: heap.subarray(at, at + w * count * 4), first, count };
         const out = new Uint8Array(w * count * 4);
-        for (let y = 0; y < count; y++) out.set(heap.subarray(buf + y * stride, buf + y * stride + w * 4), y * w * 4);
+        for (let y = 0; y < count; y++) out.set(heap.subarray(at + y * stride, at + y * stride + w * 4), y * w * 4);
         return { data: out, first, count };
       },
       close: () => {

@@ -16,7 +16,7 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
  */
 
 /** Bytes of one band of a page render. */
-const BAND_BYTES = 8 << 20;
+const BAND_BYTES = 2 << 20;
 
 const { wasm, lineKernel, whitePng } = workerData as { wasm: WebAssembly.Module; lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
 // A worker is started to render: its engine is made at once, while its first page is still being asked for.

@@ -2,9 +2,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument, rgb } from 'pdf-lib';
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engineMemory, loadPdfium, PdfEngineError, PdfiumDocument } from '../pdfium-engine';
+import { engineMemory, loadPdfium, PdfEngineError, PdfiumDocument, RENDER_FLAGS } from '../pdfium-engine';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -97,5 +97,34 @@ describe('documents read from their file', () => {
     expect((failure as PdfEngineError).kind).toBe(kind);
     if (message) expect((failure as PdfEngineError).message).toBe(message);
     expect((failure as PdfEngineError).message).not.toContain(dir);
+  });
+});
+
+describe('banded renders', () => {
+  it('draw every band as the whole page is drawn, also where a glyph edge crosses into the next band', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([200, 300]);
+    // Lines at fractional steps, so that glyph edges fall on every band boundary somewhere.
+    for (let i = 0; i < 40; i++) page.drawText('MINIMUM HEIGHT', { x: 4 + (i % 3) * 0.3, y: 290 - i * 7.13, size: 6, font });
+    const m = await loadPdfium();
+    const pdf = PdfiumDocument.open(m, await doc.save());
+    const [w, h] = [833, 1250];
+    const whole = pdf.renderBgra(0, w, h);
+    const banded = (overlap?: number) => {
+      const out = new Uint8Array(w * h * 4);
+      const r = pdf.bandRenderer(0, w, h, 37, 0, RENDER_FLAGS, overlap);
+      for (let row = 0; row < h; row += 37) {
+        const b = r.band(row);
+        out.set(b.data, b.first * w * 4);
+      }
+      r.close();
+      return out;
+    };
+    const worst = (a: Uint8Array) => a.reduce((mx, v, k) => Math.max(mx, Math.abs(v - whole[k]!)), 0);
+    // Drawn without rows beyond the band, a glyph just above it loses its lowest edge row in it.
+    expect(worst(banded(0))).toBeGreaterThan(40);
+    expect(worst(banded())).toBeLessThanOrEqual(2);
+    pdf.dispose();
   });
 });
