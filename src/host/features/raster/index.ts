@@ -5,5 +5,5 @@ export { PwgRasterDocumentWriter, PwgRasterPageMissingError, renderConcurrency, 
 export { renderPdfToPwgRaster, type PdfPrintRasterOptions } from './pdf-print-raster';
 export { PdfRasterPageError, RasterWorkers } from './pdf-raster-pool';
 export { rasterWorkersToken } from './raster-workers-token';
-export { chooseRasterColor, type RasterColorChoice } from './raster-color';
+export { chooseRasterColor, rasterTypeFor, type RasterColorChoice } from './raster-color';
 export { DEFAULT_PRINT_DPI, printDpi, pwgPageRequest, pwgBlankPageRequest, type PwgRasterJobSettings } from './pwg-page-request';

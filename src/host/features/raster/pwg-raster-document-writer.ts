@@ -50,25 +50,43 @@ const WORK_PER_WORKER_SECONDS = 0.25;
  * some 0.2 s of CPU and 36 MiB).
  */
 export const RENDER_WORKER_KNEE = 8;
-/** What one worker holds besides its page: engine heap, band bitmap, thread, recycled output buffers (measured 36–40 MiB). */
+/** What one worker may hold besides its page, with room to spare (typically 20–26 MiB), for the free-memory check. */
 const WORKER_BYTES = 40 * 1024 * 1024;
 
 /**
- * How many pages may be rendered at once: one per spare core up to the
- * measured knee of the scaling; as many as fit in half the free memory, each
- * worker with its own engine and room for one page's output at its largest
- * (three bytes a pixel); and, given the number of pages, no more workers
- * than have enough work to be worth starting.
+ * What one print document may take, measured as a one-off process of its own:
+ * the process with the compiled engine and the pages waiting to be written
+ * (about 100 MiB), and its workers. A worker holds its thread and engine, its
+ * band, its recycled output and, once it has drawn most of the document, the
+ * engine's caches of its fonts. Over 144 letter pages a worker measured 21 MiB
+ * at 300 dpi in grey, 25 MiB in colour, and 23 and 27 MiB at 600 dpi: a fixed
+ * part, about 3.5 MiB more for colour output and a little more per pixel.
  */
-export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number } = {}): number {
+export const DOCUMENT_MEMORY_BYTES = 256 * 1024 * 1024;
+const DOCUMENT_BASE_BYTES = 100 * 1024 * 1024;
+const WORKER_FIXED_BYTES = 21 * 1024 * 1024;
+const WORKER_BYTES_PER_OUTPUT_BYTE = 1.75 * 1024 * 1024;
+/** 0.055 MiB a megapixel. */
+const WORKER_BYTES_PER_PIXEL = (0.055 * 1024 * 1024) / 1e6;
+
+/**
+ * How many pages may be rendered at once: one per spare core up to the
+ * measured knee of the scaling; as many workers as the document's memory
+ * allows; as many as fit in half the free memory, each worker with its own
+ * engine and room for one page's output at its largest (three bytes a
+ * pixel); and, given the number of pages, no more workers than have enough
+ * work to be worth starting.
+ */
+export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number; /** 1 for grey, 3 (the default) for colour. */ outputBytesPerPixel?: number } = {}): number {
   const cores = opts.cores ?? (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
   const free = opts.freeBytes ?? os.freemem();
   const w = PwgPaperUtils.widthPixels(paperSize, dpi);
   const h = PwgPaperUtils.heightPixels(paperSize, dpi);
-  const perWorker = WORKER_BYTES + w * h * 3;
-  const byMemory = Math.floor((free * 0.5) / perWorker);
+  const perWorker = WORKER_FIXED_BYTES + ((opts.outputBytesPerPixel ?? 3) - 1) * WORKER_BYTES_PER_OUTPUT_BYTE + w * h * WORKER_BYTES_PER_PIXEL;
+  const byBudget = Math.floor((DOCUMENT_MEMORY_BYTES - DOCUMENT_BASE_BYTES) / perWorker);
+  const byMemory = Math.floor((free * 0.5) / (WORKER_BYTES + w * h * 3));
   const byWork = opts.pages === undefined ? Infinity : Math.ceil((opts.pages * SECONDS_PER_MEGAPIXEL * ((w * h) / 1e6)) / WORK_PER_WORKER_SECONDS);
-  return Math.max(1, Math.min(Math.max(1, cores - 1), RENDER_WORKER_KNEE, byMemory, byWork));
+  return Math.max(1, Math.min(Math.max(1, cores - 1), RENDER_WORKER_KNEE, byBudget, byMemory, byWork));
 }
 
 function asChunks(page: PwgPageOutput | Uint8Array): Uint8Array[] {

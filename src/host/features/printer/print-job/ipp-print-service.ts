@@ -23,7 +23,7 @@ import {
   type IppResponse,
 } from '../../ipp';
 import { LogUtil } from '../../../platform/log';
-import { PwgRasterDocumentWriter, PwgRasterGenerator, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, pwgPageRequest, type PwgRasterPageRequest, type PwgRasterPageSpec, type RasterWorkers, type SpooledPwgDocument } from '../../raster';
+import { PwgRasterDocumentWriter, PwgRasterGenerator, rasterTypeFor, renderConcurrency, renderPdfToPwgRaster, chooseRasterColor, pwgPageRequest, type PwgRasterPageRequest, type PwgRasterPageSpec, type RasterWorkers, type SpooledPwgDocument } from '../../raster';
 import { buildAuthentication, chooseMargins, firstString, IPP_REQUESTED_PRINTER_ATTRIBUTES, parseCapabilities, stringValues, type PrinterAttributeMap } from '../capabilities';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { PrinterBrand } from '../../../../shared/printer/printer-brand';
@@ -325,7 +325,7 @@ export class IppPrintService {
     },
   ): Promise<SpooledPwgDocument> {
     const total = o.pageCount >= 2 ? o.pageCount : undefined;
-    const concurrency = this.options.concurrency?.(c.paperSize, c.dpi) ?? renderConcurrency(c.paperSize, c.dpi, { pages: o.pageCount });
+    const concurrency = this.options.concurrency?.(c.paperSize, c.dpi) ?? renderConcurrency(c.paperSize, c.dpi, { pages: o.pageCount, outputBytesPerPixel: rasterTypeFor(c.colorMode, c.rasterType) === 'sgray_8' ? 1 : 3 });
     const base = { duplexMode: o.duplexMode, outputFaceUp: c.outputFaceUp, isEpson: c.isEpson, orientation: c.orientation, pageCount: o.pageCount, sheetBack: c.sheetBack, filePath: c.spool, signal: o.signal };
     let rendered = 0;
     if (o.pdfSource && !c.autoRotateLandscape) {

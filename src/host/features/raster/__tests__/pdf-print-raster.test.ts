@@ -201,20 +201,25 @@ describe('the document writer', () => {
   });
 
   it.each([
-    ['many cores, plenty of memory: no more than the knee', 16, 64e9, 8],
-    ['four cores', 4, 64e9, 3],
-    ['one core', 1, 64e9, 1],
-    ['half the free memory for two workers at 600 dpi', 16, 2 * 2 * (40 * 1024 * 1024 + 5100 * 6600 * 3), 2],
-    ['almost no memory', 16, 1e6, 1],
-  ])('render concurrency with %s', (_n, cores, freeBytes, expected) => {
-    expect(renderConcurrency('na_letter_8.5x11in', 600, { cores, freeBytes })).toBe(expected);
+    ['small photos in colour: what the document memory allows for any page', 'na_index-4x6_4x6in', 300, 3, 16, 64e9, 6],
+    ['letter at 300 dpi in grey', 'na_letter_8.5x11in', 300, 1, 16, 64e9, 7],
+    ['letter at 300 dpi in colour', 'na_letter_8.5x11in', 300, 3, 16, 64e9, 6],
+    ['letter at 600 dpi in grey', 'na_letter_8.5x11in', 600, 1, 16, 64e9, 6],
+    ['letter at 600 dpi in colour', 'na_letter_8.5x11in', 600, 3, 16, 64e9, 5],
+    ['A3 at 1200 dpi in colour', 'iso_a3_297x420mm', 1200, 3, 16, 64e9, 3],
+    ['four cores', 'na_letter_8.5x11in', 600, 3, 4, 64e9, 3],
+    ['one core', 'na_letter_8.5x11in', 600, 3, 1, 64e9, 1],
+    ['half the free memory for two workers at 600 dpi', 'na_letter_8.5x11in', 600, 3, 16, 2 * 2 * (40 * 1024 * 1024 + 5100 * 6600 * 3), 2],
+    ['almost no memory', 'na_letter_8.5x11in', 600, 3, 16, 1e6, 1],
+  ])('render concurrency with %s', (_n, paper, dpi, outputBytesPerPixel, cores, freeBytes, expected) => {
+    expect(renderConcurrency(paper, dpi, { cores, freeBytes, outputBytesPerPixel })).toBe(expected);
   });
 
   it.each([
     ['one page', 1, 300, 1],
     ['6 pages at 300 dpi', 6, 300, 1],
     ['36 pages at 300 dpi', 36, 300, 5],
-    ['36 pages at 600 dpi', 36, 600, 8],
+    ['36 pages at 600 dpi', 36, 600, 5],
   ])('starts only workers with enough work for %s', (_n, pages, dpi, expected) => {
     expect(renderConcurrency('na_letter_8.5x11in', dpi, { cores: 16, freeBytes: 64e9, pages })).toBe(expected);
   });
