@@ -47,7 +47,7 @@ const WORK_PER_WORKER_SECONDS = 0.25;
  * Past this many workers a document gets barely faster while CPU time and
  * memory keep growing (36 letter pages: at 300 dpi 4 to 6 workers were as
  * fast as 8 or 10, at 600 dpi 6 to 10 about equal, each extra worker costing
- * some 0.2 s of CPU and 36 MiB).
+ * some 0.2 s of CPU and 20–27 MiB).
  */
 export const RENDER_WORKER_KNEE = 8;
 /** What one worker may hold besides its page, with room to spare (typically 20–26 MiB), for the free-memory check. */
