@@ -126,7 +126,8 @@ describe('PDF print documents', () => {
   });
 
   it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
-    const o = options({ pageNumbers: [1, 2], dpi: 300, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 1, concurrency: 1 });
+    // A letter page at 1200 dpi takes far longer than its limit, even on a kept worker and with timers running late.
+    const o = options({ pageNumbers: [1, 2], dpi: 1200, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 20, concurrency: 1 });
     const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfRasterPageError);
     expect((error as PdfRasterPageError).kind).toBe('timeout');
