@@ -195,7 +195,7 @@ async function main(): Promise<void> {
   let gs600: number | undefined;
   for (const dpi of [300, 600]) {
     for (const type of ['sgray_8', 'srgb_8'] as const) {
-      const n = renderConcurrency(PAPER, dpi, { pages: pageCount, outputBytesPerPixel: type === 'sgray_8' ? 1 : 3 });
+      const n = renderConcurrency(PAPER, dpi, { pages: pageCount, rasterType: type });
       // Each setting alone: its own workers, started by a first document that is not counted.
       // A round takes longer than workers are kept for a host's next document; here they wait out the whole setting.
       const workers = new RasterWorkers(10 * 60_000);

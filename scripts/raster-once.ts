@@ -32,11 +32,10 @@ let count = countText ? Number(countText) : undefined;
 // With the count known the document starts its workers itself, as a print from the app does.
 if (count === undefined) {
   // The workers start while the pages are counted; the document then takes them as kept ones.
-  const outputBytesPerPixel = type === 'sgray_8' ? 1 : 3;
-  const wanted = given ?? renderConcurrency(paperSize, dpi, { outputBytesPerPixel });
+  const wanted = given ?? renderConcurrency(paperSize, dpi, { rasterType: type });
   [count] = await Promise.all([PdfPageRenderer.withDocument(pdf, (s) => s.pageCount), workers.prestart(wanted)]);
   // A short document may need fewer than were started.
-  workers.trim(Math.min(wanted, renderConcurrency(paperSize, dpi, { pages: pagesText ? Number(pagesText) : count, outputBytesPerPixel })));
+  workers.trim(Math.min(wanted, renderConcurrency(paperSize, dpi, { pages: pagesText ? Number(pagesText) : count, rasterType: type })));
 }
 const documentPages = count;
 const pages = pagesText ? Number(pagesText) : documentPages;

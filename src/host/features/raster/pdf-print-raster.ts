@@ -32,8 +32,8 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
   const pages = o.pageNumbers.length;
   // Kept workers cost no start, so a short document may use them all where it would not start as many.
-  const outputBytesPerPixel = rasterTypeFor(o.colorMode, o.rasterType) === 'sgray_8' ? 1 : 3;
-  const wanted = o.concurrency ?? Math.max(renderConcurrency(o.paperSize, o.dpi, { pages, outputBytesPerPixel }), Math.min(o.workers?.kept ?? 0, renderConcurrency(o.paperSize, o.dpi, { outputBytesPerPixel })));
+  const rasterType = rasterTypeFor(o.colorMode, o.rasterType);
+  const wanted = o.concurrency ?? Math.max(renderConcurrency(o.paperSize, o.dpi, { pages, rasterType }), Math.min(o.workers?.kept ?? 0, renderConcurrency(o.paperSize, o.dpi, { rasterType })));
   const size = Math.max(1, Math.min(wanted, pages + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
   const own = o.workers ? undefined : new RasterWorkers();

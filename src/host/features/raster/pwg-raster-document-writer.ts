@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { PwgPaperUtils } from '../../../shared/printer/pwg-paper-utils';
+import type { PwgRasterColorType } from '../../../shared/printer/pwg-raster-types';
 import { PwgRasterStateError } from './pwg-header';
 import type { PwgPageOutput } from './pwg-page';
 import { PwgRasterGenerator, type BuildDocumentOptions, type PwgRasterPageSpec } from './pwg-raster-generator';
@@ -62,7 +63,7 @@ const WORKER_BYTES = 40 * 1024 * 1024;
  * at 300 dpi in grey, 25 MiB in colour, and 23 and 27 MiB at 600 dpi: a fixed
  * part, about 3.5 MiB more for colour output and a little more per pixel.
  */
-export const DOCUMENT_MEMORY_BYTES = 256 * 1024 * 1024;
+const DOCUMENT_MEMORY_BYTES = 256 * 1024 * 1024;
 const DOCUMENT_BASE_BYTES = 100 * 1024 * 1024;
 const WORKER_FIXED_BYTES = 21 * 1024 * 1024;
 const WORKER_BYTES_PER_OUTPUT_BYTE = 1.75 * 1024 * 1024;
@@ -77,12 +78,13 @@ const WORKER_BYTES_PER_PIXEL = (0.055 * 1024 * 1024) / 1e6;
  * pixel); and, given the number of pages, no more workers than have enough
  * work to be worth starting.
  */
-export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number; /** 1 for grey, 3 (the default) for colour. */ outputBytesPerPixel?: number } = {}): number {
+export function renderConcurrency(paperSize: string, dpi: number, opts: { cores?: number; freeBytes?: number; pages?: number; /** The output's colour (colour when not given). */ rasterType?: PwgRasterColorType } = {}): number {
   const cores = opts.cores ?? (typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length);
   const free = opts.freeBytes ?? os.freemem();
   const w = PwgPaperUtils.widthPixels(paperSize, dpi);
   const h = PwgPaperUtils.heightPixels(paperSize, dpi);
-  const perWorker = WORKER_FIXED_BYTES + ((opts.outputBytesPerPixel ?? 3) - 1) * WORKER_BYTES_PER_OUTPUT_BYTE + w * h * WORKER_BYTES_PER_PIXEL;
+  const outputBytesPerPixel = opts.rasterType === 'sgray_8' ? 1 : 3;
+  const perWorker = WORKER_FIXED_BYTES + (outputBytesPerPixel - 1) * WORKER_BYTES_PER_OUTPUT_BYTE + w * h * WORKER_BYTES_PER_PIXEL;
   const byBudget = Math.floor((DOCUMENT_MEMORY_BYTES - DOCUMENT_BASE_BYTES) / perWorker);
   const byMemory = Math.floor((free * 0.5) / (WORKER_BYTES + w * h * 3));
   const byWork = opts.pages === undefined ? Infinity : Math.ceil((opts.pages * SECONDS_PER_MEGAPIXEL * ((w * h) / 1e6)) / WORK_PER_WORKER_SECONDS);

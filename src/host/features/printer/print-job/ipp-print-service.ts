@@ -325,7 +325,7 @@ export class IppPrintService {
     },
   ): Promise<SpooledPwgDocument> {
     const total = o.pageCount >= 2 ? o.pageCount : undefined;
-    const concurrency = this.options.concurrency?.(c.paperSize, c.dpi) ?? renderConcurrency(c.paperSize, c.dpi, { pages: o.pageCount, outputBytesPerPixel: rasterTypeFor(c.colorMode, c.rasterType) === 'sgray_8' ? 1 : 3 });
+    const concurrency = this.options.concurrency?.(c.paperSize, c.dpi) ?? renderConcurrency(c.paperSize, c.dpi, { pages: o.pageCount, rasterType: rasterTypeFor(c.colorMode, c.rasterType) });
     const base = { duplexMode: o.duplexMode, outputFaceUp: c.outputFaceUp, isEpson: c.isEpson, orientation: c.orientation, pageCount: o.pageCount, sheetBack: c.sheetBack, filePath: c.spool, signal: o.signal };
     let rendered = 0;
     if (o.pdfSource && !c.autoRotateLandscape) {

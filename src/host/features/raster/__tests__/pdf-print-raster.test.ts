@@ -126,8 +126,9 @@ describe('PDF print documents', () => {
   });
 
   it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
-    // A letter page at 1200 dpi takes far longer than its limit, even on a kept worker and with timers running late.
-    const o = options({ pageNumbers: [1, 2], dpi: 1200, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 20, concurrency: 1 });
+    // A letter page at 1200 dpi takes far longer than its limit. A starved test process can still run the timer
+    // only after a page has answered, so there are five pages: one of them must meet its limit first.
+    const o = options({ pageNumbers: [1, 2, 3, 4, 5], dpi: 1200, paperSize: 'na_letter_8.5x11in', pageTimeoutMs: 20, concurrency: 1 });
     const error = await renderPdfToPwgRaster(o).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PdfRasterPageError);
     expect((error as PdfRasterPageError).kind).toBe('timeout');
@@ -202,18 +203,18 @@ describe('the document writer', () => {
   });
 
   it.each([
-    ['small photos in colour: what the document memory allows for any page', 'na_index-4x6_4x6in', 300, 3, 16, 64e9, 6],
-    ['letter at 300 dpi in grey', 'na_letter_8.5x11in', 300, 1, 16, 64e9, 7],
-    ['letter at 300 dpi in colour', 'na_letter_8.5x11in', 300, 3, 16, 64e9, 6],
-    ['letter at 600 dpi in grey', 'na_letter_8.5x11in', 600, 1, 16, 64e9, 6],
-    ['letter at 600 dpi in colour', 'na_letter_8.5x11in', 600, 3, 16, 64e9, 5],
-    ['A3 at 1200 dpi in colour', 'iso_a3_297x420mm', 1200, 3, 16, 64e9, 3],
-    ['four cores', 'na_letter_8.5x11in', 600, 3, 4, 64e9, 3],
-    ['one core', 'na_letter_8.5x11in', 600, 3, 1, 64e9, 1],
-    ['half the free memory for two workers at 600 dpi', 'na_letter_8.5x11in', 600, 3, 16, 2 * 2 * (40 * 1024 * 1024 + 5100 * 6600 * 3), 2],
-    ['almost no memory', 'na_letter_8.5x11in', 600, 3, 16, 1e6, 1],
-  ])('render concurrency with %s', (_n, paper, dpi, outputBytesPerPixel, cores, freeBytes, expected) => {
-    expect(renderConcurrency(paper, dpi, { cores, freeBytes, outputBytesPerPixel })).toBe(expected);
+    ['small photos in colour: what the document memory allows for any page', 'na_index-4x6_4x6in', 300, 'srgb_8', 16, 64e9, 6],
+    ['letter at 300 dpi in grey', 'na_letter_8.5x11in', 300, 'sgray_8', 16, 64e9, 7],
+    ['letter at 300 dpi in colour', 'na_letter_8.5x11in', 300, 'srgb_8', 16, 64e9, 6],
+    ['letter at 600 dpi in grey', 'na_letter_8.5x11in', 600, 'sgray_8', 16, 64e9, 6],
+    ['letter at 600 dpi in colour', 'na_letter_8.5x11in', 600, 'srgb_8', 16, 64e9, 5],
+    ['A3 at 1200 dpi in colour', 'iso_a3_297x420mm', 1200, 'srgb_8', 16, 64e9, 3],
+    ['four cores', 'na_letter_8.5x11in', 600, 'srgb_8', 4, 64e9, 3],
+    ['one core', 'na_letter_8.5x11in', 600, 'srgb_8', 1, 64e9, 1],
+    ['half the free memory for two workers at 600 dpi', 'na_letter_8.5x11in', 600, 'srgb_8', 16, 2 * 2 * (40 * 1024 * 1024 + 5100 * 6600 * 3), 2],
+    ['almost no memory', 'na_letter_8.5x11in', 600, 'srgb_8', 16, 1e6, 1],
+  ] as const)('render concurrency with %s', (_n, paper, dpi, rasterType, cores, freeBytes, expected) => {
+    expect(renderConcurrency(paper, dpi, { cores, freeBytes, rasterType })).toBe(expected);
   });
 
   it.each([
