@@ -5,7 +5,8 @@
  * median of the rounds with the spread (min–max):
  *   - ours one-off: a whole process (`scripts/raster-once.ts`, built as the host is) at default settings,
  *   - ours one worker: the same with one worker thread (what one core does),
- *   - ours warm: in this process with the workers kept from the previous document,
+ *   - ours warm: in this process with the workers kept from the previous document (as many as a
+ *     busy service keeps),
  *   - ours warm, one worker: the same on one kept worker (what one core does once started),
  *   - Ghostscript and mutool as whole processes (one core each, as they ship),
  *   - Ghostscript as N processes over page ranges, N our worker count (what a user with N cores could do);
@@ -200,12 +201,15 @@ async function main(): Promise<void> {
       // A round takes longer than workers are kept for a host's next document; here they wait out the whole setting.
       const workers = new RasterWorkers(10 * 60_000);
       const single = new RasterWorkers(10 * 60_000);
+      // The second document finds workers kept and takes a busy service's count, which the rounds then keep.
+      await warm(workers, dpi, type, pageCount);
       await warm(workers, dpi, type, pageCount);
       await warm(single, dpi, type, pageCount, 1);
+      const warmN = workers.size;
       const rows: Row[] = [
         { name: `tovella one-off (${n}w)`, runs: [] },
         { name: 'tovella one worker', runs: [] },
-        { name: `tovella warm (${n}w)`, runs: [] },
+        { name: `tovella warm (${warmN}w)`, runs: [] },
         { name: 'tovella warm one worker', runs: [] },
       ];
       if (has('gs')) rows.push({ name: 'ghostscript', runs: [] }, { name: `ghostscript x${n} ranges`, runs: [] });

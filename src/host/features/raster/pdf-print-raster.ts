@@ -31,9 +31,11 @@ export interface PdfPrintRasterOptions extends PdfRasterJob {
  */
 export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<SpooledPwgDocument> {
   const pages = o.pageNumbers.length;
-  // Kept workers cost no start, so a short document may use them all where it would not start as many.
   const rasterType = rasterTypeFor(o.colorMode, o.rasterType);
-  const wanted = o.concurrency ?? Math.max(renderConcurrency(o.paperSize, o.dpi, { pages, rasterType }), Math.min(o.workers?.kept ?? 0, renderConcurrency(o.paperSize, o.dpi, { rasterType })));
+  // Workers kept from the last document mean documents are coming one after another (copies of a job, as a
+  // rule): a worker started now is kept for the next one, so its start is no longer weighed against this
+  // document's pages alone, and the document takes as many as memory and cores allow.
+  const wanted = o.concurrency ?? renderConcurrency(o.paperSize, o.dpi, (o.workers?.kept ?? 0) > 0 ? { rasterType } : { pages, rasterType });
   const size = Math.max(1, Math.min(wanted, pages + 1));
   const job: PdfRasterJob = { pdfPath: o.pdfPath, paperSize: o.paperSize, margins: { left: o.margins.left, right: o.margins.right, top: o.margins.top, bottom: o.margins.bottom }, colorMode: o.colorMode, quality: o.quality, dpi: o.dpi, scale: o.scale, rasterType: o.rasterType, bandBytes: o.bandBytes };
   const own = o.workers ? undefined : new RasterWorkers();

@@ -125,6 +125,21 @@ describe('PDF print documents', () => {
     }
   });
 
+  it('sizes a first document by its pages, and one that follows while workers are kept by memory and cores', async () => {
+    const own = new RasterWorkers();
+    try {
+      const at = { paperSize: 'na_letter_8.5x11in', dpi: 300, workers: own, concurrency: undefined, pageNumbers: [1, 2, 3, 4, 5] };
+      await renderPdfToPwgRaster(options(at));
+      const first = own.size;
+      expect(first).toBe(Math.min(renderConcurrency(at.paperSize, at.dpi, { pages: 5, rasterType: 'sgray_8' }), 5));
+      await renderPdfToPwgRaster(options(at));
+      expect(own.size).toBe(Math.min(renderConcurrency(at.paperSize, at.dpi, { rasterType: 'sgray_8' }), 5));
+      expect(own.size).toBeGreaterThanOrEqual(first);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it('ends a worker whose page takes too long and fails the copy with a time-out', async () => {
     // A letter page at 1200 dpi takes far longer than its limit. A starved test process can still run the timer
     // only after a page has answered, so there are five pages: one of them must meet its limit first.
