@@ -23,6 +23,8 @@ __attribute__((import_module("env"), import_name("convert"))) uint32_t convert(u
 typedef struct {
   uint32_t *prev;
   uint32_t *cur;
+  /* One bit a pixel of the line being packed: set where the pixel equals the next (see eq_bits). */
+  uint64_t *eq;
   uint8_t *out;
   uint32_t out_pos;
   uint32_t *memo_keys;
@@ -43,11 +45,14 @@ uint32_t encoder_size(void) { return sizeof(Encoder); }
 
 /*
  * Sets up an encoder for a page `width` pixels wide, `bpp` bytes a pixel (1 or 3):
- * `prev` and `cur` hold `width` words each, `out` takes the encoded lines.
+ * `prev` and `cur` hold `width` words each and may be read up to the next multiple
+ * of 64 words and 16 more, `eq` holds a bit for each of those words, and `out`
+ * takes the encoded lines, with 16 bytes to spare past what they need.
  */
-void encoder_init(Encoder *e, uint32_t *prev, uint32_t *cur, uint8_t *out, uint32_t *memo_keys, uint32_t *memo_vals, int32_t width, int32_t bpp) {
+void encoder_init(Encoder *e, uint32_t *prev, uint32_t *cur, uint64_t *eq, uint8_t *out, uint32_t *memo_keys, uint32_t *memo_vals, int32_t width, int32_t bpp) {
   e->prev = prev;
   e->cur = cur;
+  e->eq = eq;
   e->out = out;
   e->out_pos = 0;
   e->memo_keys = memo_keys;
@@ -114,35 +119,98 @@ static uint8_t *put(uint8_t *o, uint32_t v, int32_t bpp) {
 }
 
 /*
+ * Marks in `eq` each pixel of the line that equals the next one (the last pixel
+ * never does), 64 pixels a word, four compared at once. A line's runs and
+ * literal stretches are then found a word of pixels at a time instead of one
+ * pixel at a time.
+ */
+static void eq_bits(const uint32_t *row, int32_t n, uint64_t *eq) {
+  int32_t words = (n + 63) >> 6;
+  for (int32_t b = 0; b < words; b++) {
+    const uint32_t *p = row + (b << 6);
+    uint64_t m = 0;
+    for (int32_t k = 0; k < 16; k++)
+      m |= (uint64_t)wasm_i32x4_bitmask(wasm_i32x4_eq(wasm_v128_load(p + 4 * k), wasm_v128_load(p + 4 * k + 1))) << (4 * k);
+    eq[b] = m;
+  }
+  int32_t r = (n - 1) & 63;
+  eq[(n - 1) >> 6] &= r ? (((uint64_t)1 << r) - 1) : 0;
+}
+
+/* The first pixel from `p` that does not equal the next (there is always one: the last). */
+static int32_t next_unequal(const uint64_t *eq, int32_t p) {
+  int32_t b = p >> 6;
+  uint64_t w = ~eq[b] >> (p & 63);
+  if (w) return p + (int32_t)__builtin_ctzll(w);
+  for (;;) {
+    w = ~eq[++b];
+    if (w) return (b << 6) + (int32_t)__builtin_ctzll(w);
+  }
+}
+
+/* The first pixel from `p` that equals the next, or `n` when none does. */
+static int32_t next_equal(const uint64_t *eq, int32_t p, int32_t n) {
+  if (p >= n) return n;
+  int32_t b = p >> 6;
+  int32_t words = (n + 63) >> 6;
+  uint64_t w = eq[b] >> (p & 63);
+  if (w) return p + (int32_t)__builtin_ctzll(w);
+  while (++b < words) {
+    w = eq[b];
+    if (w) return (b << 6) + (int32_t)__builtin_ctzll(w);
+  }
+  return n;
+}
+
+/*
+ * The pixels of a literal stretch, 16 grey or 4 colour pixels a store. The
+ * stores may write up to 16 bytes past the stretch and read up to 15 words
+ * past it: the caller's line and output buffers have that room, and later
+ * bytes overwrite what lies past.
+ */
+static uint8_t *put_literal(uint8_t *o, const uint32_t *p, int32_t count, int32_t bpp) {
+  uint8_t *d = o;
+  if (bpp == 1) {
+    v128_t low = wasm_i32x4_splat(0xFF);
+    for (int32_t k = 0; k < count; k += 16) {
+      v128_t ab = wasm_u16x8_narrow_i32x4(wasm_v128_and(wasm_v128_load(p + k), low), wasm_v128_and(wasm_v128_load(p + k + 4), low));
+      v128_t cd = wasm_u16x8_narrow_i32x4(wasm_v128_and(wasm_v128_load(p + k + 8), low), wasm_v128_and(wasm_v128_load(p + k + 12), low));
+      wasm_v128_store(d, wasm_u8x16_narrow_i16x8(ab, cd));
+      d += 16;
+    }
+    return o + count;
+  }
+  for (int32_t k = 0; k < count; k += 4) {
+    // Each word is 0x00RRGGBB, its bytes in memory B G R 0: the three colour bytes of each, red first.
+    wasm_v128_store(d, wasm_i8x16_shuffle(wasm_v128_load(p + k), wasm_v128_load(p + k), 2, 1, 0, 6, 5, 4, 10, 9, 8, 14, 13, 12, 0, 0, 0, 0));
+    d += 12;
+  }
+  return o + 3 * count;
+}
+
+/*
  * One line in the PWG variant of PackBits: a run of 2…128 equal pixels is n−1
  * and the pixel, a lone pixel 0 and the pixel, a stretch of 2…128 differing
  * pixels 257−n and the pixels (a stretch ends before two equal pixels).
  */
-static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint8_t *o) {
+static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint64_t *eq, uint8_t *o) {
+  eq_bits(row, n, eq);
   int32_t i = 0;
   while (i < n) {
-    uint32_t v = row[i];
-    int32_t lim = i + 128 < n ? i + 128 : n;
-    int32_t j = i + 1;
-    v128_t vv = wasm_i32x4_splat((int32_t)v);
-    while (j + 4 <= lim && wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(row + j), vv))) j += 4;
-    while (j < lim && row[j] == v) j++;
+    int32_t j = next_unequal(eq, i) + 1;
+    if (j - i > 128) j = i + 128;
     if (j - i >= 2) {
       *o++ = (uint8_t)(j - i - 1);
-      o = put(o, v, bpp);
+      o = put(o, row[i], bpp);
       i = j;
       continue;
     }
     int32_t start = i;
-    i++;
-    while (i < n && i - start < 128 && !(i + 1 < n && row[i] == row[i + 1])) i++;
+    i = next_equal(eq, i + 1, n);
+    if (i - start > 128) i = start + 128;
     int32_t count = i - start;
     *o++ = (uint8_t)(count == 1 ? 0 : 257 - count);
-    if (bpp == 1) {
-      for (int32_t k = start; k < i; k++) *o++ = (uint8_t)row[k];
-    } else {
-      for (int32_t k = start; k < i; k++) o = put(o, row[k], 3);
-    }
+    o = put_literal(o, row + start, count, bpp);
   }
   return o;
 }
@@ -150,7 +218,7 @@ static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint8_t *
 static void flush(Encoder *e) {
   uint8_t *o = e->out + e->out_pos;
   *o++ = (uint8_t)e->repeats;
-  o = pack_line(e->prev, e->width, e->bpp, o);
+  o = pack_line(e->prev, e->width, e->bpp, e->eq, o);
   e->out_pos = (uint32_t)(o - e->out);
 }
 

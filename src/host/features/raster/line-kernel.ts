@@ -28,7 +28,7 @@ export interface KernelMemory {
 
 interface KernelExports {
   encoder_size(): number;
-  encoder_init(e: number, prev: number, cur: number, out: number, keys: number, vals: number, width: number, bpp: number): void;
+  encoder_init(e: number, prev: number, cur: number, eq: number, out: number, keys: number, vals: number, width: number, bpp: number): void;
   memo_init(keys: number, vals: number): void;
   encoder_taken(e: number): void;
   encoder_white_line(e: number): number;
@@ -40,6 +40,8 @@ interface KernelExports {
 const MEMO_ENTRIES = 1 << 16;
 /** What the kernel answers for a line box that does not fit its line. */
 const BAD_BOX = 0xffffffff;
+/** What the kernel may write past the bytes it answers. */
+const KERNEL_SLACK_BYTES = 16;
 /** Output bytes gathered in the kernel's memory before they are copied out. */
 const OUT_BYTES = 1 << 18;
 
@@ -58,7 +60,7 @@ export class LineKernel {
     throw new Error('No page is being encoded');
   };
   private readonly memos = new Map<string, { keys: number; vals: number }>();
-  private rows?: { width: number; prev: number; cur: number; out: number; outBytes: number };
+  private rows?: { width: number; prev: number; cur: number; eq: number; out: number; outBytes: number };
   private readonly encoder: number;
 
   private constructor(
@@ -112,14 +114,17 @@ export class LineKernel {
     if (!this.rows || this.rows.width < width) {
       // Buffers grow to the widest page seen (room for its colour lines); narrower pages reuse them.
       const outBytes = Math.max(OUT_BYTES, 2 * (maxEncodedLineBytes(width, 3) + 1));
-      if (this.rows) for (const p of [this.rows.prev, this.rows.cur, this.rows.out]) this.mem.free(p);
+      if (this.rows) for (const p of [this.rows.prev, this.rows.cur, this.rows.eq, this.rows.out]) this.mem.free(p);
       // Nothing points at the freed buffers should an allocation below fail.
       this.rows = undefined;
-      this.rows = { width, prev: this.alloc(width * 4), cur: this.alloc(width * 4), out: this.alloc(outBytes), outBytes };
+      // The kernel reads and writes a line's pixels in blocks of up to 64 (see line-kernel.c): room past the end for the last block.
+      const words = Math.ceil(width / 64);
+      const rowBytes = (words * 64 + 16) * 4;
+      this.rows = { width, prev: this.alloc(rowBytes), cur: this.alloc(rowBytes), eq: this.alloc(words * 8), out: this.alloc(outBytes + KERNEL_SLACK_BYTES), outBytes };
     }
-    const { prev, cur, out, outBytes } = this.rows;
+    const { prev, cur, eq, out, outBytes } = this.rows;
     const e = this.encoder;
-    x.encoder_init(e, prev, cur, out, memo.keys, memo.vals, width, bpp);
+    x.encoder_init(e, prev, cur, eq, out, memo.keys, memo.vals, width, bpp);
     const drainAt = outBytes - lineMax;
     const drain = (n: number) => {
       write(new Uint8Array(this.mem.memory.buffer, out, n));

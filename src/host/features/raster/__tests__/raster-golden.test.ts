@@ -223,6 +223,28 @@ describe('raster bytes of small pages', () => {
     }
   });
 
+  // The kernel finds runs and stretches 64 pixels at a time: widths about those blocks, lines of runs from 1 to
+  // 140 pixels, differing stretches and white, each line ending in a run, a lone pixel or a stretch.
+  it.each([1, 2, 3, 63, 64, 65, 127, 128, 129, 200])('are the same by the kernel on lines %i pixels wide', async (w) => {
+    const n = noise(w);
+    const rows = Array.from({ length: 16 }, (_, y) => {
+      const line: Rgba[] = [];
+      while (line.length < w) {
+        const kind = n() % 4;
+        const c: Rgba = kind === 0 ? [255, 255, 255, 255] : [n(), n(), n(), 255];
+        const len = kind === 3 ? 1 + (n() % 20) : 1 + ((n() * 7) % 140);
+        for (let i = 0; i < len && line.length < w; i++) line.push(kind === 3 ? [n(), n(), n(), 255] : c);
+      }
+      if (y % 3 === 1 && w > 1) line[w - 1] = line[w - 2]!;
+      return line;
+    });
+    const fx: Fixture = { paper: `c_x_${w / 32}x0.5in`, dpi: 32, w, h: 16, f: (x, y) => rows[y]![x]! };
+    for (const mode of Object.values(MODES)) {
+      const expected = await pageBytes(fx, mode);
+      expect(Buffer.compare(kernelPageBytes(kernel, mem, fx, mode, 5), expected)).toBe(0);
+    }
+  });
+
   it('refuses a line box that does not fit its line, writing nothing', () => {
     const src = mem.malloc(64 * 4);
     const written: Uint8Array[] = [];
