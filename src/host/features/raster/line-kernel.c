@@ -37,7 +37,6 @@ typedef struct {
   /* Repeats of the line in prev so far, -1 before the first line. */
   int32_t repeats;
   int32_t prev_white;
-  uint32_t last_word, last_out;
 } Encoder;
 
 /* Bytes the caller allocates for an encoder. */
@@ -65,8 +64,6 @@ void encoder_init(Encoder *e, uint32_t *prev, uint32_t *cur, uint64_t *eq, uint8
   e->prev_hi = e->cur_hi = -1;
   e->repeats = -1;
   e->prev_white = 0;
-  e->last_word = WHITE_WORD;
-  e->last_out = e->white;
 }
 
 /* Fills a memo of 2^16 entries as empty: every key white, every value white converted. */
@@ -248,6 +245,23 @@ static int all_white16(const uint32_t *p) {
   return wasm_i32x4_all_true(wasm_i32x4_eq(x, wasm_i32x4_splat(-1)));
 }
 
+/*
+ * A source pixel as the line takes it: white as white, any other colour through
+ * the memo, converting (and remembering) a colour the memo does not hold.
+ */
+static inline uint32_t converted(uint32_t *keys, uint32_t *vals, uint32_t white, uint32_t word) {
+  uint32_t h = (word * 0x9E3779B1u) >> MEMO_SHIFT;
+  uint32_t v;
+  if (__builtin_expect(keys[h] == word, 1)) {
+    v = vals[h];
+  } else {
+    v = convert(word);
+    keys[h] = word;
+    vals[h] = v;
+  }
+  return word == WHITE_WORD ? white : v;
+}
+
 /* What `encoder_line` answers for a box that does not fit the line: nothing is written. */
 #define BAD_BOX 0xFFFFFFFFu
 
@@ -273,35 +287,24 @@ uint32_t encoder_line(Encoder *e, const uint32_t *src, int32_t count, int32_t bo
   int32_t hi = mirror_x ? box_right - k0 : box_left + k1;
   int32_t step = mirror_x ? -1 : 1;
   int32_t o = mirror_x ? hi : lo;
-  uint32_t last_word = e->last_word;
-  uint32_t last_out = e->last_out;
+  uint32_t white = e->white;
   uint32_t *keys = e->memo_keys;
   uint32_t *vals = e->memo_vals;
-  for (int32_t k = k0; k <= k1; k++, o += step) {
-    uint32_t word = src[k];
-    if (word == WHITE_WORD) {
-      // The line starts out white: white stretches (the gaps between letters) are stepped over.
-      while (k + 5 <= k1 + 1 && all_white4(src + k + 1)) {
-        k += 4;
-        o += 4 * step;
-      }
-      continue;
-    }
-    if (word != last_word) {
-      uint32_t h = (word * 0x9E3779B1u) >> MEMO_SHIFT;
-      if (keys[h] == word) {
-        last_out = vals[h];
-      } else {
-        last_out = convert(word);
-        keys[h] = word;
-        vals[h] = last_out;
-      }
-      last_word = word;
-    }
-    row[o] = last_out;
+  // Four pixels at a time: a white four is stepped over (the row is white there already); the others are
+  // looked up one by one without branching on their colours, which in anti-aliased text change at every pixel.
+  int32_t k = k0;
+  for (; k + 4 <= k1 + 1; k += 4, o += 4 * step) {
+    if (all_white4(src + k)) continue;
+    uint32_t a = converted(keys, vals, white, src[k]);
+    uint32_t b = converted(keys, vals, white, src[k + 1]);
+    uint32_t c = converted(keys, vals, white, src[k + 2]);
+    uint32_t d = converted(keys, vals, white, src[k + 3]);
+    row[o] = a;
+    row[o + step] = b;
+    row[o + 2 * step] = c;
+    row[o + 3 * step] = d;
   }
-  e->last_word = last_word;
-  e->last_out = last_out;
+  for (; k <= k1; k++, o += step) row[o] = converted(keys, vals, white, src[k]);
 
   // Outside both lines' stretches both are white, so only their union needs comparing.
   int32_t from = lo < e->prev_lo ? lo : e->prev_lo;
