@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatLogLine, LogLevel, levelRank } from '../../shared/log/format';
-import { readSetting } from './settings';
 
 export type { LogLevel };
 
@@ -39,8 +38,12 @@ class RotatingFile implements Sink {
  */
 export class LogUtil {
   static initialized = false;
-  /** Writes only to the log file, not to standard error; the start sets it from the settings. */
-  static quiet = readSetting(process.env, 'TOVELLA_LOG_QUIET') ?? false;
+  /**
+   * Writes only to the log file, not to standard error; the start sets it from the settings. Until then the
+   * flag is read as it stands (a bad value counts as not set, since the start refuses it anyway), without
+   * the settings' schemas: a process that only logs, such as a worker or a one-off print, need not load them.
+   */
+  static quiet = process.env.TOVELLA_LOG_QUIET === '1';
   private static file: Sink | undefined;
   private static minimum: LogLevel = 'info';
 

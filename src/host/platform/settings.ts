@@ -171,14 +171,3 @@ export function settingsTable(): string {
   const rows = (Object.entries(SETTINGS) as [SettingName, SettingEntry<unknown>][]).map(([name, e]) => `| \`${name}\` | ${e.defaultText} | ${e.meaning} |`);
   return ['| Setting | When not set | Meaning |', '| --- | --- | --- |', ...rows].join('\n');
 }
-
-/**
- * One setting, for the logger, which runs before the settings are read; a bad
- * value counts as not set here, since the start refuses it anyway.
- */
-export function readSetting<K extends SettingName>(env: Readonly<Record<string, string | undefined>>, name: K): HostSettings[K] {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const parsed = SETTINGS[name].schema.safeParse(raw);
-  return (parsed.success ? parsed.data : undefined) as HostSettings[K];
-}
