@@ -25,7 +25,8 @@ if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
 
 const paperSize = BENCH_PAPER;
 const dpi = Number(dpiText);
-await PdfRuntimeUtil.ensureInitialized();
+// The engine compiles while the first workers start (a print from the host finds it compiled already).
+void PdfRuntimeUtil.ensureInitialized();
 const workers = new RasterWorkers();
 const given = workersText && workersText !== 'default' ? Number(workersText) : undefined;
 let count = countText ? Number(countText) : undefined;

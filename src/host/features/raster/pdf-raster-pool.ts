@@ -7,7 +7,7 @@ import { compilePdfium } from '../../platform/pdfium-engine';
 import { fastWorkerUrl } from '../../platform/worker-bundle';
 import { CHUNK_BYTES } from './byte-sink';
 import { compileLineKernel } from './line-kernel';
-import type { PdfRasterJob, PdfRasterWorkerAnswer, PdfRasterWorkerSpares } from './pdf-raster-protocol';
+import type { PdfRasterJob, PdfRasterWorkerAnswer, PdfRasterWorkerEngine, PdfRasterWorkerSpares } from './pdf-raster-protocol';
 import type { PwgPageOutput } from './pwg-page';
 import { whitePixelPng, type PwgRasterPageSpec } from './pwg-raster-generator';
 import { RENDER_WORKER_KNEE } from './pwg-raster-document-writer';
@@ -151,9 +151,10 @@ function lineKernelModule(): WebAssembly.Module | undefined {
 
 /** Starts a worker into `slot` (a pool's placeholder, so that every reference sees the same slot). */
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
-  const wasm = await compilePdfium();
+  // The thread starts while the engine is still compiling (the first time); the engine follows as its first message.
+  const compiling = compilePdfium();
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), {
-    workerData: { wasm, lineKernel: lineKernelModule(), whitePng: whitePixelPng() },
+    workerData: { lineKernel: lineKernelModule(), whitePng: whitePixelPng() },
     // Pixels live in the engine's memory and in buffers outside the JavaScript heap, so the worker makes
     // little short-lived garbage; a small young generation saves a few MiB per worker at no measurable cost.
     resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
@@ -176,6 +177,15 @@ async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   });
   worker.on('error', failAll);
   worker.on('exit', (code) => failAll(new PdfRasterPageError(`Raster worker exited with code ${code}`, 'render')));
+  let wasm: WebAssembly.Module;
+  try {
+    wasm = await compiling;
+  } catch (e) {
+    void worker.terminate();
+    throw e;
+  }
+  const engine: PdfRasterWorkerEngine = { wasm };
+  worker.postMessage(engine);
   return slot;
 }
 

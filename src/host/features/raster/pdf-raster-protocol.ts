@@ -18,6 +18,11 @@ export interface PdfRasterWorkerRequest {
   spec: PwgRasterPageSpec;
 }
 
+/** The compiled engine, sent first to a worker started before it was ready. */
+export interface PdfRasterWorkerEngine {
+  wasm: WebAssembly.Module;
+}
+
 /** Output buffers written out and handed back, for the worker's next pages. */
 export interface PdfRasterWorkerSpares {
   spares: ArrayBuffer[];

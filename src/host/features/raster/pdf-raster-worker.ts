@@ -6,7 +6,7 @@ import { encodePage, generatePage, pageLayout, targetPixels } from './pwg-page';
 import { resizeImage } from './pixel-ops';
 import { pwgBlankPageRequest, pwgPageRequest } from './pwg-page-request';
 import { ByteSink, CHUNK_BYTES } from './byte-sink';
-import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRasterWorkerSpares } from './pdf-raster-protocol';
+import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRasterWorkerEngine, PdfRasterWorkerSpares } from './pdf-raster-protocol';
 
 /**
  * A print document worker: its own PDFium instance, the documents it is
@@ -18,9 +18,12 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
 /** Bytes of one band of a page render. */
 const BAND_BYTES = 2 << 20;
 
-const { wasm, lineKernel, whitePng } = workerData as { wasm: WebAssembly.Module; lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
-// A worker is started to render: its engine is made at once, while its first page is still being asked for.
-loadPdfium(wasm).catch(() => {
+const { wasm: givenWasm, lineKernel, whitePng } = workerData as { wasm?: WebAssembly.Module; lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
+// The compiled engine comes with the worker or, when the worker was started while it was still being
+// compiled, as its first message. A worker is started to render: its engine is made at once, while its
+// first page is still being asked for.
+const engine = (givenWasm ? Promise.resolve(givenWasm) : new Promise<WebAssembly.Module>((resolve) => parentPort!.once('message', (m: PdfRasterWorkerEngine) => resolve(m.wasm)))).then((w) => loadPdfium(w));
+engine.catch(() => {
   // The first page that opens a document meets the failure.
 });
 const KEPT_DOCUMENTS = 2;
@@ -46,7 +49,7 @@ function open(jobKey: string, job: PdfRasterJob): Promise<PdfiumDocument> {
   if (!d) {
     while (docs.size >= KEPT_DOCUMENTS) drop(docs.keys().next().value!);
     d = (async () => {
-      const m = await loadPdfium(wasm);
+      const m = await engine;
       // Read on demand: every worker of a document would otherwise hold a whole copy of the file.
       return PdfiumDocument.openFile(m, job.pdfPath);
     })();
@@ -113,7 +116,8 @@ async function renderPage(msg: PdfRasterWorkerRequest) {
   return encodePage(plain, layout, image, new ByteSink(CHUNK_BYTES, spares));
 }
 
-parentPort!.on('message', (msg: PdfRasterWorkerRequest | PdfRasterWorkerSpares | { drop: string }) => {
+parentPort!.on('message', (msg: PdfRasterWorkerRequest | PdfRasterWorkerSpares | PdfRasterWorkerEngine | { drop: string }) => {
+  if ('wasm' in msg) return;
   if ('drop' in msg) {
     drop(msg.drop);
     // A kept worker holds no page buffers between documents.
