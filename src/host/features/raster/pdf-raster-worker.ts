@@ -18,11 +18,11 @@ import type { PdfRasterJob, PdfRasterWorkerRequest, PdfRasterWorkerAnswer, PdfRa
 /** Bytes of one band of a page render. */
 const BAND_BYTES = 2 << 20;
 
-const { wasm: givenWasm, lineKernel, whitePng } = workerData as { wasm?: WebAssembly.Module; lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
-// The compiled engine comes with the worker or, when the worker was started while it was still being
-// compiled, as its first message. A worker is started to render: its engine is made at once, while its
-// first page is still being asked for.
-const engine = (givenWasm ? Promise.resolve(givenWasm) : new Promise<WebAssembly.Module>((resolve) => parentPort!.once('message', (m: PdfRasterWorkerEngine) => resolve(m.wasm)))).then((w) => loadPdfium(w));
+const { lineKernel, whitePng } = workerData as { lineKernel?: WebAssembly.Module; whitePng: Uint8Array };
+// The compiled engine is the first message (the thread may start while the engine is still compiling).
+// A worker is started to render: its engine is made as soon as it comes, while its first page is still
+// being asked for.
+const engine = new Promise<WebAssembly.Module>((resolve) => parentPort!.once('message', (m: PdfRasterWorkerEngine) => resolve(m.wasm))).then((w) => loadPdfium(w));
 engine.catch(() => {
   // The first page that opens a document meets the failure.
 });
