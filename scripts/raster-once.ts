@@ -11,7 +11,7 @@
  * before a print; without it the document is opened once to count them.
  */
 // The modules themselves rather than the features' indexes, which also load the host's routes.
-import { PdfPageRenderer, PdfRuntimeUtil } from '../src/host/features/pdf/pdf-page-renderer';
+import { PdfPageRenderer } from '../src/host/features/pdf/pdf-page-renderer';
 import { renderPdfToPwgRaster } from '../src/host/features/raster/pdf-print-raster';
 import { RasterWorkers } from '../src/host/features/raster/pdf-raster-pool';
 import { renderConcurrency } from '../src/host/features/raster/pwg-raster-document-writer';
@@ -25,8 +25,6 @@ if (!pdf || !out || !dpiText || (type !== 'sgray_8' && type !== 'srgb_8')) {
 
 const paperSize = BENCH_PAPER;
 const dpi = Number(dpiText);
-// The engine compiles while the first workers start (a print from the host finds it compiled already).
-void PdfRuntimeUtil.ensureInitialized();
 const workers = new RasterWorkers();
 const given = workersText && workersText !== 'default' ? Number(workersText) : undefined;
 let count = countText ? Number(countText) : undefined;

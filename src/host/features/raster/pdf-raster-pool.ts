@@ -153,6 +153,8 @@ function lineKernelModule(): WebAssembly.Module | undefined {
 async function startSlot(owner: RasterWorkers, slot: Slot): Promise<Slot> {
   // The thread starts while the engine is still compiling (the first time); the engine follows as its first message.
   const compiling = compilePdfium();
+  // Awaited once the thread is started; a failed compile must not count as unhandled before then.
+  compiling.catch(() => {});
   const worker = startWorker(await fastWorkerUrl(WORKER_URL), {
     workerData: { lineKernel: lineKernelModule(), whitePng: whitePixelPng() },
     // Pixels live in the engine's memory and in buffers outside the JavaScript heap, so the worker makes
