@@ -4,6 +4,15 @@ import { PdfRasterPool, RasterWorkers } from './pdf-raster-pool';
 import { PwgRasterDocumentWriter, renderConcurrency, type SpooledPwgDocument } from './pwg-raster-document-writer';
 import { rasterTypeFor } from './raster-color';
 
+/**
+ * Pages differ in cost (a title page against a dense listing), so workers that
+ * finish early may go on with pages past the window of those being written,
+ * while the pages rendered early hold fewer bytes than this. Measured on 36 and
+ * 144 letter pages, this shortened a one-off print by about a tenth at 300 dpi
+ * grey and a fifth at 600 dpi colour; more allowed no further gain.
+ */
+const RENDER_AHEAD_BYTES = 8 * 1024 * 1024;
+
 export interface PdfPrintRasterOptions extends PdfRasterJob {
   /** Document page numbers (from 1) in job order. */
   pageNumbers: readonly number[];
@@ -50,6 +59,7 @@ export async function renderPdfToPwgRaster(o: PdfPrintRasterOptions): Promise<Sp
       sheetBack: o.sheetBack,
       filePath: o.filePath,
       concurrency: size,
+      aheadBytes: RENDER_AHEAD_BYTES,
       signal: o.signal,
       onPageWritten: o.onPageWritten ? (i, total) => o.onPageWritten!(i, total) : undefined,
       recycle: (chunks) => pool.recycle(chunks),

@@ -20,6 +20,12 @@ export interface WriteDocumentOptions extends BuildDocumentOptions {
   renderPage: (spec: PwgRasterPageSpec, signal: AbortSignal) => Promise<PwgPageOutput | Uint8Array | undefined>;
   /** Sides rendered ahead of the one being written; 1 renders strictly one after another. */
   concurrency?: number;
+  /**
+   * Up to `concurrency` more sides may be started ahead while the sides rendered
+   * and not yet written hold fewer bytes than this (none by default). Pages differ
+   * in cost, so without them renderers wait for a slow side to be written.
+   */
+  aheadBytes?: number;
   /** Called for each side once it is written, in document order. */
   onPageWritten?: (index: number, total: number, spec: PwgRasterPageSpec) => void;
   /** Takes a side's chunks back once they are written, so their buffers can be filled again. */
@@ -56,8 +62,8 @@ const WORKER_BYTES = 40 * 1024 * 1024;
 
 /**
  * What one print document may take, measured as a one-off process of its own:
- * the process with the compiled engine and the pages waiting to be written
- * (about 100 MiB), and its workers. A worker holds its thread and engine, its
+ * the process with the compiled engine and the pages waiting to be written,
+ * those rendered early included (about 100 MiB), and its workers. A worker holds its thread and engine, its
  * band, its recycled output and, once it has drawn most of the document, the
  * engine's caches of its fonts. Over 144 letter pages a worker measured 21 MiB
  * at 300 dpi in grey, 25 MiB in colour, and 23 and 27 MiB at 600 dpi: a fixed
@@ -95,6 +101,10 @@ function asChunks(page: PwgPageOutput | Uint8Array): Uint8Array[] {
   return page instanceof Uint8Array ? [page] : page.chunks;
 }
 
+function byteLengthOf(page: PwgPageOutput | Uint8Array): number {
+  return asChunks(page).reduce((n, c) => n + c.length, 0);
+}
+
 /** Drops the first `n` bytes of a chunk list (the sync word of a later page). */
 function dropFirst(chunks: Uint8Array[], n: number): Uint8Array[] {
   const out: Uint8Array[] = [];
@@ -125,31 +135,66 @@ export class PwgRasterDocumentWriter {
     if (o.signal?.aborted) onOuterAbort();
     o.signal?.addEventListener('abort', onOuterAbort);
     const started: Promise<PwgPageOutput | Uint8Array | undefined>[] = [];
+    const aheadBytes = Math.max(0, o.aheadBytes ?? 0);
+    // The side being written; the sides being rendered; the bytes of later sides rendered but not yet written (by side).
+    let writing = 0;
+    let rendering = 0;
+    let buffered = 0;
+    const early = new Map<number, number>();
+    // Within the window every side may start; past it, one more whenever a renderer is free and the early sides' bytes allow.
+    const fill = () => {
+      while (
+        !abort.signal.aborted &&
+        started.length < specs.length &&
+        (started.length < writing + ahead || (started.length < writing + 2 * ahead && rendering < ahead && buffered < aheadBytes))
+      )
+        launch(started.length);
+    };
     const launch = (i: number) => {
+      rendering++;
       const p = Promise.resolve().then(() => {
         abort.signal.throwIfAborted();
         return o.renderPage(specs[i]!, abort.signal);
       });
       p.catch(() => {}); // observed below, in order
       started[i] = p;
+      // A finished side frees its renderer for the next at once, even while it is still being written;
+      // a side finished early is counted until it is written.
+      void p.then(
+        (page) => {
+          rendering--;
+          if (i > writing && page) {
+            const n = byteLengthOf(page);
+            early.set(i, n);
+            buffered += n;
+          }
+          fill();
+        },
+        () => {
+          rendering--;
+        },
+      );
     };
     const fh = await fs.promises.open(o.filePath, 'w', 0o600);
     let written = 0;
     let ok = false;
     try {
       for (let i = 0; i < specs.length; i++) {
-        while (started.length < specs.length && started.length < i + ahead) launch(started.length);
+        writing = i;
+        fill();
         abort.signal.throwIfAborted();
         const page = await started[i]!;
         started[i] = Promise.resolve(undefined); // let the page's memory go
         if (!page) throw new PwgRasterPageMissingError(specs[i]!);
         const chunks = asChunks(page);
-        const size = chunks.reduce((n, c) => n + c.length, 0);
+        const size = byteLengthOf(page);
         if (size < 5) throw new PwgRasterStateError('Invalid PWG page data');
         for (const c of i === 0 ? chunks : dropFirst(chunks, 4)) {
           await fh.write(c);
           written += c.length;
         }
+        buffered -= early.get(i) ?? 0;
+        early.delete(i);
         o.recycle?.(chunks);
         o.onPageWritten?.(i, specs.length, specs[i]!);
       }

@@ -183,6 +183,36 @@ describe('the document writer', () => {
     expect([...bytes.subarray(4)].filter((_, i) => i % 6 === 0)).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    ['no bytes ahead: only the window', 0, [0, 1]],
+    ['room for one early side', 15, [0, 1, 2]],
+    ['room for many: at most twice the window', 1000, [0, 1, 2, 3]],
+  ])('while a slow side renders, starts further sides only within the bytes ahead (%s)', async (_n, aheadBytes, startedWhileSlow) => {
+    const startedSides: number[] = [];
+    let releaseFirst!: () => void;
+    const firstDone = new Promise<void>((r) => (releaseFirst = r));
+    const file = path.join(dir, `early-${aheadBytes}.pwg`);
+    const writing = PwgRasterDocumentWriter.write({
+      ...base,
+      pageCount: 8,
+      filePath: file,
+      concurrency: 2,
+      aheadBytes,
+      renderPage: async (spec: PwgRasterPageSpec) => {
+        startedSides.push(spec.pageIndex!);
+        if (spec.pageIndex === 0) await firstDone;
+        return fakePage(spec.pageIndex!);
+      },
+    });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(startedSides).toEqual(startedWhileSlow);
+    releaseFirst();
+    const doc = await writing;
+    expect(startedSides.sort()).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(doc.byteLength).toBe(10 + 6 * 7);
+    expect([...fs.readFileSync(file).subarray(4)].filter((_, i) => i % 6 === 0)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+
   it('stops at the first failure, tells the other renders, and removes the file', async () => {
     const aborted: number[] = [];
     const written: number[] = [];
