@@ -7,9 +7,9 @@ import { rasterTypeFor } from './raster-color';
 /**
  * Pages differ in cost (a title page against a dense listing), so workers that
  * finish early may go on with pages past the window of those being written,
- * while the pages rendered early hold fewer bytes than this. Measured on 36 and
- * 144 letter pages, this shortened a one-off print by about a tenth at 300 dpi
- * grey and a fifth at 600 dpi colour; more allowed no further gain.
+ * while the pages rendered early hold fewer bytes than this. On 36 letter pages
+ * this shortened a one-off print by 5–6 % at 300 dpi grey and 7–11 % at 600 dpi
+ * colour; three times as much gained nothing more.
  */
 const RENDER_AHEAD_BYTES = 8 * 1024 * 1024;
 
