@@ -8,6 +8,8 @@ import { LogUtil } from './log';
 const require = createRequire(import.meta.url);
 const bundles = new Map<string, Promise<URL>>();
 let building = 0;
+/** esbuild once a bundle had to be built; a run that only takes cached bundles never loads it (some 40 ms of parsing). */
+let esbuild: typeof import('esbuild') | undefined;
 
 /**
  * A worker entry written in TypeScript, bundled once per run into plain
@@ -31,7 +33,7 @@ export function fastWorkerUrl(entry: URL): Promise<URL> {
       })
       .finally(() => {
         // esbuild keeps a helper process for later builds; once none is running, it is ended.
-        if (--building === 0) void import('esbuild').then((esbuild) => (building === 0 ? esbuild.stop() : undefined)).catch(() => undefined);
+        if (--building === 0) void Promise.resolve().then(() => esbuild?.stop()).catch(() => undefined);
       });
     bundles.set(entry.href, pending);
   }
@@ -82,8 +84,8 @@ export async function bundleWorker(entry: URL): Promise<URL> {
   const manifestPath = path.join(dir, `${path.basename(entry.pathname, '.ts')}-${key.slice(0, 16)}.json`);
   const cached = reusable(manifestPath, key);
   if (cached) return pathToFileURL(cached);
-  const { build } = (await import('esbuild')) as typeof import('esbuild');
-  const result = await build({ entryPoints: [source], ...BUILD_OPTIONS, metafile: true });
+  esbuild ??= (await import('esbuild')) as typeof import('esbuild');
+  const result = await esbuild.build({ entryPoints: [source], ...BUILD_OPTIONS, metafile: true });
   const code = result.outputFiles[0]!.contents;
   const file = path.join(dir, `${path.basename(entry.pathname, '.ts')}-${digest(code).slice(0, 16)}.mjs`);
   fs.mkdirSync(dir, { recursive: true });
