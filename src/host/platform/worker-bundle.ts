@@ -33,7 +33,7 @@ export function fastWorkerUrl(entry: URL): Promise<URL> {
       })
       .finally(() => {
         // esbuild keeps a helper process for later builds; once none is running, it is ended.
-        if (--building === 0) void Promise.resolve().then(() => esbuild?.stop()).catch(() => undefined);
+        if (--building === 0) void Promise.resolve().then(() => (building === 0 ? esbuild?.stop() : undefined)).catch(() => undefined);
       });
     bundles.set(entry.href, pending);
   }

@@ -63,11 +63,12 @@ const WORKER_BYTES = 40 * 1024 * 1024;
 /**
  * What one print document may take, measured as a one-off process of its own:
  * the process with the compiled engine and the pages waiting to be written,
- * those rendered early included (about 100 MiB), and its workers. A worker holds its thread and engine, its
- * band, its recycled output and, once it has drawn most of the document, the
- * engine's caches of its fonts. Over 144 letter pages a worker measured 21 MiB
- * at 300 dpi in grey, 25 MiB in colour, and 23 and 27 MiB at 600 dpi: a fixed
- * part, about 3.5 MiB more for colour output and a little more per pixel.
+ * those rendered early included (about 100 MiB), and its workers. A worker
+ * holds its thread and engine, its band, its recycled output and, once it has
+ * drawn most of the document, the engine's caches of its fonts. Over 144
+ * letter pages a worker measured 21 MiB at 300 dpi in grey, 25 MiB in colour,
+ * and 23 and 27 MiB at 600 dpi: a fixed part, about 3.5 MiB more for colour
+ * output and a little more per pixel.
  */
 const DOCUMENT_MEMORY_BYTES = 256 * 1024 * 1024;
 const DOCUMENT_BASE_BYTES = 100 * 1024 * 1024;
