@@ -118,7 +118,10 @@ describe('ShareService', () => {
 describe('the share command', () => {
   const main = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../main.ts');
 
-  function run(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string; host: boolean }> {
+  type RunResult = { code: number | null; out: string; host: boolean };
+
+  /** Runs a command; one that prints the address and is still running once `endWhen` settles is a host, and is ended then. */
+  function run(args: string[], env: NodeJS.ProcessEnv, endWhen: () => Promise<unknown> = () => new Promise((r) => setTimeout(r, 4000))): Promise<RunResult> {
     return new Promise((resolve) => {
       const child = spawn(process.execPath, ['--import', 'tsx', main, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
@@ -126,13 +129,15 @@ describe('the share command', () => {
       child.stdout.on('data', (c: Buffer) => (out += c.toString()));
       child.stderr.on('data', (c: Buffer) => (out += c.toString()));
       child.on('exit', (code) => resolve({ code, out, host }));
-      // A host keeps running: the test ends it once it has printed its address.
+      // A host keeps running: the test ends it once it has printed its address and `endWhen` has settled.
+      let ending = false;
       child.stdout.on('data', () => {
-        if (out.includes('Open this address'))
-          setTimeout(() => {
-            host = child.exitCode === null;
-            child.kill('SIGTERM');
-          }, 4000);
+        if (ending || !out.includes('Open this address')) return;
+        ending = true;
+        void endWhen().then(() => {
+          host = child.exitCode === null;
+          child.kill('SIGTERM');
+        });
       });
     });
   }
@@ -141,7 +146,12 @@ describe('the share command', () => {
     const root = path.join(dir, 'data');
     const env = { TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
     const [a, b] = [source('one.pdf'), source('two.pdf')];
-    const results = await Promise.all([run(['start'], env), run(['share', a], env), run(['share', b], env)]);
+    // The others hand their files over and end; what is still running once they have ended is a host (two hosts would
+    // each wait for the other, up to the cap, and both count). No fixed wait, so a slow start under load cannot look like a second host.
+    const runs: Promise<RunResult>[] = [];
+    const othersEnded = (i: number) => Promise.race([Promise.all(runs.filter((_, j) => j !== i)), new Promise((r) => setTimeout(r, 30_000))]);
+    for (const [i, args] of [['start'], ['share', a], ['share', b]].entries()) runs.push(run(args, env, () => othersEnded(i)));
+    const results = await Promise.all(runs);
     expect(results.every((r) => r.code === 0), results.map((r) => r.out).join('\n')).toBe(true);
     expect(results.filter((r) => r.host)).toHaveLength(1);
     const ports = new Set(results.flatMap((r) => [...r.out.matchAll(/127\.0\.0\.1:(\d+)/g)].map((m) => m[1])));
