@@ -1,8 +1,9 @@
 /*
  * The per-pixel work of a print page, compiled to WebAssembly: finding the
- * inked stretch of each line, converting its pixels through the memo of
- * converted colours, grouping equal lines and PackBits, the same rules as
- * `encodePage` and `PackedLineGroupEncoder` in TypeScript, byte for byte.
+ * inked stretch of each line, converting its pixels (greys through a table,
+ * other colours through the memo of converted colours), grouping equal lines
+ * and PackBits, the same rules as `encodePage` and `PackedLineGroupEncoder`
+ * in TypeScript, byte for byte.
  *
  * The module imports the renderer's memory, so the bands the renderer draws
  * are read where they lie; every buffer it uses is allocated by the caller
@@ -37,6 +38,8 @@ typedef struct {
   /* Repeats of the line in prev so far, -1 before the first line. */
   int32_t repeats;
   int32_t prev_white;
+  /* Opaque greys (blue = green = red) converted, by their level, white as white: most ink is black text. */
+  uint32_t greys[256];
 } Encoder;
 
 /* Bytes the caller allocates for an encoder. */
@@ -64,6 +67,8 @@ void encoder_init(Encoder *e, uint32_t *prev, uint32_t *cur, uint64_t *eq, uint8
   e->prev_hi = e->cur_hi = -1;
   e->repeats = -1;
   e->prev_white = 0;
+  for (int32_t v = 0; v < 255; v++) e->greys[v] = convert(0xFF000000u | (uint32_t)v * 0x010101u);
+  e->greys[255] = e->white;
 }
 
 /* Fills a memo of 2^16 entries as empty: every key white, every value white converted. */
@@ -121,9 +126,14 @@ static uint8_t *put(uint8_t *o, uint32_t v, int32_t bpp) {
  * literal stretches are then found a word of pixels at a time instead of one
  * pixel at a time.
  */
-static void eq_bits(const uint32_t *row, int32_t n, uint64_t *eq) {
+static void eq_bits(const uint32_t *row, int32_t n, int32_t lo, int32_t hi, uint64_t *eq) {
   int32_t words = (n + 63) >> 6;
   for (int32_t b = 0; b < words; b++) {
+    // A word whose pixels and their next ones all lie outside the stretch lo…hi compares white with white.
+    if ((b << 6) + 64 < lo || (b << 6) > hi) {
+      eq[b] = ~(uint64_t)0;
+      continue;
+    }
     const uint32_t *p = row + (b << 6);
     uint64_t m = 0;
     for (int32_t k = 0; k < 16; k++)
@@ -190,8 +200,8 @@ static uint8_t *put_literal(uint8_t *o, const uint32_t *p, int32_t count, int32_
  * and the pixel, a lone pixel 0 and the pixel, a stretch of 2…128 differing
  * pixels 257−n and the pixels (a stretch ends before two equal pixels).
  */
-static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint64_t *eq, uint8_t *o) {
-  eq_bits(row, n, eq);
+static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t lo, int32_t hi, int32_t bpp, uint64_t *eq, uint8_t *o) {
+  eq_bits(row, n, lo, hi, eq);
   int32_t i = 0;
   while (i < n) {
     int32_t j = next_unequal(eq, i) + 1;
@@ -215,7 +225,7 @@ static uint8_t *pack_line(const uint32_t *row, int32_t n, int32_t bpp, uint64_t 
 static void flush(Encoder *e) {
   uint8_t *o = e->out + e->out_pos;
   *o++ = (uint8_t)e->repeats;
-  o = pack_line(e->prev, e->width, e->bpp, e->eq, o);
+  o = pack_line(e->prev, e->width, e->prev_lo, e->prev_hi, e->bpp, e->eq, o);
   e->out_pos = (uint32_t)(o - e->out);
 }
 
@@ -236,13 +246,15 @@ uint32_t encoder_white_line(Encoder *e) {
   return e->out_pos;
 }
 
-static int all_white4(const uint32_t *p) {
-  return wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(p), wasm_i32x4_splat(-1)));
-}
-
 static int all_white16(const uint32_t *p) {
   v128_t x = wasm_v128_and(wasm_v128_and(wasm_v128_load(p), wasm_v128_load(p + 4)), wasm_v128_and(wasm_v128_load(p + 8), wasm_v128_load(p + 12)));
   return wasm_i32x4_all_true(wasm_i32x4_eq(x, wasm_i32x4_splat(-1)));
+}
+
+/* Non-zero lanes where a pixel word is not an opaque grey (blue = green = red, alpha 255). */
+static inline v128_t not_grey(v128_t x) {
+  v128_t colour = wasm_v128_and(wasm_v128_xor(x, wasm_u32x4_shr(x, 8)), wasm_i32x4_splat(0xFFFF));
+  return wasm_v128_or(colour, wasm_v128_andnot(wasm_i32x4_splat((int32_t)0xFF000000), x));
 }
 
 /*
@@ -277,34 +289,58 @@ uint32_t encoder_line(Encoder *e, const uint32_t *src, int32_t count, int32_t bo
   while (k0 + 16 <= count && all_white16(src + k0)) k0 += 16;
   while (k0 < count && src[k0] == WHITE_WORD) k0++;
   if (k0 == count) return encoder_white_line(e);
-  int32_t k1 = count - 1;
-  while (k1 - 16 >= k0 && all_white16(src + k1 - 15)) k1 -= 16;
-  while (src[k1] == WHITE_WORD) k1--;
 
   uint32_t *row = e->cur;
   if (e->cur_lo <= e->cur_hi) fill(row, e->white, e->cur_lo, e->cur_hi);
-  int32_t lo = mirror_x ? box_right - k1 : box_left + k0;
-  int32_t hi = mirror_x ? box_right - k0 : box_left + k1;
   int32_t step = mirror_x ? -1 : 1;
-  int32_t o = mirror_x ? hi : lo;
+  uint32_t *at = row + (mirror_x ? box_right - k0 : box_left + k0);
   uint32_t white = e->white;
   uint32_t *keys = e->memo_keys;
   uint32_t *vals = e->memo_vals;
-  // Four pixels at a time: a white four is stepped over (the row is white there already); the others are
-  // looked up one by one without branching on their colours, which in anti-aliased text change at every pixel.
+  const uint32_t *greys = e->greys;
+  // One pass forward to the line's end, 16 pixels a step: a white block is stepped over (the row is white there
+  // already), a block of greys is converted through the table of greys, and in any other block each four that
+  // is not white is looked up in the memo. The last inked pixel is found on the way.
+  int32_t last = k0;
   int32_t k = k0;
-  for (; k + 4 <= k1 + 1; k += 4, o += 4 * step) {
-    if (all_white4(src + k)) continue;
-    uint32_t a = converted(keys, vals, white, src[k]);
-    uint32_t b = converted(keys, vals, white, src[k + 1]);
-    uint32_t c = converted(keys, vals, white, src[k + 2]);
-    uint32_t d = converted(keys, vals, white, src[k + 3]);
-    row[o] = a;
-    row[o + step] = b;
-    row[o + 2 * step] = c;
-    row[o + 3 * step] = d;
+  v128_t ones = wasm_i32x4_splat(-1);
+  for (; k + 16 <= count; k += 16, at += 16 * step) {
+    v128_t x0 = wasm_v128_load(src + k), x1 = wasm_v128_load(src + k + 4), x2 = wasm_v128_load(src + k + 8), x3 = wasm_v128_load(src + k + 12);
+    if (wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_and(wasm_v128_and(x0, x1), wasm_v128_and(x2, x3)), ones))) continue;
+    last = k + 15;
+    if (!wasm_v128_any_true(wasm_v128_or(wasm_v128_or(not_grey(x0), not_grey(x1)), wasm_v128_or(not_grey(x2), not_grey(x3))))) {
+      // Sixteen opaque greys (white among them), as black text is: converted by their level.
+      for (int32_t q = 0; q < 16; q += 4) {
+        uint32_t a = greys[src[k + q] & 0xFF];
+        uint32_t b = greys[src[k + q + 1] & 0xFF];
+        uint32_t c = greys[src[k + q + 2] & 0xFF];
+        uint32_t d = greys[src[k + q + 3] & 0xFF];
+        at[q * step] = a;
+        at[(q + 1) * step] = b;
+        at[(q + 2) * step] = c;
+        at[(q + 3) * step] = d;
+      }
+      continue;
+    }
+    for (int32_t q = 0; q < 16; q += 4) {
+      const uint32_t *p = src + k + q;
+      uint32_t *t = at + q * step;
+      if (wasm_i32x4_all_true(wasm_i32x4_eq(wasm_v128_load(p), ones))) continue;
+      t[0] = converted(keys, vals, white, p[0]);
+      t[step] = converted(keys, vals, white, p[1]);
+      t[2 * step] = converted(keys, vals, white, p[2]);
+      t[3 * step] = converted(keys, vals, white, p[3]);
+    }
   }
-  for (; k <= k1; k++, o += step) row[o] = converted(keys, vals, white, src[k]);
+  for (; k < count; k++, at += step) {
+    if (src[k] == WHITE_WORD) continue;
+    *at = converted(keys, vals, white, src[k]);
+    last = k;
+  }
+  int32_t k1 = last;
+  while (src[k1] == WHITE_WORD) k1--;
+  int32_t lo = mirror_x ? box_right - k1 : box_left + k0;
+  int32_t hi = mirror_x ? box_right - k0 : box_left + k1;
 
   // Outside both lines' stretches both are white, so only their union needs comparing.
   int32_t from = lo < e->prev_lo ? lo : e->prev_lo;

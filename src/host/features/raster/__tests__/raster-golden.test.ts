@@ -245,6 +245,42 @@ describe('raster bytes of small pages', () => {
     }
   });
 
+  // Black text comes out as opaque greys, which the kernel converts by their level; everything else goes
+  // through its memo. Lines of greys of every level in blocks of 16 and 4, broken by white, by colours, by
+  // greys not quite neutral or not opaque, on both sides of a sheet (the back one mirrored).
+  it.each([false, true])('are the same by the kernel on lines like anti-aliased text (mirrored: %s)', async (mirrored) => {
+    const n = noise(mirrored ? 5 : 3);
+    const w = 301;
+    const h = 24;
+    const px = Array.from({ length: w * h }, (_, i): Rgba => {
+      const x = i % w;
+      const y = Math.floor(i / w);
+      const v = (x * 17 + y * 31) & 255;
+      if (y % 6 === 0) return [255, 255, 255, 255];
+      if (y % 6 === 1) return [v, v, v, 255];
+      const k = n() % 16;
+      if (k < 5) return [255, 255, 255, 255];
+      if (k < 11) return [v, v, v, 255];
+      if (k === 11) return [v, v, v ^ 1, 255];
+      if (k === 12) return [v, v ^ 1, v, 255];
+      if (k === 13) return [v, v, v, 254];
+      if (k === 14) return [255, 255, 255, 128];
+      return [n(), n(), n(), 255];
+    });
+    const fx: Fixture = {
+      paper: `c_x_${w / 32}x0.75in`,
+      dpi: 32,
+      w,
+      h,
+      f: (x, y) => px[y * w + x]!,
+      ...(mirrored ? { over: { duplex: true, sheetBack: 'rotated', tumble: false } } : {}),
+    };
+    for (const mode of Object.values(MODES)) {
+      const expected = await pageBytes(fx, mode);
+      for (const bandRows of [5, h]) expect(Buffer.compare(kernelPageBytes(kernel, mem, fx, mode, bandRows), expected)).toBe(0);
+    }
+  });
+
   it('refuses a line box that does not fit its line, writing nothing', () => {
     const src = mem.malloc(64 * 4);
     const written: Uint8Array[] = [];
