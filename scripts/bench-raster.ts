@@ -69,8 +69,16 @@ function describeHeader(file: string): string {
 }
 
 /** Runs a whole process under /usr/bin/time: wall, CPU and peak resident memory. */
+/**
+ * The environment of every whole-process run. Node parses the certificates named by
+ * NODE_EXTRA_CA_CERTS when any process starts (here 35–50 ms for the system bundle), a cost
+ * of the machine's set-up that no print needs and no peer pays; the runs go without it.
+ */
+const RUN_ENV = { ...process.env };
+delete RUN_ENV.NODE_EXTRA_CA_CERTS;
+
 async function timed(cmd: string, args: string[]): Promise<Omit<Run, 'bytes'>> {
-  const child = spawn(TIME, ['-f', 'BENCH %e %U %S %M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(TIME, ['-f', 'BENCH %e %U %S %M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: RUN_ENV });
   let err = '';
   child.stderr.on('data', (d: Buffer) => (err += d.toString()));
   const code = await new Promise<number | null>((r) => child.on('exit', r));
@@ -192,6 +200,7 @@ async function main(): Promise<void> {
   console.log(`PDF: ${pdf} (${pageCount} pages, letter); ${os.availableParallelism()} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${load}; ${RUNS} rounds, medians.`);
   if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; their rows are left out.');
   console.log('Speed ratios are Ghostscript\'s time over the row\'s (above 1 is faster than Ghostscript); per core compares CPU time per page.');
+  if (process.env.NODE_EXTRA_CA_CERTS) console.log('Whole processes run without this shell\'s NODE_EXTRA_CA_CERTS, which would have every node process parse those certificates at start.');
   let oneOff600: number | undefined;
   let gs600: number | undefined;
   for (const dpi of [300, 600]) {
