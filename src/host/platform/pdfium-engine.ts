@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { tunedPdfiumBinary } from './pdfium-binary';
 
 /**
  * PDFium as WebAssembly, one instance per thread. The compiled module can be
@@ -36,29 +37,36 @@ export class PdfEngineError extends Error {
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 
-/** Compiles the PDFium binary once per thread. */
+/** The installed PDFium binary, as it is on disk. */
+export function readPdfiumBinary(): Promise<Uint8Array<ArrayBuffer>> {
+  return fs.promises.readFile(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
+}
+
+/** Compiles the PDFium binary once per thread (see `tunedPdfiumBinary` for the one change made to it). */
 export function compilePdfium(): Promise<WebAssembly.Module> {
-  compiled ??= (async () => WebAssembly.compile(await fs.promises.readFile(require.resolve('@embedpdf/pdfium/pdfium.wasm'))))();
+  compiled ??= (async () => WebAssembly.compile(tunedPdfiumBinary(await readPdfiumBinary())))();
   return compiled;
+}
+
+/** A new PDFium instance of `wasm`. */
+export async function instantiatePdfium(wasm: WebAssembly.Module): Promise<WrappedPdfiumModule> {
+  const pdfium = await loadInit()({
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module?: WebAssembly.Module) => void) {
+      void WebAssembly.instantiate(wasm, imports).then((inst) => receive(inst, wasm));
+      return {};
+    },
+    print: () => {},
+    printErr: () => {},
+  } as never);
+  pdfium.PDFiumExt_Init();
+  return pdfium;
 }
 
 let instance: Promise<WrappedPdfiumModule> | undefined;
 
 /** This thread's PDFium instance, made from `module` when given (a worker gets it from its parent). */
 export function loadPdfium(module?: WebAssembly.Module): Promise<WrappedPdfiumModule> {
-  instance ??= (async () => {
-    const wasm = module ?? (await compilePdfium());
-    const pdfium = await loadInit()({
-      instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module?: WebAssembly.Module) => void) {
-        void WebAssembly.instantiate(wasm, imports).then((inst) => receive(inst, wasm));
-        return {};
-      },
-      print: () => {},
-      printErr: () => {},
-    } as never);
-    pdfium.PDFiumExt_Init();
-    return pdfium;
-  })();
+  instance ??= (async () => instantiatePdfium(module ?? (await compilePdfium())))();
   return instance;
 }
 

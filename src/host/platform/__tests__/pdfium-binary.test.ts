@@ -1,0 +1,57 @@
+import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { tunedPdfiumBinary } from '../pdfium-binary';
+import { instantiatePdfium, PdfiumDocument, readPdfiumBinary, RENDER_FLAGS } from '../pdfium-engine';
+
+/** Lines of text from 5 to 11 points in black, grey and colours, as a print page at 300 dpi draws them from glyphs. */
+async function textPage(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([216, 144]);
+  const fonts = [await doc.embedFont(StandardFonts.Helvetica), await doc.embedFont(StandardFonts.TimesRomanItalic), await doc.embedFont(StandardFonts.CourierBold)];
+  const colours = [rgb(0, 0, 0), rgb(0.4, 0.4, 0.4), rgb(0.8, 0.1, 0.1), rgb(0.1, 0.3, 0.9)];
+  let y = 130;
+  for (let i = 0; y > 8; i++) {
+    const size = 5 + (i % 7);
+    page.drawText('Sphinx of black quartz, judge my vow 0123456789', { x: 4 + (i % 3) * 0.37, y, size, font: fonts[i % 3]!, color: colours[i % 4]! });
+    y -= size + 2.3;
+  }
+  return doc.save();
+}
+
+describe('the PDFium binary', () => {
+  it('is compiled with its glyph copies rewritten, and renders text to the same pixels as the binary as it is', async () => {
+    const installed = await readPdfiumBinary();
+    const tuned = tunedPdfiumBinary(installed);
+    // The installed build is the one the rewrite knows: it must take place, or the engine is slower.
+    expect(tuned).not.toBe(installed);
+    expect(WebAssembly.validate(tuned)).toBe(true);
+    const pdf = await textPage();
+    const render = async (binary: Uint8Array<ArrayBuffer>) => {
+      const doc = PdfiumDocument.open(await instantiatePdfium(await WebAssembly.compile(binary)), pdf);
+      try {
+        // At 300 dpi in bands of 64 rows, as a print renders it, and whole.
+        const bands = doc.bandRenderer(0, 900, 600, 64, 0, RENDER_FLAGS);
+        const banded = new Uint8Array(900 * 600 * 4);
+        for (let row = 0; row < 600; ) {
+          const band = bands.band(row);
+          banded.set(band.data, band.first * 900 * 4);
+          row = band.first + band.count;
+        }
+        bands.close();
+        return { banded, whole: doc.renderBgra(0, 900, 600) };
+      } finally {
+        doc.dispose();
+      }
+    };
+    const [before, after] = [await render(installed), await render(tuned)];
+    expect(before.banded.some((v) => v < 128)).toBe(true);
+    expect(Buffer.compare(after.banded, before.banded)).toBe(0);
+    expect(Buffer.compare(after.whole, before.whole)).toBe(0);
+  });
+
+  it('is compiled as it is when it is another build', async () => {
+    const other = new Uint8Array(await readPdfiumBinary());
+    other[other.length - 1] = other[other.length - 1]! ^ 1;
+    expect(tunedPdfiumBinary(other)).toBe(other);
+  });
+});
