@@ -68,7 +68,6 @@ function describeHeader(file: string): string {
   return `${u(276)}dpi ${u(372)}x${u(376)} ${u(388)}bpp cs=${u(400)}`;
 }
 
-/** Runs a whole process under /usr/bin/time: wall, CPU and peak resident memory. */
 /**
  * The environment of every whole-process run. Node parses the certificates named by
  * NODE_EXTRA_CA_CERTS when any process starts (here 35–50 ms for the system bundle), a cost
@@ -77,6 +76,7 @@ function describeHeader(file: string): string {
 const RUN_ENV = { ...process.env };
 delete RUN_ENV.NODE_EXTRA_CA_CERTS;
 
+/** Runs a whole process under /usr/bin/time: wall, CPU and peak resident memory. */
 async function timed(cmd: string, args: string[]): Promise<Omit<Run, 'bytes'>> {
   const child = spawn(TIME, ['-f', 'BENCH %e %U %S %M', cmd, ...args], { stdio: ['ignore', 'ignore', 'pipe'], env: RUN_ENV });
   let err = '';
