@@ -1,5 +1,11 @@
-/** Size of one output chunk; buffers of this size are the ones handed back for reuse. */
-export const CHUNK_BYTES = 4 << 20;
+/**
+ * Size of one output chunk; buffers of this size are the ones handed back for reuse.
+ * A reused chunk stays as resident as the most it ever held: with 4 MiB chunks and
+ * pages of 2.5 MB (600 dpi colour) the chunks a long document cycles through kept
+ * about 15 MiB more than 1 MiB chunks do. Smaller ones are worse again: they are
+ * taken from the allocator's heaps, which fragment.
+ */
+export const CHUNK_BYTES = 1 << 20;
 
 /**
  * A growing output made of fixed chunks, so a page of hundreds of megabytes
