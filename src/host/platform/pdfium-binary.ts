@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 
 /**
- * One change to the PDFium binary before it is compiled, for the build this
+ * Two changes to the PDFium binary before it is compiled, for the build this
  * project installs (known by its digest); any other binary is compiled as it is.
+ * Each leaves every byte the engine writes as it was, so every pixel is the same.
  *
  * Drawing anti-aliased text, the engine's glyph loop writes a pair of 32-bit
  * values to its stack and at once copies them elsewhere as one 64-bit value,
@@ -10,8 +11,16 @@ import crypto from 'node:crypto';
  * stores into one wider load: each copy waits until both stores have reached
  * the cache, and at 300 dpi that wait is about a quarter of the engine's time
  * on a page of text. The change writes the two halves straight to where the
- * copy went, as two 32-bit stores of the same values: every byte of memory
- * ends as it did, so every pixel is the same.
+ * copy went, as two 32-bit stores of the same values.
+ *
+ * The engine draws a run of text into a transparent bitmap of its own and then
+ * lays that over the page, pixel by pixel, merging each pixel's alpha with the
+ * page's. A print page is opaque, and over an opaque pixel the merge comes out
+ * as the text pixel's own alpha, yet the loop finds it by a division for every
+ * inked pixel, and it reads every pixel of the run's box one at a time though
+ * most are transparent. The change steps over two transparent pixels on an
+ * opaque page at once, and over an opaque pixel takes the alpha as it is; any
+ * other pixel goes through the loop as before.
  */
 
 /** SHA-256 of the binary of @embedpdf/pdfium 2.15.1. */
@@ -20,6 +29,10 @@ const KNOWN_BINARY = '5e4cd023c3dad4a895b3571ca573d3fc51bac6de48360d95283134385b
 const GLYPH_FUNCTION = 1442;
 /** The copies in that function, one in each of its glyph loops. */
 const GLYPH_COPIES = 5;
+/** The function that lays a bitmap with alpha over one with alpha, row by row. */
+const COMPOSITE_FUNCTION = 1470;
+/** Its loops for a plain merge without a clip: one for each byte order of the colours. */
+const COMPOSITE_LOOPS = 2;
 
 const CODE_SECTION = 10;
 const IMPORT_SECTION = 2;
@@ -125,17 +138,102 @@ function rewriteCopy(b: Uint8Array, at: number): { bytes: number[]; next: number
   };
 }
 
-/** The binary to compile: the known build with its glyph copies rewritten, any other as it is. */
+/** Loop head: end = src + 4 × count; loop { a = src[3]; block block block (b = dst[3]) br_if 0 … */
+const COMPOSITE_LOOP_HEAD = [
+  0x20, 1, 0x20, 3, 0x41, 2, 0x74, 0x6a, 0x21, 7, 0x03, 0x40, 0x20, 1, 0x2d, 0, 3, 0x21, 4, 0x02, 0x40, 0x02, 0x40, 0x02,
+  0x40, 0x20, 2, 0x2d, 0, 3, 0x22, 0, 0x0d, 0,
+];
+/** Where the loop body starts, past `loop`: the skip goes first. */
+const LOOP_BODY = 12;
+/** s = a & 255, on to the next pixel when 0; then dst, src[k] for the first merged channel. */
+const COMPOSITE_MERGE_START = [0x20, 4, 0x41, 0xff, 1, 0x71, 0x22, 3, 0x45, 0x0d, 1, 0x20, 2, 0x20, 1, 0x2d, 0];
+/** d = b + a − b × s / 255 into local 4, then r = s × 255 / d, left on the stack (and teed into local 0). */
+const COMPOSITE_RATIO = [
+  0x20, 3, 0x41, 0xff, 1, 0x6c, 0x20, 0, 0x20, 4, 0x6a, 0x20, 0, 0x20, 3, 0x6c, 0x41, 0xff, 1, 0x6e, 0x6b, 0x22, 4, 0x41,
+  0xff, 1, 0x71, 0x6e, 0x41, 0xff, 1, 0x71,
+];
+const TEE_0 = [0x22, 0];
+/** The alpha bytes of two pixels read as one 64-bit value: 0xFF000000FF000000 as a signed LEB128. */
+const ALPHAS = [0x80, 0x80, 0x80, 0xf8, 0x8f, 0x80, 0x80, 0x80, 0x7f];
+/**
+ * block: while at least three pixels remain, both source pixels transparent and both page
+ * pixels opaque: step both pointers over the two and go round the loop again; else on.
+ */
+const SKIP_TWO = [
+  0x02, 0x40, 0x20, 1, 0x41, 8, 0x6a, 0x20, 7, 0x4f, 0x0d, 0,
+  0x20, 1, 0x29, 0, 0, 0x42, ...ALPHAS, 0x83, 0x42, 0, 0x52, 0x0d, 0,
+  0x20, 2, 0x29, 0, 0, 0x42, ...ALPHAS, 0x83, 0x42, ...ALPHAS, 0x52, 0x0d, 0,
+  0x20, 1, 0x41, 8, 0x6a, 0x21, 1, 0x20, 2, 0x41, 8, 0x6a, 0x21, 2, 0x0c, 1, 0x0b,
+];
+/** if b = 255: d = 255 and r = s (what the division gives there); else the division as it was. */
+const OPAQUE_RATIO = [0x20, 0, 0x41, 0xff, 1, 0x46, 0x04, 0x7f, 0x41, 0xff, 1, 0x21, 4, 0x20, 3, 0x05, ...COMPOSITE_RATIO, 0x0b, ...TEE_0];
+
+function matchesAt(b: ArrayLike<number>, at: number, pattern: readonly number[]): boolean {
+  if (at < 0 || at + pattern.length > b.length) return false;
+  for (let i = 0; i < pattern.length; i++) if (b[at + i] !== pattern[i]) return false;
+  return true;
+}
+
+function rewriteComposite(body: Uint8Array): number[] {
+  const heads: { head: number; ratio: number }[] = [];
+  for (let k = 0; k < body.length; k++) {
+    if (!matchesAt(body, k, COMPOSITE_LOOP_HEAD)) continue;
+    // The merge starts a fixed way after the copy for a transparent page pixel, which differs by byte order.
+    for (let m = k + COMPOSITE_LOOP_HEAD.length; m < k + 96; m++) {
+      const ratio = m + COMPOSITE_MERGE_START.length + 1;
+      if (matchesAt(body, m, COMPOSITE_MERGE_START) && matchesAt(body, ratio, [...COMPOSITE_RATIO, ...TEE_0])) {
+        heads.push({ head: k, ratio });
+        break;
+      }
+    }
+  }
+  if (heads.length !== COMPOSITE_LOOPS) throw new RangeError(`Found ${heads.length} composite loops, not ${COMPOSITE_LOOPS}`);
+  const out: number[] = [];
+  let k = 0;
+  for (const { head, ratio } of heads) {
+    for (; k < head + LOOP_BODY; k++) out.push(body[k]!);
+    out.push(...SKIP_TWO);
+    for (; k < ratio; k++) out.push(body[k]!);
+    out.push(...OPAQUE_RATIO);
+    k += COMPOSITE_RATIO.length + TEE_0.length;
+  }
+  for (; k < body.length; k++) out.push(body[k]!);
+  return out;
+}
+
+function rewriteGlyphCopies(body: Uint8Array): number[] {
+  const out: number[] = [];
+  let copies = 0;
+  for (let k = 0; k < body.length; ) {
+    let copy: ReturnType<typeof rewriteCopy>;
+    try {
+      copy = rewriteCopy(body, k);
+    } catch {
+      // Bytes that only look like the start of a copy up to the body's end.
+      copy = undefined;
+    }
+    if (copy) {
+      out.push(...copy.bytes);
+      k = copy.next;
+      copies++;
+    } else out.push(body[k++]!);
+  }
+  if (copies !== GLYPH_COPIES) throw new RangeError(`Found ${copies} glyph copies, not ${GLYPH_COPIES}`);
+  return out;
+}
+
+/** The binary to compile: the known build with its glyph copies and composite loops rewritten, any other as it is. */
 export function tunedPdfiumBinary(binary: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   if (crypto.createHash('sha256').update(binary).digest('hex') !== KNOWN_BINARY) return binary;
   try {
-    return rewriteGlyphCopies(binary);
+    return replaceBody(replaceBody(binary, GLYPH_FUNCTION, rewriteGlyphCopies), COMPOSITE_FUNCTION, rewriteComposite);
   } catch {
     return binary;
   }
 }
 
-function rewriteGlyphCopies(b: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+/** `b` with the body of function `index` (imports first in the function space) as `rewrite` makes it. */
+function replaceBody(b: Uint8Array<ArrayBuffer>, index: number, rewrite: (body: Uint8Array) => number[]): Uint8Array<ArrayBuffer> {
   let p = 8;
   let imports = 0;
   while (p < b.length) {
@@ -149,31 +247,14 @@ function rewriteGlyphCopies(b: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>
     }
     const [count, first] = readU32(b, start);
     let q = first;
-    const target = GLYPH_FUNCTION - imports;
-    if (target < 0 || target >= count) throw new RangeError('The glyph function is not in the binary');
+    const target = index - imports;
+    if (target < 0 || target >= count) throw new RangeError(`Function ${index} is not in the binary`);
     for (let i = 0; i < target; i++) {
       const [n, r] = readU32(b, q);
       q = r + n;
     }
     const [bodySize, bodyStart] = readU32(b, q);
-    const body = b.subarray(bodyStart, bodyStart + bodySize);
-    const out: number[] = [];
-    let copies = 0;
-    for (let k = 0; k < body.length; ) {
-      let copy: ReturnType<typeof rewriteCopy>;
-      try {
-        copy = rewriteCopy(body, k);
-      } catch {
-        // Bytes that only look like the start of a copy up to the body's end.
-        copy = undefined;
-      }
-      if (copy) {
-        out.push(...copy.bytes);
-        k = copy.next;
-        copies++;
-      } else out.push(body[k++]!);
-    }
-    if (copies !== GLYPH_COPIES) throw new RangeError(`Found ${copies} glyph copies, not ${GLYPH_COPIES}`);
+    const out = rewrite(b.subarray(bodyStart, bodyStart + bodySize));
     const newBody = [...u32(out.length), ...out];
     const oldBodyBytes = bodyStart + bodySize - q;
     const sectionSize = size - oldBodyBytes + newBody.length;

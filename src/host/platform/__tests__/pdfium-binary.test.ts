@@ -19,7 +19,7 @@ async function textPage(): Promise<Uint8Array> {
 }
 
 describe('the PDFium binary', () => {
-  it('is compiled with its glyph copies rewritten, and renders text to the same pixels as the binary as it is', async () => {
+  it('is compiled with its glyph copies and composite loops rewritten, and renders text to the same pixels as the binary as it is', async () => {
     const installed = await readPdfiumBinary();
     const tuned = tunedPdfiumBinary(installed);
     // The installed build is the one the rewrite knows: it must take place, or the engine is slower.
@@ -27,8 +27,25 @@ describe('the PDFium binary', () => {
     expect(WebAssembly.validate(tuned)).toBe(true);
     const pdf = await textPage();
     const render = async (binary: Uint8Array<ArrayBuffer>) => {
-      const doc = PdfiumDocument.open(await instantiatePdfium(await WebAssembly.compile(binary)), pdf);
+      const m = await instantiatePdfium(await WebAssembly.compile(binary));
+      const doc = PdfiumDocument.open(m, pdf);
+      // Over grounds that are not opaque the text's alpha is merged with the ground's as before:
+      // transparent, half transparent and almost opaque, in a colour.
+      const overGround = (argb: number) => {
+        const bitmap = m.FPDFBitmap_Create(900, 600, 1);
+        const page = m.FPDF_LoadPage(doc.handle, 0);
+        try {
+          m.FPDFBitmap_FillRect(bitmap, 0, 0, 900, 600, argb);
+          m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, 900, 600, 0, RENDER_FLAGS);
+          const at = m.FPDFBitmap_GetBuffer(bitmap);
+          return (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8.slice(at, at + 900 * 600 * 4);
+        } finally {
+          m.FPDF_ClosePage(page);
+          m.FPDFBitmap_Destroy(bitmap);
+        }
+      };
       try {
+        const grounds = [0x00000000, 0x80ffffff, 0xfe336699].map(overGround);
         // At 300 dpi in bands of 64 rows, as a print renders it, and whole.
         const bands = doc.bandRenderer(0, 900, 600, 64, 0, RENDER_FLAGS);
         const banded = new Uint8Array(900 * 600 * 4);
@@ -38,7 +55,7 @@ describe('the PDFium binary', () => {
           row = band.first + band.count;
         }
         bands.close();
-        return { banded, whole: doc.renderBgra(0, 900, 600) };
+        return { banded, whole: doc.renderBgra(0, 900, 600), grounds };
       } finally {
         doc.dispose();
       }
@@ -47,6 +64,9 @@ describe('the PDFium binary', () => {
     expect(before.banded.some((v) => v < 128)).toBe(true);
     expect(Buffer.compare(after.banded, before.banded)).toBe(0);
     expect(Buffer.compare(after.whole, before.whole)).toBe(0);
+    after.grounds.forEach((pixels, i) => expect(Buffer.compare(pixels, before.grounds[i]!), `ground ${i}`).toBe(0));
+    // The grounds took the text: its pixels differ from the ground's.
+    expect(before.grounds[1]!.some((v, i) => (i & 3) === 3 && v !== 0x80)).toBe(true);
   });
 
   it('is compiled as it is when it is another build', async () => {
