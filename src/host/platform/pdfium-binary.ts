@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import { inlineCalls, type InlineCallee } from './wasm-inline';
 
 /**
- * Two changes to the PDFium binary before it is compiled, for the build this
+ * Three changes to the PDFium binary before it is compiled, for the build this
  * project installs (known by its digest); any other binary is compiled as it is.
  * Each leaves every byte the engine writes as it was, so every pixel is the same.
  *
@@ -11,7 +12,11 @@ import crypto from 'node:crypto';
  * stores into one wider load: each copy waits until both stores have reached
  * the cache, and at 300 dpi that wait is about a quarter of the engine's time
  * on a page of text. The change writes the two halves straight to where the
- * copy went, as two 32-bit stores of the same values.
+ * copy went, as two 32-bit stores of the same values. The same loop calls a
+ * small blend function for every one of those pixels, and passing its four
+ * values, the call and its return cost more than the blend: the blends are
+ * inlined into the loop (see `inlineCalls`). The compiler would not do it
+ * itself, the loop being too large for its own inlining.
  *
  * The engine draws a run of text into a transparent bitmap of its own and then
  * lays that over the page, pixel by pixel, merging each pixel's alpha with the
@@ -29,6 +34,12 @@ const KNOWN_BINARY = '5e4cd023c3dad4a895b3571ca573d3fc51bac6de48360d95283134385b
 const GLYPH_FUNCTION = 1442;
 /** The copies in that function, one in each of its glyph loops. */
 const GLYPH_COPIES = 5;
+/** Its parameters. */
+const GLYPH_PARAMS = 7;
+/** The two per-pixel blends it calls (four i32 parameters each), and how often it calls them. */
+const PIXEL_FUNCTIONS = [1444, 1445];
+const PIXEL_PARAMS = 4;
+const PIXEL_CALLS = 5;
 /** The function that lays a bitmap with alpha over one with alpha, row by row. */
 const COMPOSITE_FUNCTION = 1470;
 /** Its loops for a plain merge without a clip: one for each byte order of the colours. */
@@ -222,18 +233,24 @@ function rewriteGlyphCopies(body: Uint8Array): number[] {
   return out;
 }
 
-/** The binary to compile: the known build with its glyph copies and composite loops rewritten, any other as it is. */
+/** The binary to compile: the known build with its glyph loops and composite loops rewritten, any other as it is. */
 export function tunedPdfiumBinary(binary: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
   if (crypto.createHash('sha256').update(binary).digest('hex') !== KNOWN_BINARY) return binary;
   try {
-    return replaceBody(replaceBody(binary, GLYPH_FUNCTION, rewriteGlyphCopies), COMPOSITE_FUNCTION, rewriteComposite);
+    const callees = new Map<number, InlineCallee>(PIXEL_FUNCTIONS.map((f) => [f, { body: functionBody(binary, f), params: PIXEL_PARAMS }]));
+    const glyphs = (body: Uint8Array) => {
+      const { body: out, calls } = inlineCalls(Uint8Array.from(rewriteGlyphCopies(body)), GLYPH_PARAMS, callees);
+      if (calls !== PIXEL_CALLS) throw new RangeError(`Found ${calls} pixel calls, not ${PIXEL_CALLS}`);
+      return out;
+    };
+    return replaceBody(replaceBody(binary, GLYPH_FUNCTION, glyphs), COMPOSITE_FUNCTION, rewriteComposite);
   } catch {
     return binary;
   }
 }
 
-/** `b` with the body of function `index` (imports first in the function space) as `rewrite` makes it. */
-function replaceBody(b: Uint8Array<ArrayBuffer>, index: number, rewrite: (body: Uint8Array) => number[]): Uint8Array<ArrayBuffer> {
+/** Where function `index` (imports first in the function space) lies in `b`: its code section and body. */
+function locateBody(b: Uint8Array, index: number): { section: number; size: number; start: number; entry: number; bodyStart: number; bodySize: number } {
   let p = 8;
   let imports = 0;
   while (p < b.length) {
@@ -254,23 +271,34 @@ function replaceBody(b: Uint8Array<ArrayBuffer>, index: number, rewrite: (body: 
       q = r + n;
     }
     const [bodySize, bodyStart] = readU32(b, q);
-    const out = rewrite(b.subarray(bodyStart, bodyStart + bodySize));
-    const newBody = [...u32(out.length), ...out];
-    const oldBodyBytes = bodyStart + bodySize - q;
-    const sectionSize = size - oldBodyBytes + newBody.length;
-    const head = u32(sectionSize);
-    const result = new Uint8Array(p + 1 + head.length + (q - start) + newBody.length + (b.length - (bodyStart + bodySize)));
-    let o = 0;
-    const put = (bytes: ArrayLike<number>) => {
-      result.set(bytes, o);
-      o += bytes.length;
-    };
-    put(b.subarray(0, p + 1));
-    put(head);
-    put(b.subarray(start, q));
-    put(newBody);
-    put(b.subarray(bodyStart + bodySize));
-    return result;
+    return { section: p, size, start, entry: q, bodyStart, bodySize };
   }
   throw new RangeError('The binary has no code');
+}
+
+function functionBody(b: Uint8Array, index: number): Uint8Array {
+  const { bodyStart, bodySize } = locateBody(b, index);
+  return b.slice(bodyStart, bodyStart + bodySize);
+}
+
+/** `b` with the body of function `index` as `rewrite` makes it. */
+function replaceBody(b: Uint8Array<ArrayBuffer>, index: number, rewrite: (body: Uint8Array) => number[]): Uint8Array<ArrayBuffer> {
+  const { section: p, size, start, entry: q, bodyStart, bodySize } = locateBody(b, index);
+  const out = rewrite(b.subarray(bodyStart, bodyStart + bodySize));
+  const newBody = [...u32(out.length), ...out];
+  const oldBodyBytes = bodyStart + bodySize - q;
+  const sectionSize = size - oldBodyBytes + newBody.length;
+  const head = u32(sectionSize);
+  const result = new Uint8Array(p + 1 + head.length + (q - start) + newBody.length + (b.length - (bodyStart + bodySize)));
+  let o = 0;
+  const put = (bytes: ArrayLike<number>) => {
+    result.set(bytes, o);
+    o += bytes.length;
+  };
+  put(b.subarray(0, p + 1));
+  put(head);
+  put(b.subarray(start, q));
+  put(newBody);
+  put(b.subarray(bodyStart + bodySize));
+  return result;
 }

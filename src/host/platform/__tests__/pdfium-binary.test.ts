@@ -1,7 +1,7 @@
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { tunedPdfiumBinary } from '../pdfium-binary';
-import { instantiatePdfium, PdfiumDocument, readPdfiumBinary, RENDER_FLAGS } from '../pdfium-engine';
+import { FPDF_ANNOT, instantiatePdfium, PdfiumDocument, readPdfiumBinary, RENDER_FLAGS } from '../pdfium-engine';
 
 /** Lines of text from 5 to 11 points in black, grey and colours, as a print page at 300 dpi draws them from glyphs. */
 async function textPage(): Promise<Uint8Array> {
@@ -19,7 +19,7 @@ async function textPage(): Promise<Uint8Array> {
 }
 
 describe('the PDFium binary', () => {
-  it('is compiled with its glyph copies and composite loops rewritten, and renders text to the same pixels as the binary as it is', async () => {
+  it('is compiled with its text loops rewritten, and renders text to the same pixels as the binary as it is', async () => {
     const installed = await readPdfiumBinary();
     const tuned = tunedPdfiumBinary(installed);
     // The installed build is the one the rewrite knows: it must take place, or the engine is slower.
@@ -30,13 +30,14 @@ describe('the PDFium binary', () => {
       const m = await instantiatePdfium(await WebAssembly.compile(binary));
       const doc = PdfiumDocument.open(m, pdf);
       // Over grounds that are not opaque the text's alpha is merged with the ground's as before:
-      // transparent, half transparent and almost opaque, in a colour.
-      const overGround = (argb: number) => {
-        const bitmap = m.FPDFBitmap_Create(900, 600, 1);
+      // transparent, half transparent and almost opaque, in a colour; and onto pixels without alpha,
+      // and without LCD text, where the glyph loops take their other ways.
+      const overGround = ([argb, alpha, flags]: [number, number, number]) => {
+        const bitmap = m.FPDFBitmap_Create(900, 600, alpha);
         const page = m.FPDF_LoadPage(doc.handle, 0);
         try {
           m.FPDFBitmap_FillRect(bitmap, 0, 0, 900, 600, argb);
-          m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, 900, 600, 0, RENDER_FLAGS);
+          m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, 900, 600, 0, flags);
           const at = m.FPDFBitmap_GetBuffer(bitmap);
           return (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8.slice(at, at + 900 * 600 * 4);
         } finally {
@@ -45,7 +46,16 @@ describe('the PDFium binary', () => {
         }
       };
       try {
-        const grounds = [0x00000000, 0x80ffffff, 0xfe336699].map(overGround);
+        const grounds = (
+          [
+            [0x00000000, 1, RENDER_FLAGS],
+            [0x80ffffff, 1, RENDER_FLAGS],
+            [0xfe336699, 1, RENDER_FLAGS],
+            [0xffffffff, 0, RENDER_FLAGS],
+            [0xffffffff, 1, FPDF_ANNOT],
+            [0xffffffff, 0, FPDF_ANNOT],
+          ] as [number, number, number][]
+        ).map(overGround);
         // At 300 dpi in bands of 64 rows, as a print renders it, and whole.
         const bands = doc.bandRenderer(0, 900, 600, 64, 0, RENDER_FLAGS);
         const banded = new Uint8Array(900 * 600 * 4);
