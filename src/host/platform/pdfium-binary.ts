@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { inlineCalls, type InlineCallee } from './wasm-inline';
+import { directCalls, inlineCalls, type InlineCallee } from './wasm-inline';
 
 /**
  * Three changes to the PDFium binary before it is compiled, for the build this
@@ -12,11 +12,7 @@ import { inlineCalls, type InlineCallee } from './wasm-inline';
  * stores into one wider load: each copy waits until both stores have reached
  * the cache, and at 300 dpi that wait is about a quarter of the engine's time
  * on a page of text. The change writes the two halves straight to where the
- * copy went, as two 32-bit stores of the same values. The same loop calls a
- * small blend function for every one of those pixels, and passing its four
- * values, the call and its return cost more than the blend: the blends are
- * inlined into the loop (see `inlineCalls`). The compiler would not do it
- * itself, the loop being too large for its own inlining.
+ * copy went, as two 32-bit stores of the same values.
  *
  * The engine draws a run of text into a transparent bitmap of its own and then
  * lays that over the page, pixel by pixel, merging each pixel's alpha with the
@@ -26,6 +22,14 @@ import { inlineCalls, type InlineCallee } from './wasm-inline';
  * most are transparent. The change steps over two transparent pixels on an
  * opaque page at once, and over an opaque pixel takes the alpha as it is; any
  * other pixel goes through the loop as before.
+ *
+ * The engine's inner loops, per pixel of a glyph and per cell and span of a
+ * filled path, call small functions (a blend, a shift, a checked addition, a
+ * setter) that its build left as calls, and passing the values, the call and
+ * its return cost more than the work. In those loops' functions the calls are
+ * replaced by the bodies (see `inlineCalls`). The compiler only inlines into a
+ * small caller, and these are large; inlining everywhere would make every
+ * process compile far more than the few functions that run hot.
  */
 
 /** SHA-256 of the binary of @embedpdf/pdfium 2.15.1. */
@@ -34,19 +38,21 @@ const KNOWN_BINARY = '5e4cd023c3dad4a895b3571ca573d3fc51bac6de48360d95283134385b
 const GLYPH_FUNCTION = 1442;
 /** The copies in that function, one in each of its glyph loops. */
 const GLYPH_COPIES = 5;
-/** Its parameters. */
-const GLYPH_PARAMS = 7;
-/** The two per-pixel blends it calls (four i32 parameters each), and how often it calls them. */
+/** The two per-pixel blends it calls, larger than `SMALL_BODY`, and how often it calls them. */
 const PIXEL_FUNCTIONS = [1444, 1445];
-const PIXEL_PARAMS = 4;
 const PIXEL_CALLS = 5;
 /** The function that lays a bitmap with alpha over one with alpha, row by row. */
 const COMPOSITE_FUNCTION = 1470;
 /** Its loops for a plain merge without a clip: one for each byte order of the colours. */
 const COMPOSITE_LOOPS = 2;
 
-const CODE_SECTION = 10;
+const TYPE_SECTION = 1;
 const IMPORT_SECTION = 2;
+const FUNCTION_SECTION = 3;
+const CODE_SECTION = 10;
+const FUNCTION_TYPE = 0x60;
+const OP_CALL = 0x10;
+const OP_END = 0x0b;
 const OP_LOCAL_GET = 0x20;
 const OP_I32_STORE = 0x36;
 const OP_I64_LOAD = 0x29;
@@ -233,72 +239,181 @@ function rewriteGlyphCopies(body: Uint8Array): number[] {
   return out;
 }
 
-/** The binary to compile: the known build with its glyph loops and composite loops rewritten, any other as it is. */
-export function tunedPdfiumBinary(binary: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-  if (crypto.createHash('sha256').update(binary).digest('hex') !== KNOWN_BINARY) return binary;
-  try {
-    const callees = new Map<number, InlineCallee>(PIXEL_FUNCTIONS.map((f) => [f, { body: functionBody(binary, f), params: PIXEL_PARAMS }]));
-    const glyphs = (body: Uint8Array) => {
-      const { body: out, calls } = inlineCalls(Uint8Array.from(rewriteGlyphCopies(body)), GLYPH_PARAMS, callees);
-      if (calls !== PIXEL_CALLS) throw new RangeError(`Found ${calls} pixel calls, not ${PIXEL_CALLS}`);
-      return out;
-    };
-    return replaceBody(replaceBody(binary, GLYPH_FUNCTION, glyphs), COMPOSITE_FUNCTION, rewriteComposite);
-  } catch {
-    return binary;
-  }
+/** Callers whose loops run per pixel or per cell, into which small functions are inlined (see `SMALL_BODY`). */
+const HOT_CALLERS = [1442, 1470, 1545, 1546, 1548, 1549, 1558, 1560, 1562, 1595, 4781, 4791, 4792, 4795, 7470, 7472];
+/**
+ * A function of at most this many bytes is inlined into a hot caller: the
+ * accessors, shifts, checked additions and stores of one pixel that the engine's
+ * rasteriser calls in its inner loops, where the call costs more than the work.
+ */
+const SMALL_BODY = 128;
+
+/** The parts of the module the rewrites need: function types and the bodies' places. */
+interface ModuleMap {
+  imports: number;
+  /** Parameter and result types of each type index. */
+  types: { params: number[]; results: number[] }[];
+  /** The type index of each function of the module's own. */
+  functionTypes: number[];
+  code: { section: number; size: number; start: number; bodies: { entry: number; start: number; size: number }[] };
 }
 
-/** Where function `index` (imports first in the function space) lies in `b`: its code section and body. */
-function locateBody(b: Uint8Array, index: number): { section: number; size: number; start: number; entry: number; bodyStart: number; bodySize: number } {
+function readValTypes(b: Uint8Array, at: number): [types: number[], next: number] {
+  let [n, p] = readU32(b, at);
+  const types: number[] = [];
+  while (n-- > 0) types.push(b[p++]!);
+  return [types, p];
+}
+
+function mapModule(b: Uint8Array): ModuleMap {
+  const map: Partial<ModuleMap> & { types: ModuleMap['types']; functionTypes: number[]; imports: number } = { types: [], functionTypes: [], imports: 0 };
   let p = 8;
-  let imports = 0;
   while (p < b.length) {
     const id = b[p]!;
     const [size, start] = readU32(b, p + 1);
     const end = start + size;
-    if (id === IMPORT_SECTION) imports = importedFunctions(b, start, end);
-    if (id !== CODE_SECTION) {
-      p = end;
-      continue;
+    if (id === TYPE_SECTION) {
+      let [n, q] = readU32(b, start);
+      while (n-- > 0) {
+        if (b[q] !== FUNCTION_TYPE) throw new RangeError('A type in the binary that is not a function type');
+        const [params, r] = readValTypes(b, q + 1);
+        const [results, t] = readValTypes(b, r);
+        map.types.push({ params, results });
+        q = t;
+      }
+    } else if (id === IMPORT_SECTION) map.imports = importedFunctions(b, start, end);
+    else if (id === FUNCTION_SECTION) {
+      let [n, q] = readU32(b, start);
+      while (n-- > 0) {
+        const [t, r] = readU32(b, q);
+        map.functionTypes.push(t);
+        q = r;
+      }
+    } else if (id === CODE_SECTION) {
+      let [n, q] = readU32(b, start);
+      const bodies: ModuleMap['code']['bodies'] = [];
+      while (n-- > 0) {
+        const [bodySize, bodyStart] = readU32(b, q);
+        bodies.push({ entry: q, start: bodyStart, size: bodySize });
+        q = bodyStart + bodySize;
+      }
+      map.code = { section: p, size, start, bodies };
     }
-    const [count, first] = readU32(b, start);
-    let q = first;
-    const target = index - imports;
-    if (target < 0 || target >= count) throw new RangeError(`Function ${index} is not in the binary`);
-    for (let i = 0; i < target; i++) {
-      const [n, r] = readU32(b, q);
-      q = r + n;
-    }
-    const [bodySize, bodyStart] = readU32(b, q);
-    return { section: p, size, start, entry: q, bodyStart, bodySize };
+    p = end;
   }
-  throw new RangeError('The binary has no code');
+  if (!map.code) throw new RangeError('The binary has no code');
+  return map as ModuleMap;
 }
 
-function functionBody(b: Uint8Array, index: number): Uint8Array {
-  const { bodyStart, bodySize } = locateBody(b, index);
-  return b.slice(bodyStart, bodyStart + bodySize);
-}
-
-/** `b` with the body of function `index` as `rewrite` makes it. */
-function replaceBody(b: Uint8Array<ArrayBuffer>, index: number, rewrite: (body: Uint8Array) => number[]): Uint8Array<ArrayBuffer> {
-  const { section: p, size, start, entry: q, bodyStart, bodySize } = locateBody(b, index);
-  const out = rewrite(b.subarray(bodyStart, bodyStart + bodySize));
-  const newBody = [...u32(out.length), ...out];
-  const oldBodyBytes = bodyStart + bodySize - q;
-  const sectionSize = size - oldBodyBytes + newBody.length;
-  const head = u32(sectionSize);
-  const result = new Uint8Array(p + 1 + head.length + (q - start) + newBody.length + (b.length - (bodyStart + bodySize)));
+/** `b` with the bodies of the functions in `bodies` (by index in the function space) replaced. */
+function replaceBodies(b: Uint8Array<ArrayBuffer>, map: ModuleMap, bodies: ReadonlyMap<number, number[]>): Uint8Array<ArrayBuffer> {
+  const { section, start, bodies: places } = map.code;
+  const parts: ArrayLike<number>[] = [];
+  let from = readU32(b, start)[1];
+  let length = from - start;
+  parts.push(b.subarray(start, from));
+  places.forEach((place, i) => {
+    const body = bodies.get(i + map.imports);
+    if (!body) return;
+    parts.push(b.subarray(from, place.entry));
+    length += place.entry - from;
+    const entry = [...u32(body.length), ...body];
+    parts.push(entry);
+    length += entry.length;
+    from = place.start + place.size;
+  });
+  const last = places.length ? places[places.length - 1]! : undefined;
+  const codeEnd = last ? last.start + last.size : from;
+  parts.push(b.subarray(from, codeEnd));
+  length += codeEnd - from;
+  const head = u32(length);
+  const result = new Uint8Array(section + 1 + head.length + length + (b.length - codeEnd));
   let o = 0;
   const put = (bytes: ArrayLike<number>) => {
     result.set(bytes, o);
     o += bytes.length;
   };
-  put(b.subarray(0, p + 1));
+  put(b.subarray(0, section + 1));
   put(head);
-  put(b.subarray(start, q));
-  put(newBody);
-  put(b.subarray(bodyStart + bodySize));
+  for (const part of parts) put(part);
+  put(b.subarray(codeEnd));
   return result;
+}
+
+/**
+ * The rewriting in steps, each a few milliseconds: it yields between them so that
+ * a thread with other work can let that run (see `tunePdfiumBinary`), and answers
+ * the binary to compile.
+ */
+function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<ArrayBuffer>> {
+  if (crypto.createHash('sha256').update(binary).digest('hex') !== KNOWN_BINARY) return binary;
+  yield;
+  try {
+    const map = mapModule(binary);
+    yield;
+    const body = (index: number) => {
+      const place = map.code.bodies[index - map.imports];
+      if (!place) throw new RangeError(`Function ${index} is not in the binary`);
+      return binary.subarray(place.start, place.start + place.size);
+    };
+    const signature = (index: number) => {
+      const type = map.types[map.functionTypes[index - map.imports] ?? -1];
+      if (!type || type.results.length > 1) throw new RangeError(`Function ${index} has no type this rewrite takes`);
+      return type;
+    };
+    const callee = (index: number): InlineCallee => {
+      const { params, results } = signature(index);
+      return { body: body(index), params, ...(results.length ? { result: results[0]! } : {}) };
+    };
+    // The small functions each hot caller calls, as far as their bodies are plain.
+    const smallCallees = (caller: Uint8Array) => {
+      const found = new Map<number, InlineCallee>();
+      for (const index of directCalls(caller)) {
+        if (index < map.imports || found.has(index) || index - map.imports >= map.code.bodies.length) continue;
+        if (map.code.bodies[index - map.imports]!.size > SMALL_BODY) continue;
+        try {
+          const c = callee(index);
+          inlineCalls(new Uint8Array([0, OP_CALL, ...u32(index), OP_END]), 0, new Map([[index, c]]));
+          found.set(index, c);
+        } catch {
+          // Not plain enough to inline: the call stays.
+        }
+      }
+      return found;
+    };
+    const bodies = new Map<number, number[]>();
+    for (const caller of HOT_CALLERS) {
+      let own = Uint8Array.from(body(caller));
+      if (caller === GLYPH_FUNCTION) own = Uint8Array.from(rewriteGlyphCopies(own));
+      if (caller === COMPOSITE_FUNCTION) own = Uint8Array.from(rewriteComposite(own));
+      const callees = smallCallees(own);
+      if (caller === GLYPH_FUNCTION) for (const f of PIXEL_FUNCTIONS) callees.set(f, callee(f));
+      const { body: out, calls } = inlineCalls(own, signature(caller).params.length, callees);
+      if (caller === GLYPH_FUNCTION && calls < PIXEL_CALLS) throw new RangeError(`Found ${calls} calls in the glyph loops, not ${PIXEL_CALLS} or more`);
+      bodies.set(caller, out);
+      yield;
+    }
+    return replaceBodies(binary, map, bodies);
+  } catch {
+    return binary;
+  }
+}
+
+/** The binary to compile: the known build with its text loops rewritten and small calls inlined, any other as it is. */
+export function tunedPdfiumBinary(binary: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
+  const steps = tuning(binary);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `tunedPdfiumBinary`, giving the event loop a turn between its steps. */
+export async function tunePdfiumBinary(binary: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+  const steps = tuning(binary);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
 }

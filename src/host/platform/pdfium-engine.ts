@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { tunedPdfiumBinary } from './pdfium-binary';
+import { tunePdfiumBinary } from './pdfium-binary';
 
 /**
  * PDFium as WebAssembly, one instance per thread. The compiled module can be
@@ -42,9 +42,9 @@ export function readPdfiumBinary(): Promise<Uint8Array<ArrayBuffer>> {
   return fs.promises.readFile(require.resolve('@embedpdf/pdfium/pdfium.wasm'));
 }
 
-/** Compiles the PDFium binary once per thread (see `tunedPdfiumBinary` for the one change made to it). */
+/** Compiles the PDFium binary once per thread (see `tunedPdfiumBinary` for the changes made to it). */
 export function compilePdfium(): Promise<WebAssembly.Module> {
-  compiled ??= (async () => WebAssembly.compile(tunedPdfiumBinary(await readPdfiumBinary())))();
+  compiled ??= (async () => WebAssembly.compile(await tunePdfiumBinary(await readPdfiumBinary())))();
   return compiled;
 }
 

@@ -6,13 +6,19 @@
  * with any other throws, and the caller is then left as it is.
  */
 
-/** A callee: its body as in the code section (locals first), the number of its parameters, all of type i32. */
+/** A callee: its body as in the code section (locals first), the types of its parameters and of its result if any. */
 export interface InlineCallee {
   body: Uint8Array;
-  params: number;
+  params: readonly number[];
+  result?: number;
 }
 
 const I32 = 0x7f;
+const I64 = 0x7e;
+const F32 = 0x7d;
+const F64 = 0x7c;
+/** A zero of each value type, as the instruction that pushes it. */
+const ZERO: Record<number, number[]> = { [I32]: [0x41, 0], [I64]: [0x42, 0], [F32]: [0x43, 0, 0, 0, 0], [F64]: [0x44, 0, 0, 0, 0, 0, 0, 0, 0] };
 const OP = {
   unreachable: 0x00,
   block: 0x02,
@@ -105,20 +111,28 @@ function localGroups(body: Uint8Array): { groups: [count: number, type: number][
   return { groups, code: p };
 }
 
+/** The types of a callee's locals, parameters first. */
+function calleeLocals(callee: InlineCallee): number[] {
+  const types = [...callee.params];
+  for (const [count, type] of localGroups(callee.body).groups) for (let i = 0; i < count; i++) types.push(type);
+  if (types.some((t) => !(t in ZERO))) throw new RangeError('A callee with locals of a type this inliner does not know');
+  return types;
+}
+
 /**
  * The callee's instructions for one call site: its locals renumbered from `base`,
  * its declared locals zeroed first (a frame starts them at zero), each `return`
- * a branch to the block standing for its frame. The arguments on the stack are
- * stored into the parameters' new locals, last first.
+ * a branch to the block standing for its frame, which has the callee's result.
+ * The arguments on the stack are stored into the parameters' new locals, last first.
  */
 function inlinedCall(callee: InlineCallee, base: number): number[] {
-  const { groups, code } = localGroups(callee.body);
-  if (groups.some(([, type]) => type !== I32)) throw new RangeError('A callee with locals other than i32');
-  const declared = groups.reduce((n, [count]) => n + count, 0);
+  const { code } = localGroups(callee.body);
+  const types = calleeLocals(callee);
+  if (callee.result !== undefined && !(callee.result in ZERO)) throw new RangeError('A callee with a result of a type this inliner does not know');
   const out: number[] = [];
-  for (let i = callee.params - 1; i >= 0; i--) out.push(OP.localSet, ...uleb(base + i));
-  for (let i = 0; i < declared; i++) out.push(OP.i32Const, 0, OP.localSet, ...uleb(base + callee.params + i));
-  out.push(OP.block, 0x40);
+  for (let i = callee.params.length - 1; i >= 0; i--) out.push(OP.localSet, ...uleb(base + i));
+  for (let i = callee.params.length; i < types.length; i++) out.push(...ZERO[types[i]!]!, OP.localSet, ...uleb(base + i));
+  out.push(OP.block, callee.result ?? 0x40);
   const b = callee.body;
   let depth = 0;
   let p = code;
@@ -154,22 +168,26 @@ export function inlineCalls(
   callees: ReadonlyMap<number, InlineCallee>,
 ): { body: number[]; calls: number } {
   const { groups, code } = localGroups(caller);
-  // The callees' frames share one set of added locals: an inlined body never holds another.
-  let frame = 0;
-  for (const callee of callees.values()) {
-    const { groups: own } = localGroups(callee.body);
-    frame = Math.max(frame, callee.params + own.reduce((n, [count]) => n + count, 0));
+  // Each callee's locals are added once, after the caller's own, and shared by its calls: an inlined body never holds another.
+  let next = callerParams + groups.reduce((n, [count]) => n + count, 0);
+  const bases = new Map<number, number>();
+  const added: number[] = [];
+  for (const [index, callee] of callees) {
+    bases.set(index, next);
+    const types = calleeLocals(callee);
+    added.push(...types);
+    next += types.length;
   }
-  const base = callerParams + groups.reduce((n, [count]) => n + count, 0);
-  const out: number[] = [...uleb(groups.length + 1)];
+  const out: number[] = [...uleb(groups.length + added.length)];
   for (const [count, type] of groups) out.push(...uleb(count), type);
-  out.push(...uleb(frame), I32);
+  for (const type of added) out.push(1, type);
   let calls = 0;
   for (let p = code; p < caller.length; ) {
     const next = instructionEnd(caller, p);
-    const callee = caller[p] === OP.call ? callees.get(leb(caller, p + 1)[0]) : undefined;
+    const index = caller[p] === OP.call ? leb(caller, p + 1)[0] : -1;
+    const callee = callees.get(index);
     if (callee) {
-      out.push(...inlinedCall(callee, base));
+      out.push(...inlinedCall(callee, bases.get(index)!));
       calls++;
     } else {
       for (let k = p; k < next; k++) out.push(caller[k]!);
@@ -177,4 +195,11 @@ export function inlineCalls(
     p = next;
   }
   return { body: out, calls };
+}
+
+/** The functions a body calls directly, in the order of their calls. */
+export function directCalls(body: Uint8Array): number[] {
+  const calls: number[] = [];
+  for (let p = localGroups(body).code; p < body.length; p = instructionEnd(body, p)) if (body[p] === OP.call) calls.push(leb(body, p + 1)[0]);
+  return calls;
 }

@@ -1,9 +1,12 @@
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { tunedPdfiumBinary } from '../pdfium-binary';
+import { tunedPdfiumBinary, tunePdfiumBinary } from '../pdfium-binary';
 import { FPDF_ANNOT, instantiatePdfium, PdfiumDocument, readPdfiumBinary, RENDER_FLAGS } from '../pdfium-engine';
 
-/** Lines of text from 5 to 11 points in black, grey and colours, as a print page at 300 dpi draws them from glyphs. */
+/**
+ * Lines of text from 5 to 11 points in black, grey and colours, as a print page at 300 dpi draws them from glyphs;
+ * a word too large for glyphs, drawn as outlines, and shapes filled and stroked, as the rasteriser fills paths.
+ */
 async function textPage(): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([216, 144]);
@@ -15,16 +18,22 @@ async function textPage(): Promise<Uint8Array> {
     page.drawText('Sphinx of black quartz, judge my vow 0123456789', { x: 4 + (i % 3) * 0.37, y, size, font: fonts[i % 3]!, color: colours[i % 4]! });
     y -= size + 2.3;
   }
+  page.drawText('Qg&', { x: 120, y: 60, size: 40, font: fonts[1]!, color: rgb(0.2, 0.5, 0.2), opacity: 0.7 });
+  page.drawEllipse({ x: 170, y: 110, xScale: 30, yScale: 14, color: rgb(0.9, 0.6, 0.1), borderColor: rgb(0, 0, 0.5), borderWidth: 1.3, opacity: 0.8 });
+  page.drawSvgPath('M 0 0 C 20 -30 40 30 60 0 L 50 -20 Z', { x: 140, y: 40, color: rgb(0.5, 0, 0.5), borderColor: rgb(0, 0, 0), borderWidth: 0.6 });
+  page.drawLine({ start: { x: 130, y: 5 }, end: { x: 210, y: 30 }, thickness: 2.2, color: rgb(0.1, 0.1, 0.1), dashArray: [3, 2] });
   return doc.save();
 }
 
 describe('the PDFium binary', () => {
-  it('is compiled with its text loops rewritten, and renders text to the same pixels as the binary as it is', async () => {
+  it('is compiled with its text loops rewritten and small calls inlined, and renders to the same pixels as the binary as it is', async () => {
     const installed = await readPdfiumBinary();
     const tuned = tunedPdfiumBinary(installed);
     // The installed build is the one the rewrite knows: it must take place, or the engine is slower.
     expect(tuned).not.toBe(installed);
     expect(WebAssembly.validate(tuned)).toBe(true);
+    // Made in steps, as a thread compiling it does, it is the same.
+    expect(Buffer.compare(await tunePdfiumBinary(installed), tuned)).toBe(0);
     const pdf = await textPage();
     const render = async (binary: Uint8Array<ArrayBuffer>) => {
       const m = await instantiatePdfium(await WebAssembly.compile(binary));

@@ -46,7 +46,7 @@ const run = (inst: WebAssembly.Instance, x: number) => (inst.exports.g as (x: nu
 
 describe('inlining a call', () => {
   it('computes what the call did: parameters, zeroed locals, returns and branches out of the frame', () => {
-    const { body, calls } = inlineCalls(new Uint8Array(caller), 1, new Map([[0, { body: new Uint8Array(callee), params: 2 }]]));
+    const { body, calls } = inlineCalls(new Uint8Array(caller), 1, new Map([[0, { body: new Uint8Array(callee), params: [I32, I32] }]]));
     expect(calls).toBe(4);
     // No call is left in the new body.
     expect(body.includes(0x10)).toBe(false);
