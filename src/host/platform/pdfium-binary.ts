@@ -2,9 +2,10 @@ import crypto from 'node:crypto';
 import { directCalls, inlineCalls, type InlineCallee } from './wasm-inline';
 
 /**
- * Three changes to the PDFium binary before it is compiled, for the build this
- * project installs (known by its digest); any other binary is compiled as it is.
- * Each leaves every byte the engine writes as it was, so every pixel is the same.
+ * Three kinds of change to the PDFium binary before it is compiled, for the
+ * build this project installs (known by its digest); any other binary is
+ * compiled as it is. Each leaves every byte the engine writes as it was, so
+ * every pixel is the same.
  *
  * Drawing anti-aliased text, the engine's glyph loop writes a pair of 32-bit
  * values to its stack and at once copies them elsewhere as one 64-bit value,
@@ -21,7 +22,9 @@ import { directCalls, inlineCalls, type InlineCallee } from './wasm-inline';
  * inked pixel, and it reads every pixel of the run's box one at a time though
  * most are transparent. The change steps over two transparent pixels on an
  * opaque page at once, and over an opaque pixel takes the alpha as it is; any
- * other pixel goes through the loop as before.
+ * other pixel goes through the loop as before. Filling a path's span, the
+ * engine merges alphas the same way, and there too a pixel that comes out
+ * opaque takes the span's alpha as it is.
  *
  * The engine's inner loops, per pixel of a glyph and per cell and span of a
  * filled path, call small functions (a blend, a shift, a checked addition, a
@@ -43,6 +46,9 @@ const PIXEL_FUNCTIONS = [1444, 1445];
 const PIXEL_CALLS = 5;
 /** The function that lays a bitmap with alpha over one with alpha, row by row. */
 const COMPOSITE_FUNCTION = 1470;
+/** The function that fills a span of a path's cells into a bitmap with alpha, and its merges (one per byte order). */
+const SPAN_FUNCTION = 1560;
+const SPAN_MERGES = 2;
 /** Its loops for a plain merge without a clip: one for each byte order of the colours. */
 const COMPOSITE_LOOPS = 2;
 
@@ -218,6 +224,26 @@ function rewriteComposite(body: Uint8Array): number[] {
   return out;
 }
 
+/** r = a × 255 / (d & 255), a the span pixel's alpha (local 7), d the merged alpha (local 8). */
+const SPAN_RATIO = [0x20, 7, 0x41, 0xff, 1, 0x6c, 0x20, 8, 0x41, 0xff, 1, 0x71, 0x6d];
+/** if d & 255 = 255: r = a (what the division gives there); else the division as it was. */
+const SPAN_OPAQUE_RATIO = [0x20, 8, 0x41, 0xff, 1, 0x71, 0x41, 0xff, 1, 0x46, 0x04, 0x7f, 0x20, 7, 0x05, ...SPAN_RATIO, 0x0b];
+
+/** Over a pixel that comes out opaque, a span's merge takes the alpha as it is instead of dividing by 255. */
+function rewriteSpan(body: Uint8Array): number[] {
+  const out: number[] = [];
+  let merges = 0;
+  for (let k = 0; k < body.length; ) {
+    if (matchesAt(body, k, SPAN_RATIO)) {
+      out.push(...SPAN_OPAQUE_RATIO);
+      k += SPAN_RATIO.length;
+      merges++;
+    } else out.push(body[k++]!);
+  }
+  if (merges !== SPAN_MERGES) throw new RangeError(`Found ${merges} span merges, not ${SPAN_MERGES}`);
+  return out;
+}
+
 function rewriteGlyphCopies(body: Uint8Array): number[] {
   const out: number[] = [];
   let copies = 0;
@@ -386,6 +412,7 @@ function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<Ar
       let own = Uint8Array.from(body(caller));
       if (caller === GLYPH_FUNCTION) own = Uint8Array.from(rewriteGlyphCopies(own));
       if (caller === COMPOSITE_FUNCTION) own = Uint8Array.from(rewriteComposite(own));
+      if (caller === SPAN_FUNCTION) own = Uint8Array.from(rewriteSpan(own));
       const callees = smallCallees(own);
       if (caller === GLYPH_FUNCTION) for (const f of PIXEL_FUNCTIONS) callees.set(f, callee(f));
       const { body: out, calls } = inlineCalls(own, signature(caller).params.length, callees);
