@@ -249,6 +249,11 @@ function rewriteGlyphCopies(body: Uint8Array): number[] {
   let copies = 0;
   for (let k = 0; k < body.length; ) {
     let copy: ReturnType<typeof rewriteCopy>;
+    // A copy starts local.get, local.get, i32.store (locals below 128, one byte each).
+    if (body[k] !== OP_LOCAL_GET || body[k + 2] !== OP_LOCAL_GET || body[k + 4] !== OP_I32_STORE) {
+      out.push(body[k++]!);
+      continue;
+    }
     try {
       copy = rewriteCopy(body, k);
     } catch {
@@ -280,8 +285,9 @@ interface ModuleMap {
   /** Parameter and result types of each type index. */
   types: { params: number[]; results: number[] }[];
   /** The type index of each function of the module's own. */
-  functionTypes: number[];
-  code: { section: number; size: number; start: number; bodies: { entry: number; start: number; size: number }[] };
+  functionTypes: Uint32Array;
+  /** The code section, and where the body of each of the module's own functions lies. */
+  code: { section: number; size: number; start: number; entries: Uint32Array; starts: Uint32Array; sizes: Uint32Array; count: number };
 }
 
 function readValTypes(b: Uint8Array, at: number): [types: number[], next: number] {
@@ -292,7 +298,7 @@ function readValTypes(b: Uint8Array, at: number): [types: number[], next: number
 }
 
 function mapModule(b: Uint8Array): ModuleMap {
-  const map: Partial<ModuleMap> & { types: ModuleMap['types']; functionTypes: number[]; imports: number } = { types: [], functionTypes: [], imports: 0 };
+  const map: Partial<ModuleMap> & { types: ModuleMap['types']; imports: number } = { types: [], imports: 0 };
   let p = 8;
   while (p < b.length) {
     const id = b[p]!;
@@ -309,47 +315,67 @@ function mapModule(b: Uint8Array): ModuleMap {
       }
     } else if (id === IMPORT_SECTION) map.imports = importedFunctions(b, start, end);
     else if (id === FUNCTION_SECTION) {
-      let [n, q] = readU32(b, start);
-      while (n-- > 0) {
-        const [t, r] = readU32(b, q);
-        map.functionTypes.push(t);
-        q = r;
+      const [n, first] = readU32(b, start);
+      const types = new Uint32Array(n);
+      let q = first;
+      for (let i = 0; i < n; i++) {
+        let v = 0;
+        let shift = 0;
+        for (;;) {
+          const x = b[q++]!;
+          v |= (x & 0x7f) << shift;
+          if (!(x & 0x80)) break;
+          shift += 7;
+        }
+        types[i] = v;
       }
+      map.functionTypes = types;
     } else if (id === CODE_SECTION) {
-      let [n, q] = readU32(b, start);
-      const bodies: ModuleMap['code']['bodies'] = [];
-      while (n-- > 0) {
-        const [bodySize, bodyStart] = readU32(b, q);
-        bodies.push({ entry: q, start: bodyStart, size: bodySize });
-        q = bodyStart + bodySize;
+      const [n, first] = readU32(b, start);
+      const count = n;
+      const entries = new Uint32Array(count);
+      const starts = new Uint32Array(count);
+      const sizes = new Uint32Array(count);
+      let q = first;
+      for (let i = 0; i < count; i++) {
+        entries[i] = q;
+        let v = 0;
+        let shift = 0;
+        for (;;) {
+          if (q >= end || shift > 28) throw new RangeError('A malformed body size in the binary');
+          const x = b[q++]!;
+          v |= (x & 0x7f) << shift;
+          if (!(x & 0x80)) break;
+          shift += 7;
+        }
+        starts[i] = q;
+        sizes[i] = v >>> 0;
+        q += v >>> 0;
       }
-      map.code = { section: p, size, start, bodies };
+      if (q > end) throw new RangeError('A body runs past the code section');
+      map.code = { section: p, size, start, entries, starts, sizes, count };
     }
     p = end;
   }
-  if (!map.code) throw new RangeError('The binary has no code');
+  if (!map.code || !map.functionTypes) throw new RangeError('The binary has no code');
   return map as ModuleMap;
 }
 
-/** `b` with the bodies of the functions in `bodies` (by index in the function space) replaced. */
+/** `b` with the bodies of the functions in `bodies` (by index in the function space, all mapped) replaced. */
 function replaceBodies(b: Uint8Array<ArrayBuffer>, map: ModuleMap, bodies: ReadonlyMap<number, number[]>): Uint8Array<ArrayBuffer> {
-  const { section, start, bodies: places } = map.code;
+  const { section, size, start, entries, starts, sizes } = map.code;
+  const codeEnd = start + size;
+  const order = [...bodies.keys()].map((f) => f - map.imports).sort((x, y) => x - y);
   const parts: ArrayLike<number>[] = [];
-  let from = readU32(b, start)[1];
-  let length = from - start;
-  parts.push(b.subarray(start, from));
-  places.forEach((place, i) => {
-    const body = bodies.get(i + map.imports);
-    if (!body) return;
-    parts.push(b.subarray(from, place.entry));
-    length += place.entry - from;
-    const entry = [...u32(body.length), ...body];
-    parts.push(entry);
-    length += entry.length;
-    from = place.start + place.size;
-  });
-  const last = places.length ? places[places.length - 1]! : undefined;
-  const codeEnd = last ? last.start + last.size : from;
+  let from = start;
+  let length = 0;
+  for (const i of order) {
+    if (i < 0 || i >= map.code.count) throw new RangeError(`Function ${i + map.imports} is not in the binary`);
+    const entry = [...u32(bodies.get(i + map.imports)!.length), ...bodies.get(i + map.imports)!];
+    parts.push(b.subarray(from, entries[i]!), entry);
+    length += entries[i]! - from + entry.length;
+    from = starts[i]! + sizes[i]!;
+  }
   parts.push(b.subarray(from, codeEnd));
   length += codeEnd - from;
   const head = u32(length);
@@ -378,9 +404,9 @@ function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<Ar
     const map = mapModule(binary);
     yield;
     const body = (index: number) => {
-      const place = map.code.bodies[index - map.imports];
-      if (!place) throw new RangeError(`Function ${index} is not in the binary`);
-      return binary.subarray(place.start, place.start + place.size);
+      const i = index - map.imports;
+      if (i < 0 || i >= map.code.count) throw new RangeError(`Function ${index} is not in the binary`);
+      return binary.subarray(map.code.starts[i]!, map.code.starts[i]! + map.code.sizes[i]!);
     };
     const signature = (index: number) => {
       const type = map.types[map.functionTypes[index - map.imports] ?? -1];
@@ -395,8 +421,8 @@ function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<Ar
     const smallCallees = (caller: Uint8Array) => {
       const found = new Map<number, InlineCallee>();
       for (const index of directCalls(caller)) {
-        if (index < map.imports || found.has(index) || index - map.imports >= map.code.bodies.length) continue;
-        if (map.code.bodies[index - map.imports]!.size > SMALL_BODY) continue;
+        if (index < map.imports || found.has(index) || index - map.imports >= map.code.count) continue;
+        if (map.code.sizes[index - map.imports]! > SMALL_BODY) continue;
         try {
           const c = callee(index);
           inlineCalls(new Uint8Array([0, OP_CALL, ...u32(index), OP_END]), 0, new Map([[index, c]]));
