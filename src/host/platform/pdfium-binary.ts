@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { directCalls, inlineCalls, type InlineCallee } from './wasm-inline';
+import { directCalls, inlineCalls, readLeb, uleb, type InlineCallee } from './wasm-inline';
 
 /**
  * Three kinds of change to the PDFium binary before it is compiled, for the
@@ -66,51 +66,26 @@ const OP_I64_STORE = 0x37;
 /** log2 of the alignment the rewritten stores declare: 4 bytes, which the copy's target has. */
 const ALIGN_4 = 2;
 
-function readU32(b: Uint8Array, at: number): [value: number, next: number] {
-  let value = 0;
-  let shift = 0;
-  let p = at;
-  for (;;) {
-    if (p >= b.length || shift > 28) throw new RangeError('A malformed number in the binary');
-    const x = b[p++]!;
-    value |= (x & 0x7f) << shift;
-    if (!(x & 0x80)) return [value >>> 0, p];
-    shift += 7;
-  }
-}
-
-function u32(n: number): number[] {
-  const out: number[] = [];
-  let v = n >>> 0;
-  do {
-    let x = v & 0x7f;
-    v >>>= 7;
-    if (v) x |= 0x80;
-    out.push(x);
-  } while (v);
-  return out;
-}
-
 function skipName(b: Uint8Array, at: number): number {
-  const [n, p] = readU32(b, at);
+  const [n, p] = readLeb(b, at);
   return p + n;
 }
 
 function skipLimits(b: Uint8Array, at: number): number {
-  const [flags, p] = readU32(b, at);
-  const [, q] = readU32(b, p);
-  return flags & 1 ? readU32(b, q)[1] : q;
+  const [flags, p] = readLeb(b, at);
+  const [, q] = readLeb(b, p);
+  return flags & 1 ? readLeb(b, q)[1] : q;
 }
 
 /** The number of imported functions, which come before the module's own in the function space. */
 function importedFunctions(b: Uint8Array, start: number, end: number): number {
-  let [count, p] = readU32(b, start);
+  let [count, p] = readLeb(b, start);
   let functions = 0;
   while (count-- > 0) {
     p = skipName(b, skipName(b, p));
     const kind = b[p++];
     if (kind === 0) {
-      p = readU32(b, p)[1];
+      p = readLeb(b, p)[1];
       functions++;
     } else if (kind === 1) p = skipLimits(b, p + 1);
     else if (kind === 2) p = skipLimits(b, p);
@@ -135,8 +110,8 @@ function rewriteCopy(b: Uint8Array, at: number): { bytes: number[]; next: number
   };
   const memory = (op: number): { align: number; offset: number } | undefined => {
     if (b[p] !== op) return undefined;
-    const [align, q] = readU32(b, p + 1);
-    const [offset, r] = readU32(b, q);
+    const [align, q] = readLeb(b, p + 1);
+    const [offset, r] = readLeb(b, q);
     p = r;
     return { align, offset };
   };
@@ -152,10 +127,10 @@ function rewriteCopy(b: Uint8Array, at: number): { bytes: number[]; next: number
   if (!load || !store || load.offset !== low.offset || high.offset !== low.offset + 4) return undefined;
   return {
     bytes: [
-      OP_LOCAL_GET, a, OP_LOCAL_GET, x, OP_I32_STORE, ...u32(high.align), ...u32(high.offset),
-      OP_LOCAL_GET, a, OP_LOCAL_GET, y, OP_I32_STORE, ...u32(low.align), ...u32(low.offset),
-      OP_LOCAL_GET, a, OP_LOCAL_GET, y, OP_I32_STORE, ALIGN_4, ...u32(store.offset),
-      OP_LOCAL_GET, a, OP_LOCAL_GET, x, OP_I32_STORE, ALIGN_4, ...u32(store.offset + 4),
+      OP_LOCAL_GET, a, OP_LOCAL_GET, x, OP_I32_STORE, ...uleb(high.align), ...uleb(high.offset),
+      OP_LOCAL_GET, a, OP_LOCAL_GET, y, OP_I32_STORE, ...uleb(low.align), ...uleb(low.offset),
+      OP_LOCAL_GET, a, OP_LOCAL_GET, y, OP_I32_STORE, ALIGN_4, ...uleb(store.offset),
+      OP_LOCAL_GET, a, OP_LOCAL_GET, x, OP_I32_STORE, ALIGN_4, ...uleb(store.offset + 4),
     ],
     next: p,
   };
@@ -291,7 +266,7 @@ interface ModuleMap {
 }
 
 function readValTypes(b: Uint8Array, at: number): [types: number[], next: number] {
-  let [n, p] = readU32(b, at);
+  let [n, p] = readLeb(b, at);
   const types: number[] = [];
   while (n-- > 0) types.push(b[p++]!);
   return [types, p];
@@ -302,10 +277,10 @@ function mapModule(b: Uint8Array): ModuleMap {
   let p = 8;
   while (p < b.length) {
     const id = b[p]!;
-    const [size, start] = readU32(b, p + 1);
+    const [size, start] = readLeb(b, p + 1);
     const end = start + size;
     if (id === TYPE_SECTION) {
-      let [n, q] = readU32(b, start);
+      let [n, q] = readLeb(b, start);
       while (n-- > 0) {
         if (b[q] !== FUNCTION_TYPE) throw new RangeError('A type in the binary that is not a function type');
         const [params, r] = readValTypes(b, q + 1);
@@ -315,7 +290,7 @@ function mapModule(b: Uint8Array): ModuleMap {
       }
     } else if (id === IMPORT_SECTION) map.imports = importedFunctions(b, start, end);
     else if (id === FUNCTION_SECTION) {
-      const [n, first] = readU32(b, start);
+      const [n, first] = readLeb(b, start);
       const types = new Uint32Array(n);
       let q = first;
       for (let i = 0; i < n; i++) {
@@ -331,7 +306,7 @@ function mapModule(b: Uint8Array): ModuleMap {
       }
       map.functionTypes = types;
     } else if (id === CODE_SECTION) {
-      const [n, first] = readU32(b, start);
+      const [n, first] = readLeb(b, start);
       const count = n;
       const entries = new Uint32Array(count);
       const starts = new Uint32Array(count);
@@ -371,14 +346,14 @@ function replaceBodies(b: Uint8Array<ArrayBuffer>, map: ModuleMap, bodies: Reado
   let length = 0;
   for (const i of order) {
     if (i < 0 || i >= map.code.count) throw new RangeError(`Function ${i + map.imports} is not in the binary`);
-    const entry = [...u32(bodies.get(i + map.imports)!.length), ...bodies.get(i + map.imports)!];
+    const entry = [...uleb(bodies.get(i + map.imports)!.length), ...bodies.get(i + map.imports)!];
     parts.push(b.subarray(from, entries[i]!), entry);
     length += entries[i]! - from + entry.length;
     from = starts[i]! + sizes[i]!;
   }
   parts.push(b.subarray(from, codeEnd));
   length += codeEnd - from;
-  const head = u32(length);
+  const head = uleb(length);
   const result = new Uint8Array(section + 1 + head.length + length + (b.length - codeEnd));
   let o = 0;
   const put = (bytes: ArrayLike<number>) => {
@@ -425,7 +400,7 @@ function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<Ar
         if (map.code.sizes[index - map.imports]! > SMALL_BODY) continue;
         try {
           const c = callee(index);
-          inlineCalls(new Uint8Array([0, OP_CALL, ...u32(index), OP_END]), 0, new Map([[index, c]]));
+          inlineCalls(new Uint8Array([0, OP_CALL, ...uleb(index), OP_END]), 0, new Map([[index, c]]));
           found.set(index, c);
         } catch {
           // Not plain enough to inline: the call stays.

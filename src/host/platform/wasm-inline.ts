@@ -39,7 +39,8 @@ const OP = {
   prefixFc: 0xfc,
 } as const;
 
-function leb(b: Uint8Array, at: number): [value: number, next: number] {
+/** An unsigned LEB128 number at `at` (its low 32 bits, as the indices and sizes here are), and where it ends. */
+export function readLeb(b: Uint8Array, at: number): [value: number, next: number] {
   let value = 0;
   let shift = 0;
   let p = at;
@@ -52,7 +53,8 @@ function leb(b: Uint8Array, at: number): [value: number, next: number] {
   }
 }
 
-function uleb(n: number): number[] {
+/** `n` as an unsigned LEB128 number. */
+export function uleb(n: number): number[] {
   const out: number[] = [];
   let v = n >>> 0;
   do {
@@ -71,25 +73,25 @@ export function instructionEnd(b: Uint8Array, at: number): number {
   const p = at + 1;
   if (op === OP.block || op === OP.loop || op === OP.if) {
     const t = b[p]!;
-    return t === 0x40 || (t >= 0x7b && t <= 0x7f) || t === 0x70 || t === 0x6f ? p + 1 : leb(b, p)[1];
+    return t === 0x40 || (t >= 0x7b && t <= 0x7f) || t === 0x70 || t === 0x6f ? p + 1 : readLeb(b, p)[1];
   }
-  if (op === OP.br || op === OP.brIf || op === OP.call || (op >= 0x20 && op <= 0x24)) return leb(b, p)[1];
+  if (op === OP.br || op === OP.brIf || op === OP.call || (op >= 0x20 && op <= 0x24)) return readLeb(b, p)[1];
   if (op === OP.brTable) {
-    let [n, q] = leb(b, p);
-    while (n-- >= 0) q = leb(b, q)[1];
+    let [n, q] = readLeb(b, p);
+    while (n-- >= 0) q = readLeb(b, q)[1];
     return q;
   }
-  if (op === OP.callIndirect) return leb(b, leb(b, p)[1])[1];
-  if (op >= 0x28 && op <= 0x3e) return leb(b, leb(b, p)[1])[1];
+  if (op === OP.callIndirect) return readLeb(b, readLeb(b, p)[1])[1];
+  if (op >= 0x28 && op <= 0x3e) return readLeb(b, readLeb(b, p)[1])[1];
   if (op === 0x3f || op === 0x40) return p + 1;
-  if (op === OP.i32Const || op === 0x42) return leb(b, p)[1];
+  if (op === OP.i32Const || op === 0x42) return readLeb(b, p)[1];
   if (op === 0x43) return p + 4;
   if (op === 0x44) return p + 8;
   if (op === OP.prefixFc) {
-    const [sub, q] = leb(b, p);
+    const [sub, q] = readLeb(b, p);
     if (sub <= 7) return q;
-    if (sub === 8) return leb(b, q)[1] + 1;
-    if (sub === 9) return leb(b, q)[1];
+    if (sub === 8) return readLeb(b, q)[1] + 1;
+    if (sub === 9) return readLeb(b, q)[1];
     if (sub === 10) return q + 2;
     if (sub === 11) return q + 1;
     throw new RangeError(`An instruction 0xfc ${sub} this inliner does not know`);
@@ -101,10 +103,10 @@ export function instructionEnd(b: Uint8Array, at: number): number {
 
 /** The locals a body declares, as (count, type) groups, and where its instructions start. */
 function localGroups(body: Uint8Array): { groups: [count: number, type: number][]; code: number } {
-  let [n, p] = leb(body, 0);
+  let [n, p] = readLeb(body, 0);
   const groups: [number, number][] = [];
   while (n-- > 0) {
-    const [count, q] = leb(body, p);
+    const [count, q] = readLeb(body, p);
     groups.push([count, body[q]!]);
     p = q + 1;
   }
@@ -147,7 +149,7 @@ function inlinedCall(callee: InlineCallee, base: number): number[] {
     if (op === OP.block || op === OP.loop || op === OP.if) depth++;
     else if (op === OP.end) depth--;
     if (op === OP.localGet || op === OP.localSet || op === OP.localTee) {
-      out.push(op, ...uleb(base + leb(b, p + 1)[0]));
+      out.push(op, ...uleb(base + readLeb(b, p + 1)[0]));
     } else if (op === OP.return) {
       out.push(OP.br, ...uleb(depth));
     } else {
@@ -158,9 +160,9 @@ function inlinedCall(callee: InlineCallee, base: number): number[] {
 }
 
 /**
- * `caller` (a body as in the code section, with `callerParams` parameters)
- * with every call to a function in `callees` replaced by that function's body. Answers the new body and the
- * number of calls replaced.
+ * `caller` (a body as in the code section, with `callerParams` parameters) with
+ * every call to a function in `callees` replaced by that function's body.
+ * Answers the new body and the number of calls replaced.
  */
 export function inlineCalls(
   caller: Uint8Array,
@@ -184,7 +186,7 @@ export function inlineCalls(
   let calls = 0;
   for (let p = code; p < caller.length; ) {
     const next = instructionEnd(caller, p);
-    const index = caller[p] === OP.call ? leb(caller, p + 1)[0] : -1;
+    const index = caller[p] === OP.call ? readLeb(caller, p + 1)[0] : -1;
     const callee = callees.get(index);
     if (callee) {
       out.push(...inlinedCall(callee, bases.get(index)!));
@@ -200,6 +202,6 @@ export function inlineCalls(
 /** The functions a body calls directly, in the order of their calls. */
 export function directCalls(body: Uint8Array): number[] {
   const calls: number[] = [];
-  for (let p = localGroups(body).code; p < body.length; p = instructionEnd(body, p)) if (body[p] === OP.call) calls.push(leb(body, p + 1)[0]);
+  for (let p = localGroups(body).code; p < body.length; p = instructionEnd(body, p)) if (body[p] === OP.call) calls.push(readLeb(body, p + 1)[0]);
   return calls;
 }
