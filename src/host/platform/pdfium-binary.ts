@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { directCalls, inlineCalls, readLeb, uleb, type InlineCallee } from './wasm-inline';
 
 /**
@@ -37,6 +40,8 @@ import { directCalls, inlineCalls, readLeb, uleb, type InlineCallee } from './wa
 
 /** SHA-256 of the binary of @embedpdf/pdfium 2.15.1. */
 const KNOWN_BINARY = '5e4cd023c3dad4a895b3571ca573d3fc51bac6de48360d95283134385b954eaa';
+/** SHA-256 of that binary as the rewrites below make it (a test keeps the two in step). */
+export const TUNED_BINARY = '25f0b0b9c68219a912f4214c8f68d4fbadeac295497eb4a5cb694e7eee04b8f0';
 /** The glyph drawing function (by index in the module's function space, imports first). */
 const GLYPH_FUNCTION = 1442;
 /** The copies in that function, one in each of its glyph loops. */
@@ -444,4 +449,46 @@ export async function tunePdfiumBinary(binary: Uint8Array<ArrayBuffer>): Promise
     if (step.done) return step.value;
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
+}
+
+const digest = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+const require = createRequire(import.meta.url);
+
+/** Where prepared binaries are kept: beside the worker bundles, inside the install's node_modules. */
+export function preparedBinaryDir(): string {
+  return path.join(path.dirname(path.dirname(require.resolve('esbuild/package.json'))), '.cache', 'tovella-pdfium');
+}
+
+/**
+ * The binary to compile, as `tunePdfiumBinary` makes it, kept in `dir` for the
+ * next process: preparing it costs some 40 ms of a print's start. A kept file
+ * is taken only when its digest is the one the rewrites give; anything else
+ * there is ignored and written again. Without a writable `dir` each process
+ * prepares its own.
+ */
+export async function preparedPdfiumBinary(binary: Uint8Array<ArrayBuffer>, dir = preparedBinaryDir()): Promise<Uint8Array<ArrayBuffer>> {
+  if (digest(binary) !== KNOWN_BINARY) return binary;
+  const file = path.join(dir, `pdfium-${TUNED_BINARY.slice(0, 16)}.wasm`);
+  try {
+    const kept = new Uint8Array(await fs.promises.readFile(file));
+    if (digest(kept) === TUNED_BINARY) return kept;
+  } catch {
+    // None kept yet.
+  }
+  const tuned = await tunePdfiumBinary(binary);
+  if (tuned !== binary && digest(tuned) === TUNED_BINARY) {
+    try {
+      await fs.promises.mkdir(dir, { recursive: true });
+      const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await fs.promises.writeFile(tmp, tuned);
+        await fs.promises.rename(tmp, file);
+      } finally {
+        await fs.promises.rm(tmp, { force: true });
+      }
+    } catch {
+      // Not kept: the next process prepares it again.
+    }
+  }
+  return tuned;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import { tunePdfiumBinary } from './pdfium-binary';
+import { preparedPdfiumBinary } from './pdfium-binary';
 
 /**
  * PDFium as WebAssembly, one instance per thread. The compiled module can be
@@ -44,7 +44,7 @@ export function readPdfiumBinary(): Promise<Uint8Array<ArrayBuffer>> {
 
 /** Compiles the PDFium binary once per thread (see `tunedPdfiumBinary` for the changes made to it). */
 export function compilePdfium(): Promise<WebAssembly.Module> {
-  compiled ??= (async () => WebAssembly.compile(await tunePdfiumBinary(await readPdfiumBinary())))();
+  compiled ??= (async () => WebAssembly.compile(await preparedPdfiumBinary(await readPdfiumBinary())))();
   return compiled;
 }
 

@@ -1,6 +1,10 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { tunedPdfiumBinary, tunePdfiumBinary } from '../pdfium-binary';
+import { preparedPdfiumBinary, TUNED_BINARY, tunedPdfiumBinary, tunePdfiumBinary } from '../pdfium-binary';
 import { FPDF_ANNOT, instantiatePdfium, PdfiumDocument, readPdfiumBinary, RENDER_FLAGS } from '../pdfium-engine';
 
 /**
@@ -86,6 +90,33 @@ describe('the PDFium binary', () => {
     after.grounds.forEach((pixels, i) => expect(Buffer.compare(pixels, before.grounds[i]!), `ground ${i}`).toBe(0));
     // The grounds took the text: its pixels differ from the ground's.
     expect(before.grounds[1]!.some((v, i) => (i & 3) === 3 && v !== 0x80)).toBe(true);
+  });
+
+  it('is kept once prepared, and a kept file that is not the prepared binary is passed over', async () => {
+    const installed = await readPdfiumBinary();
+    const tuned = tunedPdfiumBinary(installed);
+    // The digest a kept file must have is the one the rewrites give.
+    expect(crypto.createHash('sha256').update(tuned).digest('hex')).toBe(TUNED_BINARY);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-pdfium-'));
+    try {
+      expect(Buffer.compare(await preparedPdfiumBinary(installed, dir), tuned)).toBe(0);
+      const files = fs.readdirSync(dir);
+      expect(files).toHaveLength(1);
+      const kept = path.join(dir, files[0]!);
+      expect(Buffer.compare(fs.readFileSync(kept), tuned)).toBe(0);
+      expect(Buffer.compare(await preparedPdfiumBinary(installed, dir), tuned)).toBe(0);
+      // A damaged file under that name is not taken, and is written again.
+      fs.writeFileSync(kept, Buffer.from(tuned).subarray(0, 1000));
+      expect(Buffer.compare(await preparedPdfiumBinary(installed, dir), tuned)).toBe(0);
+      expect(Buffer.compare(fs.readFileSync(kept), tuned)).toBe(0);
+      // Another build is compiled as it is, and nothing is kept for it.
+      const other = new Uint8Array(installed);
+      other[other.length - 1] = other[other.length - 1]! ^ 1;
+      expect(await preparedPdfiumBinary(other, dir)).toBe(other);
+      expect(fs.readdirSync(dir)).toEqual(files);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('is compiled as it is when it is another build', async () => {
