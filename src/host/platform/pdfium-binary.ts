@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { directCalls, inlineCalls, readLeb, uleb, type InlineCallee } from './wasm-inline';
+import { installCacheDir } from './worker-bundle';
 
 /**
  * Three kinds of change to the PDFium binary before it is compiled, for the
@@ -452,11 +452,10 @@ export async function tunePdfiumBinary(binary: Uint8Array<ArrayBuffer>): Promise
 }
 
 const digest = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
-const require = createRequire(import.meta.url);
 
-/** Where prepared binaries are kept: beside the worker bundles, inside the install's node_modules. */
+/** Where prepared binaries are kept: beside the worker bundles. */
 export function preparedBinaryDir(): string {
-  return path.join(path.dirname(path.dirname(require.resolve('esbuild/package.json'))), '.cache', 'tovella-pdfium');
+  return installCacheDir('tovella-pdfium');
 }
 
 /**

@@ -51,9 +51,14 @@ interface BundleManifest {
 
 const digest = (bytes: Uint8Array | string) => crypto.createHash('sha256').update(bytes).digest('hex');
 
+/** A folder of files the install keeps between runs, inside its node_modules (not part of the project's sources). */
+export function installCacheDir(name: string): string {
+  return path.join(path.dirname(path.dirname(require.resolve('esbuild/package.json'))), '.cache', name);
+}
+
 function cacheDir(): string {
   // Bare imports in the bundle resolve from its folder, so it lives inside the project's node_modules.
-  return path.join(path.dirname(path.dirname(require.resolve('esbuild/package.json'))), '.cache', 'tovella-workers');
+  return installCacheDir('tovella-workers');
 }
 
 /** The bundle of the last run when none of its sources changed since (checked by content), else nothing. */
