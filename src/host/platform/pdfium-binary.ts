@@ -38,6 +38,8 @@ import { installCacheDir } from './worker-bundle';
  * process compile far more than the few functions that run hot.
  */
 
+const digest = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
+
 /** SHA-256 of the binary of @embedpdf/pdfium 2.15.1. */
 const KNOWN_BINARY = '5e4cd023c3dad4a895b3571ca573d3fc51bac6de48360d95283134385b954eaa';
 /** SHA-256 of that binary as the rewrites below make it (a test keeps the two in step). */
@@ -298,39 +300,19 @@ function mapModule(b: Uint8Array): ModuleMap {
       const [n, first] = readLeb(b, start);
       const types = new Uint32Array(n);
       let q = first;
-      for (let i = 0; i < n; i++) {
-        let v = 0;
-        let shift = 0;
-        for (;;) {
-          const x = b[q++]!;
-          v |= (x & 0x7f) << shift;
-          if (!(x & 0x80)) break;
-          shift += 7;
-        }
-        types[i] = v;
-      }
+      for (let i = 0; i < n; i++) [types[i], q] = readLeb(b, q);
       map.functionTypes = types;
     } else if (id === CODE_SECTION) {
-      const [n, first] = readLeb(b, start);
-      const count = n;
+      const [count, first] = readLeb(b, start);
+      let q = first;
       const entries = new Uint32Array(count);
       const starts = new Uint32Array(count);
       const sizes = new Uint32Array(count);
-      let q = first;
       for (let i = 0; i < count; i++) {
         entries[i] = q;
-        let v = 0;
-        let shift = 0;
-        for (;;) {
-          if (q >= end || shift > 28) throw new RangeError('A malformed body size in the binary');
-          const x = b[q++]!;
-          v |= (x & 0x7f) << shift;
-          if (!(x & 0x80)) break;
-          shift += 7;
-        }
+        [sizes[i], q] = readLeb(b, q);
         starts[i] = q;
-        sizes[i] = v >>> 0;
-        q += v >>> 0;
+        q += sizes[i]!;
       }
       if (q > end) throw new RangeError('A body runs past the code section');
       map.code = { section: p, size, start, entries, starts, sizes, count };
@@ -351,7 +333,8 @@ function replaceBodies(b: Uint8Array<ArrayBuffer>, map: ModuleMap, bodies: Reado
   let length = 0;
   for (const i of order) {
     if (i < 0 || i >= map.code.count) throw new RangeError(`Function ${i + map.imports} is not in the binary`);
-    const entry = [...uleb(bodies.get(i + map.imports)!.length), ...bodies.get(i + map.imports)!];
+    const body = bodies.get(i + map.imports)!;
+    const entry = [...uleb(body.length), ...body];
     parts.push(b.subarray(from, entries[i]!), entry);
     length += entries[i]! - from + entry.length;
     from = starts[i]! + sizes[i]!;
@@ -378,7 +361,7 @@ function replaceBodies(b: Uint8Array<ArrayBuffer>, map: ModuleMap, bodies: Reado
  * the binary to compile.
  */
 function* tuning(binary: Uint8Array<ArrayBuffer>): Generator<void, Uint8Array<ArrayBuffer>> {
-  if (crypto.createHash('sha256').update(binary).digest('hex') !== KNOWN_BINARY) return binary;
+  if (digest(binary) !== KNOWN_BINARY) return binary;
   yield;
   try {
     const map = mapModule(binary);
@@ -451,7 +434,6 @@ export async function tunePdfiumBinary(binary: Uint8Array<ArrayBuffer>): Promise
   }
 }
 
-const digest = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 /** Where prepared binaries are kept: beside the worker bundles. */
 export function preparedBinaryDir(): string {
