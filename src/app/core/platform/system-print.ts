@@ -30,7 +30,9 @@ export async function printPdfWithSystemDialog(url: string, jobName: string): Pr
     try {
       frame.contentWindow?.focus();
       frame.contentWindow?.print();
-      const { printed } = await api.preview.systemPrinted.query({ jobName, since, waitMs: 8_000 });
+      // A busy machine can take many seconds to turn the pages into a job, and
+      // the title must stay the job's name until the scheduler has it.
+      const { printed } = await api.preview.systemPrinted.query({ jobName, since, waitMs: 20_000 });
       return printed;
     } finally {
       document.title = title;

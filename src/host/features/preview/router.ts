@@ -50,6 +50,6 @@ export const previewRouter = router({
    * of that name by this user, made since `since` (ms since the epoch).
    */
   systemPrinted: procedure
-    .input(z.object({ jobName: z.string().min(1).max(1024), since: z.number().int().min(0), waitMs: z.number().int().min(0).max(10_000).optional() }))
+    .input(z.object({ jobName: z.string().min(1).max(1024), since: z.number().int().min(0), waitMs: z.number().int().min(0).max(30_000).optional() }))
     .query(async ({ ctx, input }) => ({ printed: await ctx.platform.get(systemPrintServiceToken).printedSince(input.jobName, input.since, input.waitMs) })),
 });
