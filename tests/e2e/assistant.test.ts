@@ -24,10 +24,12 @@ async function openAssistant(page: Page): Promise<void> {
 }
 const chatPath = () => 'location.pathname';
 /** The loading animation has gone, and not for the error view: the chat's page is open on the host. */
+/** The host's log, for a failure to say what the host saw. */
+let hostLog: () => string = () => '';
 async function loadingGone(page: Page): Promise<void> {
   await page.getByTestId('ai-assistant-loading').waitFor({ state: 'detached', timeout: 30_000 });
   if ((await page.locator('.ai-assistant-page').count()) === 0 || (await page.locator('.ai-assistant-page .app-error-view').count()) > 0) {
-    throw new Error(`the chat's view failed or closed; the app said: ${(consoleOf.get(page) ?? []).slice(-8).join(' | ') || 'nothing'}`);
+    throw new Error(`the chat's view failed or closed; the app said: ${(consoleOf.get(page) ?? []).slice(-8).join(' | ') || 'nothing'}; the host said: ${hostLog().slice(-2000)}`);
   }
 }
 
@@ -46,6 +48,7 @@ function filesHolding(dir: string, secret: string): string[] {
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the assistant chat in Chromium', () => {
   const app = useWebPeersApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
   const env = app.env;
+  hostLog = () => env.host.log();
 
   it('opens the chat of the language, signs in on the host and echoes a message typed into the page; the password reaches no answer, log or file', async () => {
     const { context, page, errors } = await openApp(env.host, env.browser);

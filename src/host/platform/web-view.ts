@@ -61,6 +61,10 @@ const NAMED_KEYS = new Set([
   'Home', 'End', 'PageUp', 'PageDown', 'Insert', 'Space', 'Shift', 'Control', 'Alt', 'Meta',
 ]);
 
+/** How often, and how far apart, a command refused during a change of renderer process is tried again (about 3 s in all). */
+const DETACHED_RETRIES = 30;
+const DETACHED_RETRY_MS = 100;
+
 export class WebViewError extends Error {
   constructor(
     message: string,
@@ -284,13 +288,13 @@ export class WebViewSession {
   }
 
   private async go(step: number): Promise<void> {
-    const h = await this.cdp.send('Page.getNavigationHistory');
+    const h = await this.whenAttached(() => this.cdp.send('Page.getNavigationHistory'));
     const entry = h.entries[h.currentIndex + step];
-    if (entry) await this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (entry) await this.whenAttached(() => this.cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id }));
   }
 
   async reload(): Promise<void> {
-    await this.cdp.send('Page.reload', {});
+    await this.whenAttached(() => this.cdp.send('Page.reload', {}));
   }
 
   async resize(viewport: WebViewViewport): Promise<void> {
@@ -300,7 +304,23 @@ export class WebViewSession {
   }
 
   private async setMetrics(viewport: WebViewViewport): Promise<void> {
-    await this.cdp.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: viewport.scale, mobile: true });
+    await this.whenAttached(() => this.cdp.send('Emulation.setDeviceMetricsOverride', { width: viewport.width, height: viewport.height, deviceScaleFactor: viewport.scale, mobile: true }));
+  }
+
+  /**
+   * Runs a command that must take effect: while a navigation hands the page to
+   * another renderer process, Chromium refuses commands for a moment, and they
+   * go through once the new one is attached.
+   */
+  private async whenAttached<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await command();
+      } catch (e) {
+        if (this.closed || attempt >= DETACHED_RETRIES || !/Not attached to an active page/i.test(String(e))) throw e;
+        await new Promise((r) => setTimeout(r, DETACHED_RETRY_MS));
+      }
+    }
   }
 
   /** Frames flow while someone watches. */
@@ -314,7 +334,7 @@ export class WebViewSession {
   private async startScreencast(): Promise<void> {
     const { width, height, scale } = this.viewport;
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
-    await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 });
+    await this.whenAttached(() => this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: Math.round(width * scale), maxHeight: Math.round(height * scale), everyNthFrame: 1 }));
   }
 
   async input(event: WebViewInput): Promise<void> {

@@ -122,7 +122,9 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
           cb.onLoadError?.(e.url, e.description);
           return;
         case 'closed':
-          if (e.reason !== 'closed') cb.onFailed?.(new Error(`The web page ended (${e.reason})`));
+          if (e.reason === 'closed') return;
+          LogUtil.warning(`[HostWebView] The web page ended (${e.reason})`);
+          cb.onFailed?.(new Error(`The web page ended (${e.reason})`));
       }
     };
 
@@ -139,7 +141,9 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
         stopEvents = s.watch(
           (e) => onEvent(e, s),
           (err) => {
-            if (!gone) callbacks.current.onFailed?.(err);
+            if (gone) return;
+            LogUtil.warning('[HostWebView] The web page stopped reporting', err);
+            callbacks.current.onFailed?.(err);
           },
         );
         callbacks.current.onCreated?.(s);

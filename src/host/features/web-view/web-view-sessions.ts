@@ -237,7 +237,12 @@ export class WebViewSessions {
     signal?.addEventListener('abort', onAbort);
     try {
       // Restarted for every watcher, so a new one gets a first frame even of a page that does not change.
-      await entry.session?.setFrames(true, true);
+      try {
+        await entry.session?.setFrames(true, true);
+      } catch (e) {
+        LogUtil.warning(`${TAG} Frames could not be started`, e);
+        throw new WebViewError('The web page could not be shown', 'stopped');
+      }
       while (!signal?.aborted) {
         const next = watcher.queue.shift();
         if (next) {

@@ -14,7 +14,7 @@ import type { WebViewEvent } from '../../../../shared/web-view/web-view';
 import { appRouter } from '../../../api/router';
 import { WebsiteCapture, websitePageRows } from '../../website';
 import { WebViewSessions, DEFAULT_ASSISTANT_CHAT_IDS } from '../index';
-import { BLOCK_CSS_PX, hostilePageUrl, startWebPeers, STRIPE_CSS_PX, stripeColor, type WebPeers } from '../../../../../tests/peers/web-sites';
+import { BLOCK_CSS_PX, hostilePageUrl, SITE_NAMES, startWebPeers, STRIPE_CSS_PX, stripeColor, type WebPeers } from '../../../../../tests/peers/web-sites';
 
 const LOAD_LIMIT_MS = 1_500;
 
@@ -399,6 +399,39 @@ describe('the browsing Chromium', () => {
       await h.sessions.close(id);
     }
   });
+
+  it('a watcher that comes while a load moves the page to another site gets its events and frames', async () => {
+    // Each load goes to the other site, so Chromium hands the page to a new renderer process; watchers
+    // come at staggered moments of that hand-over, when the page refuses commands for a while.
+    const id = await h.sessions.open({ kind: 'website', viewport });
+    const failures: string[] = [];
+    try {
+      for (let i = 0; i < 16; i++) {
+        void h.sessions.load(id, peers.sites.url('/a', SITE_NAMES[i % 2]));
+        await new Promise((r) => setTimeout(r, (i * 7) % 60));
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), 10_000);
+        let framed = false;
+        try {
+          for await (const e of h.sessions.events(id, controller.signal)) {
+            if (e.type === 'frame') {
+              h.sessions.frameShown(id, e.seq);
+              framed = true;
+              break;
+            }
+          }
+          if (!framed) failures.push(`load ${i}: no frame`);
+        } catch (e) {
+          failures.push(`load ${i}: ${String(e)}`);
+        } finally {
+          clearTimeout(timer);
+        }
+      }
+      expect(failures).toEqual([]);
+    } finally {
+      await h.sessions.close(id);
+    }
+  }, 60_000);
 
   it('opens four sessions at most and closes one nobody watches', async () => {
     const ids = await Promise.all([0, 1, 2, 3].map(() => h.sessions.open({ kind: 'website', viewport })));
