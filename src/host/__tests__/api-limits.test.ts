@@ -35,15 +35,24 @@ function post(port: number, pathname: string, body: string, headers: Record<stri
 /** A bare absolute path, or a stack frame, anywhere in an answer. */
 const LEAK = /\/(?:tmp|root|home|work|usr)\/|\bat \S+ \(|node:internal/;
 
+function failure(what: string): Error {
+  const dir = path.join(os.tmpdir(), 'tovella-xyz', 'shares');
+  if (what === 'system') return Object.assign(new Error(`ENAMETOOLONG: name too long, open '${dir}/${'文'.repeat(100)}.png'`), { code: 'ENAMETOOLONG', syscall: 'open', path: dir });
+  if (what === 'typed') return Object.assign(new Error(`Cannot read ${dir}/x.pdf`), { kind: 'render' });
+  if (what === 'busy') return new BusyError('pdf-worker');
+  if (what === 'file') return new FileAccessError('That path is outside the app\u2019s directories', dir);
+  return new TypeError(`Cannot read properties of undefined (reading 'x') at ${dir}/module.ts:1:2`);
+}
+
 describe('API errors', () => {
   const fake = router({
     fails: procedure.input(z.object({ what: z.string() })).query(({ input }) => {
-      const dir = path.join(os.tmpdir(), 'tovella-xyz', 'shares');
-      if (input.what === 'system') throw Object.assign(new Error(`ENAMETOOLONG: name too long, open '${dir}/${'文'.repeat(100)}.png'`), { code: 'ENAMETOOLONG', syscall: 'open', path: dir });
-      if (input.what === 'typed') throw Object.assign(new Error(`Cannot read ${dir}/x.pdf`), { kind: 'render' });
-      if (input.what === 'busy') throw new BusyError('pdf-worker');
-      if (input.what === 'file') throw new FileAccessError('That path is outside the app\u2019s directories', dir);
-      throw new TypeError(`Cannot read properties of undefined (reading 'x') at ${dir}/module.ts:1:2`);
+      throw failure(input.what);
+    }),
+    // A stream that answers once and then fails, as a watch whose source breaks.
+    failsLater: procedure.input(z.object({ what: z.string() })).subscription(async function* ({ input }) {
+      yield 'first';
+      throw failure(input.what);
     }),
   });
   let server: http.Server;
@@ -76,6 +85,35 @@ describe('API errors', () => {
     const error = (JSON.parse(direct.body) as { error: { message: string; data: { kind?: string; stack?: string } } }).error;
     if (typeof message === 'string') expect(error.message).toBe(message);
     else expect(error.message).toMatch(message);
+    expect(error.data.kind).toBe(kind);
+    expect(error.data.stack).toBeUndefined();
+  });
+
+  it.each([
+    ['system', 'io', 'The name is too long'],
+    ['typed', 'render', 'Cannot read …'],
+    ['busy', 'busy', 'The host is busy; try again in a moment'],
+    ['file', 'forbidden', 'That path is outside the app\u2019s directories'],
+    ['untyped', 'internal', 'Internal error'],
+  ])('ends a stream on a %s failure after its first answer with its kind and a message without paths or stacks', async (what, kind, message) => {
+    const stream = await new Promise<string>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: `/failsLater?input=${encodeURIComponent(JSON.stringify({ what }))}`, headers: { accept: 'text/event-stream' } }, (res) => {
+        let body = '';
+        res.on('data', (c: Buffer) => {
+          body += c.toString();
+          if (/event: serialized-error\ndata: .*\n/.test(body)) {
+            res.destroy();
+            resolve(body);
+          }
+        });
+        res.on('end', () => resolve(body));
+      }).on('error', reject);
+    });
+    expect(stream).toContain('"first"');
+    expect(stream).not.toMatch(LEAK);
+    const data = /event: serialized-error\ndata: (.*)\n/.exec(stream)?.[1];
+    const error = JSON.parse(data ?? 'null') as { message: string; data: { kind?: string; stack?: string } };
+    expect(error.message).toBe(message);
     expect(error.data.kind).toBe(kind);
     expect(error.data.stack).toBeUndefined();
   });

@@ -1,4 +1,4 @@
-import { initTRPC, TRPCError } from '@trpc/server';
+import { getTRPCErrorFromUnknown, initTRPC, TRPCError } from '@trpc/server';
 import type { Platform } from './platform';
 import { FileAccessError } from './file-access';
 
@@ -100,20 +100,41 @@ export const mergeRouters = t.mergeRouters;
  * the host is busy, 429; raw system errors by their meaning; anything else as
  * a bare internal error (the whole error is in the host's log).
  */
-const apiErrors = t.middleware(async ({ next }) => {
+const apiErrors = t.middleware(async ({ next, type }) => {
   const result = await next();
-  if (result.ok) return result;
-  const error = result.error;
+  if (!result.ok) {
+    const error = forTheApp(result.error);
+    if (error === result.error) return result;
+    throw error;
+  }
+  // A stream fails after its first answer, past this check: its failures get the same treatment as they come.
+  if (type === 'subscription' && isAsyncIterable(result.data)) return { ...result, data: typedStream(result.data) };
+  return result;
+});
+
+function forTheApp(error: TRPCError): TRPCError {
   const cause = error.cause as (Error & Typed) | undefined;
-  if (cause instanceof FileAccessError) throw new TRPCError({ code: 'FORBIDDEN', message: cause.message, cause });
-  if (error.code !== 'INTERNAL_SERVER_ERROR') return result;
+  if (cause instanceof FileAccessError) return new TRPCError({ code: 'FORBIDDEN', message: cause.message, cause });
+  if (error.code !== 'INTERNAL_SERVER_ERROR') return error;
   if (cause && typeof cause.kind === 'string') {
-    throw new TRPCError({ code: cause.kind === 'busy' ? 'TOO_MANY_REQUESTS' : 'UNPROCESSABLE_CONTENT', message: typeof cause.message === 'string' ? cause.message : cause.kind, cause });
+    return new TRPCError({ code: cause.kind === 'busy' ? 'TOO_MANY_REQUESTS' : 'UNPROCESSABLE_CONTENT', message: typeof cause.message === 'string' ? cause.message : cause.kind, cause });
   }
   const sys = systemCode(cause);
-  if (sys) throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: SYSTEM_MESSAGES[sys] ?? 'The file could not be read or written', cause: Object.assign(new Error(), { kind: 'io', name: 'IoError', cause }) });
-  throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: 'Internal error', cause: error.cause ?? error });
-});
+  if (sys) return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: SYSTEM_MESSAGES[sys] ?? 'The file could not be read or written', cause: Object.assign(new Error(), { kind: 'io', name: 'IoError', cause }) });
+  return new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: 'Internal error', cause: error.cause ?? error });
+}
+
+function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
+  return typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
+}
+
+async function* typedStream(source: AsyncIterable<unknown>): AsyncGenerator<unknown> {
+  try {
+    yield* source;
+  } catch (e) {
+    throw forTheApp(getTRPCErrorFromUnknown(e));
+  }
+}
 
 /** Every procedure: the server only routes requests that passed the access check. */
 export const procedure = t.procedure.use(apiErrors);
