@@ -88,6 +88,8 @@ async function editFromPreview(page: Page, picture: string, mode: keyof typeof T
 /** The picture the page's card shows after the editor has gone: its file, or the source when none was edited. */
 async function cardPicture(page: Page, dirs: { temporary: string }): Promise<string> {
   await expect.poll(() => page.locator('.route-top [data-testid=image-editor]').count()).toBe(0);
+  // The editor closes before the host has stored its picture; the preview waits for that under its loading overlay.
+  await expect.poll(() => page.locator('.print-preview-editing').count(), { timeout: 20_000 }).toBe(0);
   await page.waitForFunction(() => [...document.querySelectorAll('.preview-page-box img')].every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
   const src = await page.locator('.preview-page-box img').first().getAttribute('src');
   const file = decodeURIComponent(src!.split('/files/file/')[1]!.split('?')[0]!);
