@@ -49,6 +49,13 @@ async function openContacts(page: Page): Promise<void> {
   await page.locator('.contacts-page').waitFor();
 }
 
+/** Back from the contacts screen, once its state has gone too: opened again within that moment, it would show the list it had. */
+async function closeContacts(page: Page): Promise<void> {
+  await page.evaluate(() => window.__tovella!.navigator().pop());
+  await page.locator('.contacts-page').waitFor({ state: 'detached' });
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+}
+
 const sectionLetters = (page: Page) => page.$$eval('.contacts-section-header', (els) => els.map((e) => e.textContent));
 /** A screenshot once the screen has slid fully in. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -151,8 +158,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
     await page.getByText('Decoding failed.').waitFor({ timeout: 60_000 });
     await expect(page.locator('.contact-tile[aria-pressed="true"]').count()).resolves.toBe(1);
     expect(await page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed.length)).toBe(1);
-    await page.evaluate(() => window.__tovella!.navigator().pop());
-    await page.locator('.contacts-page').waitFor({ state: 'detached' });
+    await closeContacts(page);
 
     for (const [answer, toast] of [
       ['denied', false],
@@ -169,8 +175,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await shot(page, `light-permission-${answer}`);
       await page.getByRole('button', { name: 'Change Settings' }).click();
       await expect.poll(() => setAnswer(env.host, answer)).toBe(before + 1);
-      await page.evaluate(() => window.__tovella!.navigator().pop());
-      await page.locator('.contacts-page').waitFor({ state: 'detached' });
+      await closeContacts(page);
     }
     await setAnswer(env.host, 'granted');
     await openContacts(page);
@@ -203,8 +208,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the contacts screen in
       await page.locator('.contact-tile', { hasText: 'Clark' }).click();
       await shot(page, `${scheme}-${width}-${locale}-list`);
       await setAnswer(env.host, 'denied');
-      await page.evaluate(() => window.__tovella!.navigator().pop());
-      await page.locator('.contacts-page').waitFor({ state: 'detached' });
+      await closeContacts(page);
       await openContacts(page);
       await page.getByTestId('contacts-permission').waitFor();
       await shot(page, `${scheme}-${width}-${locale}-permission`);
