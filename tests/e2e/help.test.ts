@@ -75,6 +75,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the help articles in C
     await expect.poll(runs).toEqual(['browser https://www.pwg.org/ipp/everywhere.html']);
     expect(popups).toEqual([]);
     await page.evaluate(() => window.__tovella!.navigator().pop());
+    // The article slides away before it is gone; the next one is told apart from it only once it has.
+    await page.locator('.help-detail-page').waitFor({ state: 'detached' });
     await openArticle(page, 'help_scan');
     await page.locator('a[href="orvantaprinter://view_ai_assistant_sheet"]').click();
     await expect.poll(() => page.evaluate(() => window.__tovella!.observer.isTopRoute('/ai-assistant'))).toBe(true);
