@@ -173,15 +173,18 @@ export async function startTestSites(): Promise<TestSites> {
         return page(
           res,
           `<h1>Capabilities</h1><script>
-            const report = (k, v) => fetch('/report?' + k + '=' + encodeURIComponent(String(v)));
+            // Each report waits for the one before, so 'done' arrives last.
+            const report = (k, v) => fetch('/report?' + k + '=' + encodeURIComponent(String(v))).catch(() => {});
             (async () => {
-              report('serviceWorker', await (navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => 'registered', (e) => 'refused') : 'absent'));
-              report('notification', typeof Notification === 'undefined' ? 'absent' : await Notification.requestPermission());
-              report('geolocation', await new Promise((r) => navigator.geolocation ? navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied:' + e.code), { timeout: 3000 }) : r('absent')));
-              report('storage', localStorage.getItem('seen') ?? 'empty'); localStorage.setItem('seen', 'yes');
-              report('cookie', document.cookie.includes('seen=1') ? 'kept' : 'none'); document.cookie = 'seen=1; max-age=3600';
-              report('alert', (alert('hi'), confirm('sure?')));
-              report('done', 1);
+              await report('serviceWorker', await (navigator.serviceWorker ? navigator.serviceWorker.register('/sw.js').then(() => 'registered', (e) => 'refused') : 'absent'));
+              await report('notification', typeof Notification === 'undefined' ? 'absent' : await Notification.requestPermission());
+              await report('geolocation', await new Promise((r) => navigator.geolocation ? navigator.geolocation.getCurrentPosition(() => r('granted'), (e) => r('denied:' + e.code), { timeout: 3000 }) : r('absent')));
+              const stored = localStorage.getItem('seen') ?? 'empty'; localStorage.setItem('seen', 'yes');
+              await report('storage', stored);
+              const cookie = document.cookie.includes('seen=1') ? 'kept' : 'none'; document.cookie = 'seen=1; max-age=3600';
+              await report('cookie', cookie);
+              await report('alert', (alert('hi'), confirm('sure?')));
+              await report('done', 1);
             })();
           </script>`,
           200,

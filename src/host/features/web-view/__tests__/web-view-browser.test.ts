@@ -205,6 +205,7 @@ describe('the browsing Chromium', () => {
         await h.sessions.load(id, peers.sites.url('/capabilities'));
         for (let i = 0; i < 200 && !reports().has('done'); i++) await new Promise((r) => setTimeout(r, 50));
         const got = reports();
+        expect(got.get('done'), `${visit}: ${JSON.stringify([...got])}`).toBe('1');
         expect(got.get('serviceWorker'), visit).not.toBe('registered');
         expect(got.get('notification'), visit).not.toBe('granted');
         expect(got.get('geolocation'), visit).toMatch(/^(denied|absent)/);
