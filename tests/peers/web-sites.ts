@@ -7,7 +7,8 @@
  * - `startTestSites()`: one server for the sites "pages.test" and "other.test"
  *   (told apart by the Host header): pages of known height in coloured
  *   stripes (`/tall?h=<css px>`), linked pages (`/a`, `/b`, `/links`; each
- *   link a block `BLOCK_CSS_PX` tall, stacked from the top), 302
+ *   link a block `BLOCK_CSS_PX` tall, stacked from the top; `/links` requests
+ *   `/scrolled-past-first` once scrolled past its first link), 302
  *   chains (`/redirect?n=3&to=/a`), an endless image (`/endless-image`, whose
  *   picture never finishes) and an endless document (`/endless-document`,
  *   never answered), a search page (`/search?q=`), a pop-up page (`/popup`),
@@ -157,7 +158,19 @@ export async function startTestSites(): Promise<TestSites> {
     switch (url.pathname) {
       case '/':
       case '/links':
-        return page(res, `${block('/a', 'Page A')}${block('/b', 'Page B')}<h1>${escapeHtml(host)}</h1><div style="height:2000px"></div>`, 200, 'Links');
+        // Tells the site once the first link has scrolled out, so a test taps only then.
+        return page(
+          res,
+          `${block('/a', 'Page A')}${block('/b', 'Page B')}<h1>${escapeHtml(host)}</h1><div style="height:2000px"></div><script>
+            addEventListener('scroll', function told() {
+              if (scrollY < ${BLOCK_CSS_PX}) return;
+              removeEventListener('scroll', told);
+              fetch('/scrolled-past-first');
+            });
+          </script>`,
+          200,
+          'Links',
+        );
       case '/a':
         return page(res, `${block('/b', 'Page B')}<h1>Page A</h1>`, 200, 'Page A');
       case '/b':
@@ -194,6 +207,7 @@ export async function startTestSites(): Promise<TestSites> {
         res.writeHead(200, { 'content-type': 'text/javascript' });
         return res.end('self.addEventListener("fetch", () => {});');
       case '/report':
+      case '/scrolled-past-first':
         res.writeHead(204);
         return res.end();
       case '/animated':

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../platform/log';
 import { Platform } from '../../../platform/platform';
 import type { HostSettings } from '../../../platform/settings';
@@ -161,8 +161,10 @@ describe('the browsing Chromium', () => {
       // A wheel turn scrolls the first link out: the same tap then hits the second.
       await h.sessions.load(id, peers.sites.url('/links'));
       await view.next('loadStopped', stoppedAt('/links'));
+      const scrolled = () => peers.sites.requests.filter((r) => r.path === '/scrolled-past-first').length;
+      const scrolledBefore = scrolled();
       await h.sessions.input(id, { type: 'wheel', x: 100, y: 100, deltaX: 0, deltaY: BLOCK_CSS_PX });
-      await new Promise((r) => setTimeout(r, 300));
+      await vi.waitFor(() => expect(scrolled()).toBe(scrolledBefore + 1), { timeout: 10_000 });
       for (const e of tap(100, BLOCK_CSS_PX / 2)) await h.sessions.input(id, e);
       expect(await view.next('loadStopped', stoppedAt('/b'))).toMatchObject({ canGoBack: true });
       const before = peers.sites.requests.filter((r) => r.path === '/b').length;
