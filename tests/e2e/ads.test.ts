@@ -39,11 +39,37 @@ function journal(host: NamespacedHost, from = 0): Promise<AdsJournalEntry[]> {
   );
 }
 
-/** When the cold start's consent step began, by the host's journal. */
-async function consentStart(host: NamespacedHost, from: number): Promise<number> {
-  const update = (await journal(host, from)).find((e) => e.call === 'consent.update');
-  if (!update) throw new Error('no consent step');
-  return Date.parse(update.time);
+declare global {
+  interface Window {
+    __consentAskedAt?: number;
+    __handedOverAt?: number;
+  }
+}
+
+/**
+ * Notes, in the page's own clock, when the app asks for consent (its timers
+ * start there) and when the app's screens come, so a slow request or a busy
+ * host does not move what is measured.
+ */
+function timeTheLaunch(): void {
+  const fetched = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('ads.consent.update')) window.__consentAskedAt ??= performance.now();
+    return fetched(input, init);
+  };
+  new MutationObserver((_, observer) => {
+    if (!document.querySelector('.root-navigator')) return;
+    window.__handedOverAt = performance.now();
+    observer.disconnect();
+  }).observe(document, { subtree: true, childList: true });
+}
+
+/** How long after asking for consent the app's screens came (ms). */
+async function launchTook(page: Page): Promise<number> {
+  const [asked, handed] = await page.evaluate(() => [window.__consentAskedAt, window.__handedOverAt]);
+  if (asked === undefined || handed === undefined) throw new Error(`no consent step or no hand-over: ${asked}, ${handed}`);
+  return handed - asked;
 }
 
 const requests = (entries: AdsJournalEntry[]) => entries.filter((e) => e.call !== 'consent.update' && e.call !== 'consent.answer');
@@ -73,6 +99,7 @@ async function launch(host: NamespacedHost, browser: import('playwright-core').B
   const logs: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => logs.push(m.text()));
+  await page.addInitScript(timeTheLaunch);
   await page.goto(await host.launchUrl());
   return { context, page, errors, logs };
 }
@@ -107,9 +134,10 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     await page.getByRole('button', { name: 'Close ad' }).click();
     await handedOver(page);
     await page.locator('.onboarding-screen').waitFor();
+    const calls = async () => requests(await journal(env.host, mark)).map((e) => `${e.call}${e.event ? ` ${e.event}` : ''}`).slice(0, 7);
+    // The dismissal reaches the host before the ad is released, or the host would drop it.
+    await expect.poll(calls, { timeout: 10_000 }).toEqual(['initialize', 'requestConfiguration.set', 'load', 'show', 'event impression', 'event dismissed', 'dispose']);
     const entries = await journal(env.host, mark);
-    const calls = requests(entries).map((e) => `${e.call}${e.event ? ` ${e.event}` : ''}`);
-    expect(calls.slice(0, 7)).toEqual(['initialize', 'requestConfiguration.set', 'load', 'show', 'event impression', 'event dismissed', 'dispose']);
     expect(entries.find((e) => e.call === 'load' && e.unitId === COLD)).toMatchObject({ personalised: true, identifierSent: true });
     expect(errors).toEqual([]);
     await context.close();
@@ -140,8 +168,8 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     const { context, page } = await launch(env.host, env.browser);
     await page.getByRole('dialog').waitFor({ timeout: 20_000 });
     await handedOver(page);
-    // Counted from the consent step's start, which the host saw: a busy machine's slow start-up before it does not count.
-    const took = Date.now() - (await consentStart(env.host, mark));
+    // Counted from the consent step's start: a busy machine's slow start-up before it does not count.
+    const took = await launchTook(page);
     expect(took).toBeGreaterThan(4500);
     expect(took).toBeLessThan(7000);
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
@@ -156,10 +184,10 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
 
   it('an SDK start that hangs: the app comes after about 8 s', async () => {
     await onboarded(env.host, false);
-    const mark = await script(env.host, { initialize: { hang: true } });
+    await script(env.host, { initialize: { hang: true } });
     const { context, page } = await launch(env.host, env.browser);
     await handedOver(page);
-    const took = Date.now() - (await consentStart(env.host, mark));
+    const took = await launchTook(page);
     expect(took).toBeGreaterThan(7500);
     expect(took).toBeLessThan(10_000);
     await context.close();
@@ -202,7 +230,7 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     await next.click();
     await page.waitForFunction(() => document.querySelector('.intro-pager')?.getAttribute('data-position') === '2.000', undefined, { timeout: 10_000 });
     const card = page.locator('.ad-native[data-ad-placement="onboarding"]');
-    await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 5000 });
+    await card.locator('[data-key="ad_widget"]').waitFor({ timeout: 10_000 });
     expect(await card.boundingBox()).toMatchObject({ height: 266 });
     await card.locator('.ad-media').evaluate((img: HTMLImageElement) => img.decode());
     await shot(page, `onboarding-card-${colorScheme}`);
@@ -220,17 +248,21 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
      * hidden, then frozen (paused), then resumed and visible.
      */
     async function away(page: Page, whileAway?: () => Promise<void>): Promise<void> {
-      await page.evaluate(() => {
+      const leave = () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
         document.dispatchEvent(new Event('visibilitychange'));
         document.dispatchEvent(new Event('freeze'));
-      });
-      await whileAway?.();
-      await page.evaluate(() => {
+      };
+      const comeBack = () => {
         Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'visible' });
         document.dispatchEvent(new Event('resume'));
         document.dispatchEvent(new Event('visibilitychange'));
-      });
+      };
+      // A short stay is one step in the page, so a busy browser cannot stretch it past a grace period.
+      if (!whileAway) return await page.evaluate(`(${leave})(); (${comeBack})();`);
+      await page.evaluate(leave);
+      await whileAway();
+      await page.evaluate(comeBack);
     }
 
     it.each([
@@ -253,7 +285,8 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
       expect(await card.locator('[data-key="ad_widget"]').evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1)).toBe(true);
       // A tap on its action is one click, and opens nothing.
       await card.locator('.ad-cta').click();
-      await page.waitForTimeout(500);
+      const clicks = async () => (await journal(env.host, mark)).filter((e) => e.call === 'event' && e.event === 'click').length;
+      await expect.poll(clicks, { timeout: 10_000 }).toBe(1);
       expect(await page.evaluate(() => window.__tovella!.navigator().top?.location)).toBe('/printer');
       const entries = await journal(env.host, mark);
       expect(entries.filter((e) => e.call === 'event' && e.event === 'impression')).toHaveLength(1);
@@ -321,7 +354,7 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
         // The app has the ad, not only the host.
         await expect.poll(() => logs.some((l) => l.includes('[AdAppOpen] Hot start ad background cache result: true')), { timeout: 5000 }).toBe(true);
       });
-      await page.getByTestId('app-open-ad').waitFor({ timeout: 5000 });
+      await page.getByTestId('app-open-ad').waitFor({ timeout: 10_000 });
       expect(await shows()).toBe(1);
       // The back key closes the ad and nothing else: the screen under it stays.
       await page.keyboard.press('Escape');

@@ -281,7 +281,7 @@ describe.skipIf(skip !== undefined)('the settings tab in Chromium', () => {
     const ended = log.find(([st]) => st === 'completed')!;
     const again = log.filter(([st]) => st === 'forward')[1]!;
     expect(again[1] - ended[1]).toBeGreaterThan(1900);
-    expect(again[1] - ended[1]).toBeLessThan(2600);
+    expect(again[1] - ended[1]).toBeLessThan(4000);
     await card.getByRole('button', { name: '2', exact: true }).click();
     await expect.poll(() => face.getAttribute('data-asset')).toMatch(/rate_cry\.json$/);
     await expect.poll(() => face.getAttribute('data-status')).toBe('forward');

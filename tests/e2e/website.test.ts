@@ -69,7 +69,8 @@ async function pressContinue(page: Page): Promise<string> {
 
 // The web page screen lies over the printer home, which searches for printers: host, Chromium and the web peers run in a namespace.
 describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in Chromium', () => {
-  const app = useWebPeersApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 } });
+  // Loads stop after 6 s: long enough that "wait" is seen while an endless one runs, however busy the machine.
+  const app = useWebPeersApp({ prefs: { spKeyOnboardingState: 3, spKeyNoPrinterAlertTimes: 4 }, settings: { TOVELLA_WEB_LOAD_LIMIT_MS: '6000' } });
   const env = app.env;
   const site = (p: string) => `http://pages.test:${app.peers.sitesPort}${p}`;
   // A test that fails midway must not leave its app and web page open for the next one to count.
@@ -172,8 +173,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the web page screen in
     const { context, page, errors } = await openApp(env.host, env.browser);
     await openWebsite(page);
     await submit(page, site('/endless-document'));
-    // The host stops the load after three seconds; until the app hears of its start it has no website at all.
-    await expect.poll(() => pressContinue(page), { timeout: 2_500, interval: 100 }).toContain('Please wait load finished');
+    // The host stops the load after six seconds; until the app hears of its start it has no website at all.
+    await expect.poll(() => pressContinue(page), { timeout: 5_000, interval: 100 }).toContain('Please wait load finished');
     await expect.poll(() => pressContinue(page), { timeout: 20_000, interval: 250 }).toContain('There is no website to print.');
 
     await submit(page, site('/endless-image'));

@@ -86,7 +86,8 @@ export function useWebPeersApp(options: NamespacedHostOptions = {}, peerArgs: st
     settings,
     setup: async (ns) => {
       peers = await startPeers(ns, peerArgs);
-      Object.assign(settings, peers.env);
+      // The caller's own settings win over the peers' defaults.
+      Object.assign(settings, peers.env, options.settings);
     },
   });
   return {

@@ -20,10 +20,30 @@ import { appOpenAdPresenter, consentFormPresenter, type ConsentAnswer, type Pres
 const requestError = (e: unknown): AdError => ({ code: 0, message: e instanceof Error ? e.message : String(e) });
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
+/**
+ * An ad's events on their way to the host. Each goes as a request of its
+ * own, so a dispose sent at once after them could arrive first and the host,
+ * with the ad gone, would drop them: a dispose waits for them.
+ */
+class SentEvents {
+  private readonly inFlight = new Set<Promise<unknown>>();
+
+  send(adId: string, event: 'impression' | 'click' | 'dismissed'): void {
+    const sent = api.ads.event.mutate({ adId, event }).catch(() => undefined);
+    this.inFlight.add(sent);
+    void sent.then(() => this.inFlight.delete(sent));
+  }
+
+  async arrived(): Promise<void> {
+    await Promise.all(this.inFlight);
+  }
+}
+
 class HostAppOpenAd implements AppOpenAd {
   fullScreenContentCallback?: FullScreenContentCallback;
   private disposed = false;
   private presented: PresentedAppOpenAd | undefined;
+  private readonly events = new SentEvents();
 
   constructor(
     readonly adId: string,
@@ -44,19 +64,19 @@ class HostAppOpenAd implements AppOpenAd {
       impression: () => {
         if (impressed) return;
         impressed = true;
-        quiet(api.ads.event.mutate({ adId: this.adId, event: 'impression' }));
+        this.events.send(this.adId, 'impression');
         this.fullScreenContentCallback?.onAdImpression?.(this);
       },
       click: () => {
         // A click opens nothing here: there is no advertiser to go to.
-        quiet(api.ads.event.mutate({ adId: this.adId, event: 'click' }));
+        this.events.send(this.adId, 'click');
         this.fullScreenContentCallback?.onAdClicked?.(this);
       },
       close: () => {
         if (closed) return;
         closed = true;
         appOpenAdPresenter.withdraw(presented);
-        quiet(api.ads.event.mutate({ adId: this.adId, event: 'dismissed' }));
+        this.events.send(this.adId, 'dismissed');
         this.fullScreenContentCallback?.onAdDismissedFullScreenContent?.(this);
       },
     };
@@ -69,6 +89,7 @@ class HostAppOpenAd implements AppOpenAd {
     if (this.disposed) return;
     this.disposed = true;
     if (this.presented) appOpenAdPresenter.withdraw(this.presented);
+    await this.events.arrived();
     await api.ads.dispose.mutate({ adId: this.adId });
   }
 }
@@ -81,6 +102,7 @@ class HostNativeAd implements NativeAd {
   private adId: string | undefined;
   private disposed = false;
   private impressed = false;
+  private readonly events = new SentEvents();
 
   constructor(private readonly options: NativeAdOptions) {
     this.adUnitId = options.adUnitId;
@@ -111,20 +133,22 @@ class HostNativeAd implements NativeAd {
   recordImpression(): void {
     if (this.impressed || !this.adId || this.disposed) return;
     this.impressed = true;
-    quiet(api.ads.event.mutate({ adId: this.adId, event: 'impression' }));
+    this.events.send(this.adId, 'impression');
     this.options.listener.onAdImpression?.(this);
   }
 
   recordClick(): void {
     if (!this.adId || this.disposed) return;
-    quiet(api.ads.event.mutate({ adId: this.adId, event: 'click' }));
+    this.events.send(this.adId, 'click');
     this.options.listener.onAdClicked?.(this);
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.adId) await api.ads.dispose.mutate({ adId: this.adId });
+    if (!this.adId) return;
+    await this.events.arrived();
+    await api.ads.dispose.mutate({ adId: this.adId });
   }
 }
 

@@ -17,8 +17,9 @@ function recorder(name: string): { program: string; calls: () => string[] } {
   return { program, calls: () => (fs.existsSync(out) ? fs.readFileSync(out, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
+/** Waits for a started program to have written its calls: it runs on its own schedule. */
 async function eventually(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  for (const deadline = Date.now() + 10_000; !check() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
 }
 
 describe('web addresses leaving the app', () => {

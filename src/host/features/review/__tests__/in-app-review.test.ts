@@ -68,7 +68,7 @@ describe('the in-app review on this machine', () => {
     });
     if (failure) expect(openedLines()).toEqual([]);
     else {
-      for (let i = 0; i < 100 && openedLines().length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      for (const deadline = Date.now() + 10_000; openedLines().length === 0 && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 20));
       expect(openedLines()).toEqual([new URL('https://store.example/app?id=1;$(touch x)').toString()]);
     }
   });

@@ -234,8 +234,8 @@ describe('the browsing Chromium', () => {
       expect(peers.watchers.seen).toEqual([]);
       expect(apiSeen).toEqual([]);
       expect(h.dialled.filter((d) => d !== `127.0.0.1:${peers.sites.port}`)).toEqual([]);
-      expect(peers.sites.requests.some((r) => r.host === 'other.test' && r.path === '/allowed-beacon')).toBe(true);
-      expect(h.logs.some((l) => l.includes(`[WebGuard] Refused 127.0.0.1:${apiPort}`))).toBe(true);
+      await vi.waitFor(() => expect(peers.sites.requests.some((r) => r.host === 'other.test' && r.path === '/allowed-beacon')).toBe(true), { timeout: 10_000 });
+      await vi.waitFor(() => expect(h.logs.some((l) => l.includes(`[WebGuard] Refused 127.0.0.1:${apiPort}`))).toBe(true), { timeout: 10_000 });
     } finally {
       await view.stop();
       await h.sessions.close(id);
@@ -337,8 +337,7 @@ describe('the browsing Chromium', () => {
       expect(idle.frames - from).toBeLessThanOrEqual(4);
       await idle.stop();
       const shown = watch(h.sessions, id);
-      await new Promise((r) => setTimeout(r, 2_500));
-      expect(shown.frames).toBeGreaterThan(8);
+      await vi.waitFor(() => expect(shown.frames).toBeGreaterThan(8), { timeout: 15_000, interval: 50 });
       await h.sessions.resize(id, { width: 300, height: 500, scale: 2 });
       const result = await new WebsiteCapture({ temporaryDir: h.platform.dirs.temporary }).captureToPdf(h.sessions.session(id));
       // 500 CSS pixels high at twice the pixels: 1000 rows of 600, one full A4 page of 849 and the rest.
@@ -348,7 +347,7 @@ describe('the browsing Chromium', () => {
     } finally {
       await h.sessions.close(id);
     }
-  });
+  }, 60_000);
 
   it("draws frames and the visible area at the view's pixel ratio, before and after a print", async () => {
     const id = await h.sessions.open({ kind: 'website', viewport: { width: 300, height: 500, scale: 2 } });
@@ -359,7 +358,7 @@ describe('the browsing Chromium', () => {
     };
     const nextFrame = async () => {
       const from = view.frames;
-      for (let i = 0; i < 200 && view.frames === from; i++) await new Promise((r) => setTimeout(r, 25));
+      await vi.waitFor(() => expect(view.frames).toBeGreaterThan(from), { timeout: 15_000, interval: 25 });
       return view.lastFrame!.jpegBase64;
     };
     try {
@@ -382,7 +381,7 @@ describe('the browsing Chromium', () => {
       await view.stop();
       await h.sessions.close(id);
     }
-  });
+  }, 60_000);
 
   it('a new watcher takes over and gets a first frame of a page that does not change', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport });
@@ -392,8 +391,7 @@ describe('the browsing Chromium', () => {
       await first.next('loadStopped', stoppedAt('/a'));
       await new Promise((r) => setTimeout(r, 500));
       const second = watch(h.sessions, id);
-      for (let i = 0; i < 100 && second.frames === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(second.frames).toBeGreaterThan(0);
+      await vi.waitFor(() => expect(second.frames).toBeGreaterThan(0), { timeout: 15_000, interval: 50 });
       // The last load report comes first, so the screen knows what it shows.
       expect(second.events[0]).toMatchObject({ type: 'loadStopped', url: peers.sites.url('/a') });
       await first.stop();
@@ -471,11 +469,10 @@ describe('the assistant chat', () => {
       await h.sessions.input(id, { type: 'composition', text: 'Hal', selectionStart: 3, selectionEnd: 3 });
       await h.sessions.input(id, { type: 'text', text: 'Hallo Welt' });
       await h.sessions.input(id, { type: 'key', action: 'press', key: 'Enter' });
-      for (let i = 0; i < 100 && peers.assistant.messages.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
-      expect(peers.assistant.messages).toEqual(['Hallo Welt']);
+      await vi.waitFor(() => expect(peers.assistant.messages).toEqual(['Hallo Welt']), { timeout: 15_000, interval: 50 });
       const expected = `Basic ${Buffer.from(`${peers.assistant.user}:${password}`).toString('base64')}`;
       expect(peers.assistant.requests.filter((r) => r.host === 'assistant.test' && r.method === 'POST').map((r) => r.authorization)).toEqual([expected]);
-      for (let i = 0; i < 100 && !peers.assistant.requests.some((r) => r.host === 'second.test'); i++) await new Promise((r) => setTimeout(r, 50));
+      await vi.waitFor(() => expect(peers.assistant.requests.some((r) => r.host === 'second.test')).toBe(true), { timeout: 15_000, interval: 50 });
       const second = peers.assistant.requests.filter((r) => r.host === 'second.test');
       expect(second.length).toBeGreaterThan(0);
       expect(second.every((r) => r.authorization === undefined)).toBe(true);

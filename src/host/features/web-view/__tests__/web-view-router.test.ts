@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appRouter } from '../../../api/router';
 import { LogUtil } from '../../../platform/log';
 import { Platform } from '../../../platform/platform';
@@ -89,8 +89,7 @@ describe('the webView and website API', () => {
       const session = await browser.openSession({ viewport: { width: 393, height: 700, scale: 1 }, loadLimitMs: 5_000, onEvent: () => undefined });
       expect(browser.running).toBe(true);
       await session.close();
-      await new Promise((r) => setTimeout(r, 800));
-      expect(browser.running).toBe(false);
+      await vi.waitFor(() => expect(browser.running).toBe(false), { timeout: 5_000, interval: 20 });
     } finally {
       await browser.dispose();
     }
