@@ -134,7 +134,12 @@ describe.skipIf(skip !== undefined)('advertising in Chromium', () => {
     await page.getByRole('button', { name: 'Close ad' }).click();
     await handedOver(page);
     await page.locator('.onboarding-screen').waitFor();
-    const calls = async () => requests(await journal(env.host, mark)).map((e) => `${e.call}${e.event ? ` ${e.event}` : ''}`).slice(0, 7);
+    // The cold ad's story; the app may load its next ads meanwhile.
+    const calls = async () => {
+      const sent = requests(await journal(env.host, mark));
+      const cold = sent.find((e) => e.call === 'load' && e.unitId === COLD)?.adId;
+      return sent.filter((e) => !e.adId || e.adId === cold).filter((e) => e.call !== 'load' || e.unitId === COLD).map((e) => `${e.call}${e.event ? ` ${e.event}` : ''}`);
+    };
     // The dismissal reaches the host before the ad is released, or the host would drop it.
     await expect.poll(calls, { timeout: 10_000 }).toEqual(['initialize', 'requestConfiguration.set', 'load', 'show', 'event impression', 'event dismissed', 'dispose']);
     const entries = await journal(env.host, mark);
