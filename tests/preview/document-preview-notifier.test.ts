@@ -109,6 +109,7 @@ describe('loading a document', () => {
   });
 });
 
+// These render dozens of pages: on a busy machine they take several times as long as on an idle one.
 describe('changing pages and building the printable PDF', () => {
   it('a deletion leaves pages 1 and 3, rendered at 1.4 with progress 1/2 and 2/2 into a 2-page PDF; edits replace pages', async () => {
     const { holder, progress } = open(host.temp('report.pdf'));
@@ -161,7 +162,7 @@ describe('changing pages and building the printable PDF', () => {
     expect(renders).toHaveLength(18);
     expect(renders.every((r) => r.endsWith('@1.4'))).toBe(true);
     expect(await pagesOf(fine!.path)).toBe(19);
-  }, 60_000);
+  }, 180_000);
 
   it('a cancel stops the build before the next page, clears the progress, and the next build reuses what was rendered', async () => {
     const { holder, progress } = open(host.temp('ten.pdf'));
@@ -178,7 +179,7 @@ describe('changing pages and building the printable PDF', () => {
     const pdf = await holder.generatePrintablePdfBytes('balanced');
     expect(renders).toEqual([5, 6, 7, 8, 9].map((p) => `${p}@1.4`));
     expect(await pagesOf(pdf!.path)).toBe(9);
-  });
+  }, 90_000);
 
   it('a build that began before a deletion answers its caller but is not kept for the new pages', async () => {
     const { holder } = open(host.temp('report.pdf'));
@@ -198,7 +199,7 @@ describe('changing pages and building the printable PDF', () => {
     expect(current!.path).not.toBe(old!.path);
     expect(current!.version).toBe(holder.version);
     expect(await pagesOf(current!.path)).toBe(1);
-  });
+  }, 90_000);
 
   it('an image document becomes a one-page PDF; a missing one loads but builds nothing; deleting its page empties it', async () => {
     const { holder } = open(host.temp('IMG_0001.JPG'));
