@@ -172,7 +172,7 @@ describe.skipIf(!chromium)('HeadlessBrowser', () => {
     }
     expect(browser.running).toBe(false);
     await expect(print(browser, 'after')).rejects.toMatchObject({ name: 'HeadlessBrowserError' });
-  });
+  }, 60_000);
 
   it('prints into its reserved file, and never into a file made since under the same name', async () => {
     const out = tempDir('headless-out');

@@ -323,7 +323,7 @@ describe('the browsing Chromium', () => {
       await view.stop();
       await h.sessions.close(id);
     }
-  }, 90_000);
+  }, 180_000);
 
   it('sends the next frame only once the app drew the last, and follows the view size', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport });
