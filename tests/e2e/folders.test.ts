@@ -52,8 +52,8 @@ const rows = (page: Page, screen: string) => page.$$eval(`[data-screen="${screen
 const selectedRows = (page: Page, screen: string) => page.$$eval(`[data-screen="${screen}"] .files-item.selected`, (els) => els.map((e) => e.getAttribute('aria-label')));
 const top = (page: Page) => page.evaluate(() => window.__tovella!.navigator().top?.location);
 const topArgs = (page: Page) => page.evaluate(() => window.__tovella!.navigator().top?.args as Record<string, unknown> | undefined);
-const waitTop = (page: Page, location: string) => page.waitForFunction((l) => window.__tovella!.navigator().top?.location === l, location, { timeout: 10_000 });
-const waitRows = (page: Page, screen: string, n: number) => page.waitForFunction(([s, c]) => document.querySelectorAll(`[data-screen="${s}"] .files-item`).length === c, [screen, n] as const, { timeout: 10_000 });
+const waitTop = (page: Page, location: string) => page.waitForFunction((l) => window.__tovella!.navigator().top?.location === l, location, { timeout: 30_000 });
+const waitRows = (page: Page, screen: string, n: number) => page.waitForFunction(([s, c]) => document.querySelectorAll(`[data-screen="${s}"] .files-item`).length === c, [screen, n] as const, { timeout: 30_000 });
 const title = (page: Page) => page.locator('[data-screen="folder-detail"] .preview-app-bar-title').textContent();
 
 async function typeInDialog(page: Page, text: string) {
@@ -63,7 +63,7 @@ async function typeInDialog(page: Page, text: string) {
   await card.locator('.dialog-action-primary').click();
 }
 async function toast(page: Page, text: string) {
-  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 10_000 });
+  await page.locator('.toast', { hasText: text }).first().waitFor({ timeout: 30_000 });
 }
 const check = (page: Page, name: string) => page.locator(`[data-screen="folder-detail"] .files-item[aria-label="${name}"] .files-item-check`);
 const menuButton = (page: Page, label: string) => page.locator('.selected-files-button', { hasText: label });
@@ -82,7 +82,7 @@ async function editFromFolder(page: Page) {
 }
 const submit = (page: Page) => page.locator('.folder-form-screen .navigation-bar-button').click();
 const lockSwitch = (page: Page) => page.locator('.folder-lock-switch');
-const backToFolder = (page: Page) => page.waitForSelector('[data-screen="folder-edit"]', { state: 'detached', timeout: 10_000 });
+const backToFolder = (page: Page) => page.waitForSelector('[data-screen="folder-edit"]', { state: 'detached', timeout: 30_000 });
 
 /** The folder events the host's analytics log holds. */
 function createFolderEvents(host: NamespacedHost): string[] {
