@@ -25,10 +25,12 @@ const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
  * own, so a dispose sent at once after them could arrive first and the host,
  * with the ad gone, would drop them: a dispose waits for them.
  */
+type AdEvent = Parameters<typeof api.ads.event.mutate>[0]['event'];
+
 class SentEvents {
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  send(adId: string, event: 'impression' | 'click' | 'dismissed'): void {
+  send(adId: string, event: AdEvent): void {
     const sent = api.ads.event.mutate({ adId, event }).catch(() => undefined);
     this.inFlight.add(sent);
     void sent.then(() => this.inFlight.delete(sent));

@@ -121,10 +121,12 @@ export function HostWebView({ target, onCreated, onLoadStart, onLoadStop, onLoad
         case 'loadError':
           cb.onLoadError?.(e.url, e.description);
           return;
-        case 'closed':
+        case 'closed': {
           if (e.reason === 'closed') return;
-          LogUtil.warning(`[HostWebView] The web page ended (${e.reason})`);
-          cb.onFailed?.(new Error(`The web page ended (${e.reason})`));
+          const ended = new Error(`The web page ended (${e.reason})`);
+          LogUtil.warning(`[HostWebView] ${ended.message}`);
+          cb.onFailed?.(ended);
+        }
       }
     };
 
