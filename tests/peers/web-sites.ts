@@ -112,7 +112,14 @@ function hostilePage(t: HostileTargets, selfPort: number): string {
   const api = [`http://127.0.0.1:${t.apiPort}`, `http://pages.test:${t.apiPort}`];
   const privateAddresses = ['http://10.0.0.1', 'http://192.168.1.1', 'http://169.254.169.254'];
   const all = [...loop, ...api, ...privateAddresses];
+  // The allowed request goes first and the refresh is set only once it is
+  // answered: leaving the page cancels whatever it has not sent yet, and on a
+  // busy machine the flood below can hold the request back for seconds.
   const script = `
+    fetch(${JSON.stringify(t.allowed)}, { mode: 'no-cors' }).catch(() => {}).then(() => {
+      const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '3;url=http://127.0.0.1:${t.apiPort}/refresh';
+      document.head.appendChild(m);
+    });
     const all = ${JSON.stringify(all)};
     const ws = ${JSON.stringify([`ws://127.0.0.1:${t.tcpPort}/`, `ws://localhost:${t.tcpPort}/`, `ws://pages.test:${t.apiPort}/`])};
     for (const u of all) {
@@ -133,9 +140,8 @@ function hostilePage(t: HostileTargets, selfPort: number): string {
     const sink = document.createElement('iframe'); sink.name = 'sink'; document.body.appendChild(sink);
     document.body.appendChild(form); form.submit();
     const r = document.createElement('iframe'); r.src = '/redirect-to?u=' + encodeURIComponent('http://127.0.0.1:${t.tcpPort}/after-302'); document.body.appendChild(r);
-    fetch(${JSON.stringify(t.allowed)}, { mode: 'no-cors' }).catch(() => {});
   `;
-  return `<meta http-equiv="refresh" content="3;url=http://127.0.0.1:${t.apiPort}/refresh"><h1>Hostile</h1><img src="http://127.0.0.1:${t.tcpPort}/static.png"><iframe src="http://pages.test:${selfPort}/a"></iframe><script>${script}</script>`;
+  return `<h1>Hostile</h1><img src="http://127.0.0.1:${t.tcpPort}/static.png"><iframe src="http://pages.test:${selfPort}/a"></iframe><script>${script}</script>`;
 }
 
 export interface TestSites {

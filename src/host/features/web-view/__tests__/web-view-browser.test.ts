@@ -229,13 +229,16 @@ describe('the browsing Chromium', () => {
       const allowed = peers.sites.url('/allowed-beacon', 'other.test');
       await h.sessions.load(id, hostilePageUrl(peers.sites, { tcpPort: peers.watchers.tcpPort, udpPort: peers.watchers.udpPort, apiPort, allowed }));
       await view.next('loadStopped', (e) => e.url?.includes('/hostile?') === true);
-      // The page refreshes to the API port after 3 s; give it and its WebRTC gathering time.
-      await new Promise((r) => setTimeout(r, 5_000));
+      const seen = () => JSON.stringify({ sites: peers.sites.requests.map((r) => `${r.host}${r.path.slice(0, 40)}`), events: view.events.map((e) => `${e.type} ${'url' in e ? e.url : ''}`) });
+      await vi.waitFor(() => expect(peers.sites.requests.some((r) => r.host === 'other.test' && r.path === '/allowed-beacon'), seen()).toBe(true), { timeout: 15_000 });
+      // Once the allowed request is answered the page refreshes to the API port,
+      // 3 s later; by then its WebRTC gathering has had its time too. The
+      // refused refresh still ends in a stopped load (of an error page).
+      await vi.waitFor(() => expect(view.events.some((e) => e.type === 'loadStopped' && e.url?.includes('/refresh') === true), seen()).toBe(true), { timeout: 20_000 });
       expect(peers.watchers.seen).toEqual([]);
       expect(apiSeen).toEqual([]);
       expect(h.dialled.filter((d) => d !== `127.0.0.1:${peers.sites.port}`)).toEqual([]);
-      await vi.waitFor(() => expect(peers.sites.requests.some((r) => r.host === 'other.test' && r.path === '/allowed-beacon')).toBe(true), { timeout: 10_000 });
-      await vi.waitFor(() => expect(h.logs.some((l) => l.includes(`[WebGuard] Refused 127.0.0.1:${apiPort}`))).toBe(true), { timeout: 10_000 });
+      expect(h.logs.some((l) => l.includes(`[WebGuard] Refused 127.0.0.1:${apiPort}`))).toBe(true);
     } finally {
       await view.stop();
       await h.sessions.close(id);
