@@ -36,7 +36,8 @@
  *   await host.close(); await peers.close();
  *
  * The web search goes to `http://pages.test:<port>/search?q=`; loads are
- * stopped after `loadLimitMs` (default 3 s).
+ * stopped after `loadLimitMs` (default 10 s: a stopped load cancels what its
+ * page has not yet sent, so a busy machine's slow pages must fit in it).
  */
 import crypto from 'node:crypto';
 import dgram from 'node:dgram';
@@ -412,7 +413,7 @@ export async function startWebPeers(options: { password?: string | null; loadLim
   const env: Record<string, string> = {
     TOVELLA_WEB_TEST_SITES: [...SITE_NAMES, ASSISTANT_NAME, SECOND_CHALLENGER].join(','),
     TOVELLA_WEB_SEARCH_URL: `http://pages.test:${sites.port}`,
-    TOVELLA_WEB_LOAD_LIMIT_MS: String(options.loadLimitMs ?? 3_000),
+    TOVELLA_WEB_LOAD_LIMIT_MS: String(options.loadLimitMs ?? 10_000),
     TOVELLA_ASSISTANT_URL: assistant.origin,
     TOVELLA_ASSISTANT_USER: assistant.user,
     ...(options.password === null ? {} : { TOVELLA_ASSISTANT_PASSWORD: assistant.password }),

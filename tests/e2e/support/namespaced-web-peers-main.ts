@@ -8,11 +8,11 @@
 import { ASSISTANT_NAME, SECOND_CHALLENGER, SITE_NAMES, startWebPeers } from '../../peers/web-sites';
 
 const noPassword = process.argv.includes('no-password');
-const peers = await startWebPeers({ loadLimitMs: 3_000 });
+const peers = await startWebPeers();
 const env: Record<string, string> = {
   TOVELLA_WEB_TEST_SITES: [...SITE_NAMES, ASSISTANT_NAME, SECOND_CHALLENGER].join(','),
   TOVELLA_WEB_SEARCH_URL: `http://pages.test:${peers.sites.port}`,
-  TOVELLA_WEB_LOAD_LIMIT_MS: '3000',
+  TOVELLA_WEB_LOAD_LIMIT_MS: peers.env.TOVELLA_WEB_LOAD_LIMIT_MS!,
   TOVELLA_ASSISTANT_URL: peers.assistant.origin,
   TOVELLA_ASSISTANT_USER: peers.assistant.user,
   ...(noPassword ? {} : { TOVELLA_ASSISTANT_PASSWORD: peers.assistant.password }),

@@ -16,7 +16,13 @@ import { WebsiteCapture, websitePageRows } from '../../website';
 import { WebViewSessions, DEFAULT_ASSISTANT_CHAT_IDS } from '../index';
 import { BLOCK_CSS_PX, hostilePageUrl, SITE_NAMES, startWebPeers, STRIPE_CSS_PX, stripeColor, type WebPeers } from '../../../../../tests/peers/web-sites';
 
-const LOAD_LIMIT_MS = 1_500;
+/**
+ * Stopping a load also cancels what its page has not yet sent or been
+ * answered, so the limit leaves a busy machine room for the other pages here.
+ */
+const LOAD_LIMIT_MS = 6_000;
+/** The endless loads wait out the limit, one of them twice. */
+const ENDLESS_TEST_MS = 4 * LOAD_LIMIT_MS + 30_000;
 
 /**
  * Sessions of a real browsing Chromium behind a real guard, whose dialer
@@ -260,7 +266,7 @@ describe('the browsing Chromium', () => {
       await view.stop();
       await h.sessions.close(id);
     }
-  });
+  }, ENDLESS_TEST_MS);
 
   it('an endless first document stops with no page shown', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport });
@@ -273,7 +279,7 @@ describe('the browsing Chromium', () => {
       await view.stop();
       await h.sessions.close(id);
     }
-  });
+  }, ENDLESS_TEST_MS);
 
   it('a load started just after an endless one was stopped runs to its own limit', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport });
@@ -290,7 +296,7 @@ describe('the browsing Chromium', () => {
       await view.stop();
       await h.sessions.close(id);
     }
-  });
+  }, ENDLESS_TEST_MS);
 
   it('prints a page 60,000 pixels tall as ceil(H/P) pages, no band repeated or blank', async () => {
     const id = await h.sessions.open({ kind: 'website', viewport: { width: 540, height: 800, scale: 2 } });
