@@ -234,6 +234,9 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
     await page.locator('.dialog-card .dialog-action-primary').click();
     await waitRows(page, 'folder-detail', 2);
     expect((await rows(page, 'folder-detail')).sort()).toEqual(['Report', 'Sea']);
+    // The list can drop the row before the delete is answered; until then the
+    // screen is still selecting, and a tap would select instead of open.
+    await page.waitForSelector('.selected-files-menu', { state: 'detached' });
 
     // Open: the preview gets the stored copy through the folder's unlock.
     await page.locator('[data-screen="folder-detail"] .files-item[aria-label="Report"]').click();
