@@ -114,8 +114,8 @@ function hostilePage(t: HostileTargets, selfPort: number): string {
   const privateAddresses = ['http://10.0.0.1', 'http://192.168.1.1', 'http://169.254.169.254'];
   const all = [...loop, ...api, ...privateAddresses];
   // The allowed request goes first and the refresh is set only once it is
-  // answered: leaving the page cancels whatever it has not sent yet, and on a
-  // busy machine the flood below can hold the request back for seconds.
+  // answered: leaving the page cancels whatever it has not sent or had
+  // answered yet, and on a busy machine the flood below holds it back.
   const script = `
     fetch(${JSON.stringify(t.allowed)}, { mode: 'no-cors' }).catch(() => {}).then(() => {
       const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = '3;url=http://127.0.0.1:${t.apiPort}/refresh';
