@@ -20,13 +20,13 @@ import { appOpenAdPresenter, consentFormPresenter, type ConsentAnswer, type Pres
 const requestError = (e: unknown): AdError => ({ code: 0, message: e instanceof Error ? e.message : String(e) });
 const quiet = (p: Promise<unknown>) => void p.catch(() => undefined);
 
+type AdEvent = Parameters<typeof api.ads.event.mutate>[0]['event'];
+
 /**
  * An ad's events on their way to the host. Each goes as a request of its
  * own, so a dispose sent at once after them could arrive first and the host,
  * with the ad gone, would drop them: a dispose waits for them.
  */
-type AdEvent = Parameters<typeof api.ads.event.mutate>[0]['event'];
-
 class SentEvents {
   private readonly inFlight = new Set<Promise<unknown>>();
 
