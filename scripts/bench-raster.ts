@@ -9,9 +9,12 @@
  *     busy service keeps),
  *   - ours warm, one worker: the same on one kept worker (what one core does once started),
  *   - Ghostscript and mutool as whole processes (one core each, as they ship),
+ *   - Ghostscript anti-aliased: the same with text and graphics drawn anti-aliased, as our pages
+ *     are (as it ships it draws them aliased, far less work and half the bytes out),
  *   - Ghostscript as N processes over page ranges, N our worker count (what a user with N cores could do);
  * wall time, CPU time per page, peak memory (each setting measured alone), bytes
- * out, and the ratios against Ghostscript: wall time and per core named apart.
+ * out, and the ratios against Ghostscript: wall time and per core named apart, and per core
+ * against Ghostscript anti-aliased.
  * The last line is the one-off ratio at 600 dpi srgb_8.
  *
  *   npm run bench:raster [-- path/to/file.pdf]     (BENCH_RUNS=5 rounds by default)
@@ -88,8 +91,24 @@ async function timed(cmd: string, args: string[]): Promise<Omit<Run, 'bytes'>> {
   return { wall, cpu: user + sys, peakMiB: kib / 1024 };
 }
 
-function gsArgs(dpi: number, type: RasterType, out: string, range?: [number, number]): string[] {
-  return ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pwgraster', `-r${dpi}`, `-dcupsColorSpace=${type === 'sgray_8' ? 18 : 19}`, '-dcupsBitsPerColor=8', ...(range ? [`-dFirstPage=${range[0]}`, `-dLastPage=${range[1]}`] : []), `-sOutputFile=${out}`, pdf];
+/** Ghostscript's highest anti-aliasing, four bits of coverage, for text and for other graphics. */
+const GS_ANTI_ALIASED = ['-dTextAlphaBits=4', '-dGraphicsAlphaBits=4'];
+
+function gsArgs(dpi: number, type: RasterType, out: string, range?: [number, number], antiAliased = false): string[] {
+  return [
+    '-q',
+    '-dNOPAUSE',
+    '-dBATCH',
+    '-dSAFER',
+    '-sDEVICE=pwgraster',
+    `-r${dpi}`,
+    `-dcupsColorSpace=${type === 'sgray_8' ? 18 : 19}`,
+    '-dcupsBitsPerColor=8',
+    ...(antiAliased ? GS_ANTI_ALIASED : []),
+    ...(range ? [`-dFirstPage=${range[0]}`, `-dLastPage=${range[1]}`] : []),
+    `-sOutputFile=${out}`,
+    pdf,
+  ];
 }
 
 function takeBytes(file: string): number {
@@ -112,10 +131,10 @@ async function oneOff(dpi: number, type: RasterType, workers: string, pages?: nu
   return { ...r, bytes: takeBytes(out) };
 }
 
-async function ghostscript(dpi: number, type: RasterType): Promise<Run> {
+async function ghostscript(dpi: number, type: RasterType, antiAliased = false): Promise<Run> {
   const out = path.join(work, `gs-${dpi}-${type}.pwg`);
-  const r = await timed('gs', gsArgs(dpi, type, out));
-  noteHeader('ghostscript', out);
+  const r = await timed('gs', gsArgs(dpi, type, out, undefined, antiAliased));
+  if (!antiAliased) noteHeader('ghostscript', out);
   return { ...r, bytes: takeBytes(out) };
 }
 
@@ -168,6 +187,8 @@ const median = (xs: number[]) => {
 };
 const pad = (s: string, n: number) => s.padStart(n);
 
+const GS_AA_ROW = 'ghostscript anti-aliased';
+
 interface Row {
   name: string;
   runs: Run[];
@@ -175,10 +196,12 @@ interface Row {
 
 function printSetting(title: string, rows: Row[], pageCount: number): void {
   const gs = rows.find((r) => r.name === 'ghostscript');
+  const gsAa = rows.find((r) => r.name === GS_AA_ROW);
   console.log(`\n${title}`);
-  console.log('  program                 wall s (min–max)        CPU ms/page  peak MiB   MiB out   speed vs gs (wall)  per core vs gs');
+  console.log('  program                    wall s (min–max)        CPU ms/page  peak MiB   MiB out   speed vs gs (wall)  per core vs gs  per core vs gs anti-aliased');
   const gsWall = gs ? median(gs.runs.map((r) => r.wall)) : NaN;
   const gsCpu = gs ? median(gs.runs.map((r) => r.cpu)) / pageCount : NaN;
+  const gsAaCpu = gsAa ? median(gsAa.runs.map((r) => r.cpu)) / pageCount : NaN;
   for (const row of rows) {
     const walls = row.runs.map((r) => r.wall);
     const wall = median(walls);
@@ -187,7 +210,7 @@ function printSetting(title: string, rows: Row[], pageCount: number): void {
     const bytes = median(row.runs.map((r) => r.bytes)) / 2 ** 20;
     const spread = `${Math.min(...walls).toFixed(2)}–${Math.max(...walls).toFixed(2)}`;
     console.log(
-      `  ${row.name.padEnd(22)}${pad(wall.toFixed(2), 7)} (${spread.padEnd(11)})  ${pad(cpu.toFixed(0), 12)}  ${pad(peak.toFixed(0), 8)}  ${pad(bytes.toFixed(1), 8)}   ${pad((gsWall / wall).toFixed(2) + 'x', 17)}  ${pad((gsCpu / (cpu / 1000)).toFixed(2) + 'x', 14)}`,
+      `  ${row.name.padEnd(25)}${pad(wall.toFixed(2), 7)} (${spread.padEnd(11)})  ${pad(cpu.toFixed(0), 12)}  ${pad(peak.toFixed(0), 8)}  ${pad(bytes.toFixed(1), 8)}   ${pad((gsWall / wall).toFixed(2) + 'x', 17)}  ${pad((gsCpu / (cpu / 1000)).toFixed(2) + 'x', 14)}  ${pad((gsAaCpu / (cpu / 1000)).toFixed(2) + 'x', 27)}`,
     );
   }
 }
@@ -200,6 +223,7 @@ async function main(): Promise<void> {
   console.log(`PDF: ${pdf} (${pageCount} pages, letter); ${os.availableParallelism()} CPUs, ${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, ${(os.freemem() / 2 ** 30).toFixed(1)} GiB free, load ${load}; ${RUNS} rounds, medians.`);
   if (!has('gs') || !has('mutool')) console.log('Ghostscript or mutool is missing; their rows are left out.');
   console.log('Speed ratios are Ghostscript\'s time over the row\'s (above 1 is faster than Ghostscript); per core compares CPU time per page.');
+  console.log('Ghostscript as it ships draws text and graphics aliased; "anti-aliased" runs it drawing them anti-aliased, as our pages are.');
   if (process.env.NODE_EXTRA_CA_CERTS) console.log('Whole processes run without this shell\'s NODE_EXTRA_CA_CERTS, which would have every node process parse those certificates at start.');
   let oneOff600: number | undefined;
   let gs600: number | undefined;
@@ -221,7 +245,7 @@ async function main(): Promise<void> {
         { name: `tovella warm (${warmN}w)`, runs: [] },
         { name: 'tovella warm one worker', runs: [] },
       ];
-      if (has('gs')) rows.push({ name: 'ghostscript', runs: [] }, { name: `ghostscript x${n} ranges`, runs: [] });
+      if (has('gs')) rows.push({ name: 'ghostscript', runs: [] }, { name: GS_AA_ROW, runs: [] }, { name: `ghostscript x${n} ranges`, runs: [] });
       if (has('mutool')) rows.push({ name: 'mutool', runs: [] });
       for (let round = 0; round < RUNS; round++) {
         rows[0]!.runs.push(await oneOff(dpi, type, 'default'));
@@ -230,6 +254,7 @@ async function main(): Promise<void> {
         rows[3]!.runs.push(await warm(single, dpi, type, pageCount, 1));
         for (const row of rows.slice(4)) {
           if (row.name === 'ghostscript') row.runs.push(await ghostscript(dpi, type));
+          else if (row.name === GS_AA_ROW) row.runs.push(await ghostscript(dpi, type, true));
           else if (row.name === 'mutool') row.runs.push(await mutool(dpi, type));
           else row.runs.push(await ghostscriptSplit(dpi, type, pageCount, n));
         }
