@@ -10,7 +10,7 @@ import { appRouter, fileRoutes } from './api/router';
 import { readBody, sendError, type FileRoute } from './platform/file-routes';
 import type { Platform } from './platform/platform';
 import { LogUtil } from './platform/log';
-import { writeFileAtomic } from './platform/atomic-file';
+import { readOrCreate } from './platform/atomic-file';
 import { refusedLaunchPage, type RefusedLaunch } from './platform/launch-page';
 import { printablesServiceToken } from './features/printables';
 import { CALLBACK_PAGE_HEADERS, OAUTH_CALLBACK_PATH, webAuthFlowsToken } from './platform/web-auth';
@@ -51,14 +51,12 @@ const MIME: Record<string, string> = {
 
 /** The per-install secret: random, in an owner-only file, never printed. */
 export function loadInstallToken(platform: Platform): string {
-  const file = path.join(platform.dirs.private, 'install-token');
-  try {
-    const token = fs.readFileSync(file, 'utf8').trim();
-    if (/^[A-Za-z0-9_-]{43}$/.test(token)) return token;
-  } catch {}
-  const token = crypto.randomBytes(32).toString('base64url');
-  writeFileAtomic(file, token, 0o600);
-  return token;
+  // A `tovella share` and a `tovella start` may both find the token missing on a first run; both must end with the same one.
+  return readOrCreate(
+    path.join(platform.dirs.private, 'install-token'),
+    () => crypto.randomBytes(32).toString('base64url'),
+    (token) => /^[A-Za-z0-9_-]{43}$/.test(token),
+  );
 }
 
 function safeEqual(a: string, b: string): boolean {

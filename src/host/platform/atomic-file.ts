@@ -20,6 +20,76 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
     fs.rmSync(tmp, { force: true });
     throw e;
   }
+  syncDir(file);
+}
+
+/**
+ * Answers the content of `file`, first creating it with `make()` when it is
+ * missing or fails `valid`. Of several processes that find it missing at
+ * once, one creates it and every one answers that content: the new file is
+ * written under another name and linked into place, which fails if a file is
+ * already there.
+ */
+export function readOrCreate(file: string, make: () => string, valid: (text: string) => boolean, mode = 0o600): string {
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const text = readText(file);
+    if (text !== undefined && valid(text)) return text;
+    if (text !== undefined) {
+      // Damaged: move it aside, and put back what was moved if another process had replaced it meanwhile.
+      const aside = `${file}.${process.pid}.damaged`;
+      try {
+        fs.renameSync(file, aside);
+        const moved = readText(aside);
+        if (moved !== undefined && valid(moved)) linkQuietly(aside, file);
+        fs.rmSync(aside, { force: true });
+      } catch {}
+      continue;
+    }
+    const data = make();
+    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    const fd = fs.openSync(tmp, 'wx', mode);
+    try {
+      fs.writeSync(fd, Buffer.from(data, 'utf8'));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(tmp, file);
+      syncDir(file);
+      return data;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A file system without hard links: no exclusive publish, but still whole.
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') {
+        writeFileAtomic(file, data, mode);
+        return data;
+      }
+      throw e;
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+  throw new Error(`Could not create ${path.basename(file)}`);
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+}
+
+function linkQuietly(from: string, to: string): void {
+  try {
+    fs.linkSync(from, to);
+  } catch {}
+}
+
+function syncDir(file: string): void {
   try {
     const dirFd = fs.openSync(path.dirname(file), 'r');
     try {
@@ -28,7 +98,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 
       fs.closeSync(dirFd);
     }
   } catch {
-    // Directory fsync is not available everywhere; the rename itself is atomic.
+    // Directory fsync is not available everywhere.
   }
 }
 
