@@ -49,34 +49,63 @@ function readOwner(file: string): LockOwner | undefined {
   }
 }
 
-export type LockResult = { acquired: true; release(): void } | { acquired: false; owner: HostInfo };
+export type LockResult =
+  | {
+      acquired: true;
+      release(): void;
+      /** Whether the lock still names this process; a lock gone missing is taken again. */
+      held(): boolean;
+    }
+  | { acquired: false; owner: HostInfo };
 
 /** How long a lock's owner may take from taking the lock to answering (it is starting). */
 const STARTING_GRACE_MS = 15_000;
+/** How long a live owner past its start must stay silent, as one starter sees it, before its lock is taken. */
+const SILENT_OWNER_MS = 10_000;
 
 export interface LockOptions {
   /** The install token, to ask the owner whether it is there. */
   token: string;
   /** How long a starting owner may stay silent. */
   startingGraceMs?: number;
+  /** How long a started owner may stay silent. */
+  silentOwnerMs?: number;
+}
+
+function writeOwnLock(file: string): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'wx', 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+  try {
+    fs.writeSync(fd, `${process.pid} ${processStart(process.pid) ?? ''}`.trim());
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
 }
 
 /**
  * Takes the data root's host lock, or answers the host that holds it. A lock
  * counts only while its host answers the authenticated control request: a
  * lock whose pid is gone, whose pid now belongs to another process, or whose
- * owner stays silent past its start-up grace is stale and taken over. Of two
- * starters that find the same stale lock, only one takes it.
+ * owner stays silent past its start-up grace, and for a while longer as
+ * this starter sees it, is stale and taken over. Of two starters that find
+ * the same stale lock, only one takes it.
  */
 export async function acquireHostLock(root: string, options: LockOptions): Promise<LockResult> {
   const file = lockFile(root);
   const grace = options.startingGraceMs ?? STARTING_GRACE_MS;
-  for (let attempt = 0; attempt < 400; attempt++) {
-    try {
-      const fd = fs.openSync(file, 'wx', 0o600);
-      fs.writeSync(fd, `${process.pid} ${processStart(process.pid) ?? ''}`.trim());
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
+  const silence = options.silentOwnerMs ?? SILENT_OWNER_MS;
+  // When this starter first found the present owner silent.
+  let silent: { owner: string; since: number } | undefined;
+  const deadline = Date.now() + grace + silence + 15_000;
+  while (Date.now() < deadline) {
+    if (writeOwnLock(file)) {
       return {
         acquired: true,
         release: () => {
@@ -84,9 +113,16 @@ export async function acquireHostLock(root: string, options: LockOptions): Promi
           fs.rmSync(infoFile(root), { force: true });
           fs.rmSync(file, { force: true });
         },
+        held: () => {
+          try {
+            const owner = readOwner(file);
+            if (owner === undefined && !fs.existsSync(file)) return writeOwnLock(file) || readOwner(file)?.pid === process.pid;
+            return owner?.pid === process.pid;
+          } catch {
+            return true; // a folder that cannot be read names no other owner either
+          }
+        },
       };
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
     const owner = readOwner(file);
     const age = Date.now() - (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0);
@@ -97,8 +133,11 @@ export async function acquireHostLock(root: string, options: LockOptions): Promi
     else {
       const info = readHostInfo(root);
       if (info?.pid === owner.pid && (await answers(info, options.token))) return { acquired: false, owner: info };
-      // A host of an older build has no start time in its lock and is judged by its answer alone.
-      stale = owner.start === undefined || age >= grace;
+      // A host of an older build has no start time in its lock and is judged by its answer alone. Any other may be
+      // slow to answer for a moment; only one that stays silent is taken over.
+      const key = `${owner.pid} ${owner.start}`;
+      if (silent?.owner !== key) silent = { owner: key, since: Date.now() };
+      stale = owner.start === undefined || (age >= grace && Date.now() - silent.since >= silence);
     }
     if (!stale) {
       await new Promise((r) => setTimeout(r, 50));

@@ -174,6 +174,9 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   return running;
 }
 
+/** How often a running host checks that its lock still names it. */
+const LOCK_CHECK_MS = 3000;
+
 async function main(argv: string[]): Promise<number> {
   const [command = 'start', ...rest] = argv;
   let settings: HostSettings;
@@ -219,6 +222,14 @@ async function main(argv: string[]): Promise<number> {
     const stop = () => void host.dispose().then(() => process.exit(0));
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // A host that stalled long enough for another to take its lock must not go on beside that one.
+    const watch = setInterval(() => {
+      if (lock.held()) return;
+      clearInterval(watch);
+      LogUtil.error('[Host] Another Tovella took over this data folder; this one ends');
+      stop();
+    }, LOCK_CHECK_MS);
+    watch.unref();
     return -1;
   } catch (e) {
     lock.release();

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShareService, type SharedMedia } from '../share-service';
 import { sweepTemporary } from '../../../platform/temp-sweep';
+import { processStart } from '../../../host-instance';
 
 let dir: string;
 beforeEach(() => {
@@ -161,6 +162,51 @@ describe('the share command', () => {
     const names = [...state.initial, ...state.pending.flat()].map((m) => m.name).sort();
     expect(names).toEqual(['src-one.pdf', 'src-two.pdf']);
     expect(fs.existsSync(path.join(root, 'host.lock'))).toBe(false);
+  }, 60_000);
+
+  it('leaves a host that stalls for a moment its lock, and ends a host whose lock another took', async () => {
+    const root = path.join(dir, 'data');
+    const env = { ...process.env, TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
+    const exited = (child: ReturnType<typeof spawn>, ms: number) =>
+      new Promise<number | null | 'running'>((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        const timer = setTimeout(() => resolve('running'), ms);
+        child.on('exit', (code) => (clearTimeout(timer), resolve(code)));
+      });
+    const host = spawn(process.execPath, ['--import', 'tsx', main, 'start'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const foreign = spawn('sleep', ['60'], { stdio: 'ignore' });
+    let share: ReturnType<typeof spawn> | undefined;
+    try {
+      let hostOut = '';
+      await new Promise<void>((resolve, reject) => {
+        host.stdout!.on('data', (c: Buffer) => ((hostOut += c.toString()), hostOut.includes('Open this address') && resolve()));
+        host.on('exit', () => reject(new Error(`the host ended: ${hostOut}`)));
+      });
+      const port = /127\.0\.0\.1:(\d+)/.exec(hostOut)![1];
+      // Long past its start, the host stops answering for longer than one request waits.
+      const lock = path.join(root, 'host.lock');
+      const minuteAgo = (Date.now() - 60_000) / 1000;
+      fs.utimesSync(lock, minuteAgo, minuteAgo);
+      host.kill('SIGSTOP');
+      share = spawn(process.execPath, ['--import', 'tsx', main, 'share', source('late.pdf')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let shareOut = '';
+      share.stdout!.on('data', (c: Buffer) => (shareOut += c.toString()));
+      await new Promise((r) => setTimeout(r, 4000));
+      host.kill('SIGCONT');
+      expect(await exited(share, 20_000), shareOut).toBe(0);
+      expect(shareOut).toContain(`127.0.0.1:${port}`);
+      expect(fs.readFileSync(lock, 'utf8').split(' ')[0]).toBe(String(host.pid));
+
+      // Another process now holds the lock, as after a takeover: the host ends rather than run beside it.
+      fs.writeFileSync(lock, `${foreign.pid} ${processStart(foreign.pid!)}`);
+      expect(await exited(host, 15_000)).toBe(0);
+      expect(fs.readFileSync(lock, 'utf8')).toBe(`${foreign.pid} ${processStart(foreign.pid!)}`);
+    } finally {
+      host.kill('SIGCONT');
+      host.kill();
+      share?.kill();
+      foreign.kill();
+    }
   }, 60_000);
 
   it.each([
