@@ -6,14 +6,7 @@ import path from 'node:path';
  * old or the new content: write a sibling, fsync it, rename over, fsync the dir.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', mode);
-  try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const tmp = writeSibling(file, data, mode);
   try {
     fs.renameSync(tmp, file);
   } catch (e) {
@@ -40,20 +33,13 @@ export function readOrCreate(file: string, make: () => string, valid: (text: str
       try {
         fs.renameSync(file, aside);
         const moved = readText(aside);
-        if (moved !== undefined && valid(moved)) linkQuietly(aside, file);
-        fs.rmSync(aside, { force: true });
+        if (moved !== undefined && valid(moved)) fs.linkSync(aside, file);
       } catch {}
+      fs.rmSync(aside, { force: true });
       continue;
     }
     const data = make();
-    const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    const fd = fs.openSync(tmp, 'wx', mode);
-    try {
-      fs.writeSync(fd, Buffer.from(data, 'utf8'));
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    const tmp = writeSibling(file, data, mode);
     try {
       fs.linkSync(tmp, file);
       syncDir(file);
@@ -83,10 +69,17 @@ function readText(file: string): string | undefined {
   }
 }
 
-function linkQuietly(from: string, to: string): void {
+/** Writes `data` to a new sibling of `file`, synced to disk, and answers its name. */
+function writeSibling(file: string, data: string | Uint8Array, mode: number): string {
+  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const fd = fs.openSync(tmp, 'wx', mode);
   try {
-    fs.linkSync(from, to);
-  } catch {}
+    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return tmp;
 }
 
 function syncDir(file: string): void {
