@@ -178,6 +178,17 @@ export function writeHostInfo(root: string, info: HostInfo): void {
   writeFileAtomic(infoFile(root), JSON.stringify(info));
 }
 
+/**
+ * Nothing listens on the host's port any more: the host has ended (or is
+ * ending) since it was found, and the request never reached it.
+ */
+export class HostGoneError extends Error {
+  override readonly name = 'HostGoneError';
+  constructor() {
+    super('The running host has ended');
+  }
+}
+
 /** Sends a request of the `tovella` command to the running host, authenticated by the install token. */
 export async function controlRequest(info: HostInfo, token: string, name: string, body: unknown, timeoutMs = 15_000): Promise<unknown> {
   const payload = Buffer.from(JSON.stringify(body));
@@ -198,6 +209,7 @@ export async function controlRequest(info: HostInfo, token: string, name: string
       { connectTimeoutMs: timeoutMs, responseTimeoutMs: timeoutMs, maxResponseBytes: 1024 * 1024 },
     );
   } catch (e) {
+    if (e instanceof HttpClientError && e.code === 'ECONNREFUSED') throw new HostGoneError();
     throw new Error(e instanceof HttpClientError && (e.kind === 'timeout' || e.kind === 'connect-timeout') ? 'The running host did not answer' : `The running host could not be reached: ${(e as Error).message}`);
   }
   const text = answer.body.toString('utf8');

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireHostLock, controlRequest, runningHost, writeHostInfo } from './host-instance';
+import { acquireHostLock, controlRequest, HostGoneError, runningHost, writeHostInfo } from './host-instance';
 import { AppWindow, findChromium, hasDisplay } from './platform/app-window';
 import { createAppDirs, defaultDataRoot } from './platform/dirs';
 import { LogUtil } from './platform/log';
@@ -174,6 +174,9 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   return running;
 }
 
+/** How often a command looks for the host again when the one it found has ended before its request. */
+const HOST_GONE_ATTEMPTS = 3;
+
 /** How often a running host checks that its lock still names it. */
 const LOCK_CHECK_MS = 3000;
 
@@ -209,9 +212,18 @@ async function main(argv: string[]): Promise<number> {
   // The build comes before the lock, so that a lock is held only by a host that is about to answer.
   const build = () => (settings.TOVELLA_SKIP_APP_BUILD ? undefined : ensureAppBuilt());
   let appDir = (await runningHost(root, token)) ? undefined : build();
-  const lock = await acquireHostLock(root, { token });
-  if (!lock.acquired) {
-    const answer = (await controlRequest(lock.owner, token, command === 'share' ? 'share' : 'open', { paths: files })) as { url?: string } | null;
+  let lock: Awaited<ReturnType<typeof acquireHostLock>>;
+  for (let attempt = 1; ; attempt++) {
+    lock = await acquireHostLock(root, { token });
+    if (lock.acquired) break;
+    let answer: { url?: string } | null;
+    try {
+      answer = (await controlRequest(lock.owner, token, command === 'share' ? 'share' : 'open', { paths: files })) as { url?: string } | null;
+    } catch (e) {
+      // The host ended between answering and this request, which it never got: look again, and start one if none is left.
+      if (e instanceof HostGoneError && attempt < HOST_GONE_ATTEMPTS) continue;
+      throw e;
+    }
     if (answer?.url) process.stdout.write(`Tovella is running. Open this address in Chromium: ${answer.url}\n`);
     else process.stdout.write(command === 'share' ? 'Handed to the running Tovella.\n' : 'Tovella is already running.\n');
     return 0;

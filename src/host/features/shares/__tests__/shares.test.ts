@@ -209,6 +209,47 @@ describe('the share command', () => {
     }
   }, 60_000);
 
+  it('hands a share that finds the host just ending to the host it then starts', async () => {
+    const root = path.join(dir, 'data');
+    fs.mkdirSync(root, { recursive: true });
+    // A host that answers the share's two looks for it (whether a host runs, whether the lock's owner answers)
+    // and then ends: it stops listening at once, before the share's request, and lets go of its lock a moment
+    // later, as a host shutting down does.
+    const ending = `
+      const fs = require('node:fs'), http = require('node:http'), path = require('node:path');
+      const root = process.argv[1];
+      const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+      const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      let answered = 0;
+      const server = http.createServer((req, res) => {
+        res.end(JSON.stringify({ pid: process.pid }));
+        if (++answered < 2) return;
+        server.close();
+        server.closeAllConnections();
+        setTimeout(() => {
+          fs.rmSync(path.join(root, 'host.json'), { force: true });
+          fs.rmSync(path.join(root, 'host.lock'), { force: true });
+          process.exit(0);
+        }, 500);
+      });
+      server.listen(0, '127.0.0.1', () => {
+        fs.writeFileSync(path.join(root, 'host.lock'), process.pid + ' ' + start);
+        fs.writeFileSync(path.join(root, 'host.json'), JSON.stringify({ pid: process.pid, port: server.address().port }));
+        console.log('listening');
+      });`;
+    const owner = spawn(process.execPath, ['-e', ending, root], { stdio: ['ignore', 'pipe', 'inherit'] });
+    try {
+      await new Promise((r) => owner.stdout!.once('data', r));
+      const env = { TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
+      const result = await run(['share', source('last.pdf')], env);
+      expect(result.host, result.out).toBe(true);
+      const state = JSON.parse(fs.readFileSync(path.join(root, 'tmp', 'shares', 'pending.json'), 'utf8')) as { initial: SharedMedia[] };
+      expect(state.initial.map((m) => m.name)).toEqual(['src-last.pdf']);
+    } finally {
+      owner.kill();
+    }
+  }, 30_000);
+
   it.each([
     ['an older lock with only the pid', (pid: number) => String(pid)],
     ['a lock whose pid another process now has', (pid: number) => `${pid} 1`],
