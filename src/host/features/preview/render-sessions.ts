@@ -175,6 +175,12 @@ export class PreviewRenderSessions {
 
   private idleTimer(id: string): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
+      const entry = this.sessions.get(id);
+      // A page still rendering is no idleness: a build is waiting for it, however long it takes within its limit.
+      if (entry?.lanes.some((l) => l.busy > 0)) {
+        entry.timer = this.idleTimer(id);
+        return;
+      }
       LogUtil.info(`${TAG} Closing an idle document`);
       void this.close(id);
     }, this.idleMs);

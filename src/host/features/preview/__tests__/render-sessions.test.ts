@@ -25,4 +25,18 @@ describe('documents open for the preview', () => {
     }
     expect(gate.active).toBe(0);
   }, 30_000);
+
+  it('stay open while a page renders for longer than they may stay idle, and close once idle', async () => {
+    const pdf = ghostscriptPdf(path.join(dir, 'three.pdf'), 3);
+    // Every page takes longer to render than the idle time: a build asks for the next one as soon as one is done.
+    const sessions = new PreviewRenderSessions(dir, 5, Date.now, 1);
+    try {
+      const { id } = await sessions.open(pdf);
+      for (const page of [1, 2, 3]) expect(await sessions.render(id, page, 1)).toMatch(/\.png$/);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(sessions.size).toBe(0);
+    } finally {
+      await sessions.dispose();
+    }
+  }, 30_000);
 });
