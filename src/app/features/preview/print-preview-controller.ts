@@ -196,7 +196,12 @@ export class PrintPreviewController {
       const edited = await this.deps.navigator.push<Uint8Array>('/image-editor', args);
       if (!edited || edited.length === 0 || !this.shown) return;
       const path = await this.holder.saveEditedImage(edited);
-      if (path && this.shown) this.holder.setEditedPagePath(path, page);
+      if (!path) {
+        // The host did not keep the edited picture: the page stays as it was, and the user is told.
+        if (this.shown) this.failureToast();
+        return;
+      }
+      if (this.shown) this.holder.setEditedPagePath(path, page);
     } catch (e) {
       LogUtil.error(`${TAG} Edit failed`, e);
       this.failureToast();
@@ -227,8 +232,9 @@ export class PrintPreviewController {
   /**
    * Records this version of the pages once: a second caller shares the first
    * one's recording, and a failed recording is tried again by the next action.
+   * Answers whether this version is recorded.
    */
-  async ensureSavedToRecents(pdf: PrintablePdf): Promise<void> {
+  async ensureSavedToRecents(pdf: PrintablePdf): Promise<boolean> {
     let recording = this.recordings.get(pdf.version);
     if (!recording) {
       recording = this.saveToRecents(pdf, buildShareFileName(this.args.path));
@@ -237,9 +243,10 @@ export class PrintPreviewController {
     const id = await recording;
     if (id === undefined) {
       if (this.recordings.get(pdf.version) === recording) this.recordings.delete(pdf.version);
-    } else if (pdf.version === this.holder.version) {
-      this.recordedVersion = pdf.version;
+      return false;
     }
+    if (pdf.version === this.holder.version) this.recordedVersion = pdf.version;
+    return true;
   }
 
   private async saveToRecentsInBackground(): Promise<void> {
@@ -433,7 +440,12 @@ export class PrintPreviewController {
         this.set({ isSaving: false });
         return;
       }
-      if (record) await this.ensureSavedToRecents(pdf);
+      if (record && !(await this.ensureSavedToRecents(pdf))) {
+        // The changes were not kept: the preview stays open with them, so that nothing is lost.
+        this.set({ isSaving: false });
+        this.failureToast();
+        return;
+      }
       this.set({ isSaving: false });
       this.closePreview('save_and_close');
     } catch (e) {

@@ -19,6 +19,7 @@ function fakeBackend(pages = 3) {
   const b = {
     failBuild: false as boolean,
     throwOnOpen: false as boolean,
+    refuseEdit: false as boolean,
     buildGate: Promise.resolve() as Promise<void>,
     backend: {
       pdfInfo: async () => ({ pageCount: pages, pages: Array.from({ length: pages }, () => ({ width: 595, height: 842 })) }),
@@ -35,7 +36,10 @@ function fakeBackend(pages = 3) {
         if (b.failBuild) throw new Error('writer failed');
         return `/tmp/preview_${++built}.pdf`;
       },
-      saveEditedImage: async () => `/tmp/edited_${Date.now()}.png`,
+      saveEditedImage: async () => {
+        if (b.refuseEdit) throw new Error('The edited page was refused (413)');
+        return `/tmp/edited_${Date.now()}.png`;
+      },
       readImage: async () => new Uint8Array([0xff, 0xd8, 0xff]),
       imageReadable: async () => true,
     } satisfies PreviewBackend,
@@ -226,10 +230,12 @@ describe('saving and closing', () => {
     ['Save & Close records once and closes', {}, async (c, h) => (h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 1, errors: 0, toasts: ['File saved: report.pdf'], recorded: 1 }],
     ['Save & Close with a PDF that cannot be built stays open', {}, async (c, h, f) => ((f.failBuild = true), h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
     ['Save & Close after a failure stays open', {}, async (c, h, f) => ((f.throwOnOpen = true), h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
+    ['Save & Close whose recording fails stays open and says so', { recordFails: 1 }, async (c, h) => (h.deletePageAt(0), await c.handleSaveAndClose()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
     ['Cancel of an untouched document closes at once', {}, (c) => c.handleCancel(), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
     ['Cancel with changes and a tap outside stays', { confirm: undefined }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 0, errors: 0, toasts: [], recorded: 0 }],
     ["Cancel with changes and the dialog's Cancel discards", { confirm: false }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
     ['Cancel with changes and Save & Close saves', { confirm: true }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 1, errors: 0, toasts: ['File saved: report.pdf'], recorded: 1 }],
+    ['Cancel with changes and a Save & Close whose recording fails stays', { confirm: true, recordFails: 1 }, async (c, h) => (h.deletePageAt(0), await c.handleCancel()), { pops: 0, errors: 1, toasts: [], recorded: 0 }],
     ['deleting the only page of a picture closes', { path: '/tmp/a.png', confirm: true }, async (c) => (c.handlePageTap(0), await c.handleDelete()), { pops: 1, errors: 0, toasts: [], recorded: 0 }],
     ['Delete without a selection asks for one', {}, (c) => c.handleDelete(), { pops: 0, errors: 0, toasts: ['Select a page first'], recorded: 0 }],
   ])('%s', async (_, options, act, expected) => {
@@ -258,5 +264,14 @@ describe('editing', () => {
     await none.controller.handleEdit('drawing');
     expect((none.t.pushes[0]![1] as { entrySource: string }).entrySource).toBe('photos');
     expect(none.holder.value!.hasChanges).toBe(false);
+  });
+
+  it('tells the user when the host refuses to keep an edited page, which stays as it was', async () => {
+    const { controller, holder, t, fake, ready } = setup({ editorBytes: new Uint8Array([1, 2, 3]) });
+    await ready();
+    fake.refuseEdit = true;
+    controller.handlePageTap(1);
+    await controller.handleEdit('enhance');
+    expect([holder.value!.editedPagePaths.size, t.errors.length, controller.snapshot.isEditing]).toEqual([0, 1, false]);
   });
 });
