@@ -13,9 +13,10 @@ import type { Disposable } from './platform';
  * cap), `tls` (the TLS handshake failed: the peer closed the connection,
  * spoke no TLS or refused it), `refused-peer` (the TLS check of the peer
  * failed), `aborted` (the
- * caller's signal), `disposed` (the client was disposed).
+ * caller's signal), `disposed` (the client was disposed), `sink` (the
+ * caller's `onBody` could not take a piece of the body, as when a disk is full).
  */
-export type HttpFailureKind = 'connect-timeout' | 'timeout' | 'closed' | 'network' | 'protocol' | 'too-large' | 'tls' | 'refused-peer' | 'aborted' | 'disposed';
+export type HttpFailureKind = 'connect-timeout' | 'timeout' | 'closed' | 'network' | 'protocol' | 'too-large' | 'tls' | 'refused-peer' | 'aborted' | 'disposed' | 'sink';
 
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
@@ -258,8 +259,13 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
             return;
           }
           if (!keep) return;
-          if (limits.onBody) limits.onBody(chunk);
-          else chunks.push(chunk);
+          if (!limits.onBody) return void chunks.push(chunk);
+          try {
+            limits.onBody(chunk);
+          } catch (e) {
+            // Thrown from a socket's listener it would end the process; it ends this exchange instead.
+            finish(new HttpClientError('sink', 'The answer could not be stored', { code: (e as NodeJS.ErrnoException).code, status, cause: e }));
+          }
         });
         res.on('end', () => {
           if (!res.complete) return cutShort();

@@ -57,6 +57,7 @@ function errorCode(body: Buffer): string | undefined {
 function networkError(drive: string, e: unknown): CloudError {
   if (e instanceof CloudError) return e;
   if (e instanceof HttpClientError) {
+    if (e.kind === 'sink') return Object.assign(new CloudError('cloudRequest', `The ${drive} file could not be saved on this device${e.code ? ` (${e.code})` : ''}`), { httpKind: e.kind });
     const what =
       e.kind === 'connect-timeout' ? 'did not connect in time' : e.kind === 'timeout' ? 'stopped answering' : e.kind === 'closed' ? 'closed the connection before the answer was complete' : e.kind === 'too-large' ? 'answered more than allowed' : e.kind === 'tls' || e.kind === 'refused-peer' ? 'failed the secure connection' : e.kind === 'aborted' || e.kind === 'disposed' ? 'request was stopped' : 'could not be reached';
     return Object.assign(new CloudError('cloudNetwork', `${drive} ${what}`), { httpKind: e.kind });

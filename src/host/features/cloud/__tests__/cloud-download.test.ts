@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudDriveType } from '../../../../shared/cloud';
 import { consent } from '../../../../../tests/peers/cloud-drives';
 import { webAuthFlowsToken } from '../../../platform/web-auth';
@@ -10,7 +10,10 @@ import { dropboxServiceToken, googleDriveServiceToken, oneDriveServiceToken } fr
 import { startCloudHost, type CloudHost } from './harness';
 
 let h: CloudHost;
-afterEach(() => h?.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return h?.close();
+});
 
 const DRIVES: CloudDriveType[] = ['dropbox', 'oneDrive', 'googleDrive'];
 const fakeOf = (drive: CloudDriveType) => (drive === 'dropbox' ? h.fakes.dropbox : drive === 'oneDrive' ? h.fakes.oneDrive : h.fakes.google);
@@ -111,6 +114,36 @@ describe('downloads into the temporary directory', () => {
     expect(first).not.toBe(second);
     expect([fs.readFileSync(first!, 'utf8'), fs.readFileSync(second!, 'utf8')].sort()).toEqual(['first', 'second']);
     expect([first, second].map((f) => path.basename(f!)).sort()).toEqual(['cloud_1700000000000.txt', 'cloud_1700000000000_1.txt']);
+  });
+
+  it.each(DRIVES)('%s: a disk that fills up during the download gives none, leaves no file, and the host goes on', async (drive) => {
+    h = await startCloudHost();
+    await signedIn(drive);
+    const item = await listed(drive, 'big.pdf', Buffer.alloc(250_000, 7), 'application/pdf');
+    // Every write into a file of the temporary directory fails, as on a full disk.
+    const full = new Set<number>();
+    const open = fs.openSync;
+    const write = fs.writeSync;
+    vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, ...rest: Parameters<typeof fs.openSync> extends [unknown, ...infer R] ? R : never) => {
+      const fd = open(file, ...rest);
+      if (String(file).startsWith(h.platform.dirs.temporary)) full.add(fd);
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      if (full.has(fd)) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return (write as (...a: unknown[]) => number)(fd, ...rest);
+    }) as typeof fs.writeSync);
+    const uncaught: unknown[] = [];
+    const onUncaught = (e: unknown) => void uncaught.push(e);
+    process.prependListener('uncaughtException', onUncaught);
+    try {
+      expect(await h.api.downloadFile({ drive, id: item.id, extension: 'pdf', mimeType: 'application/pdf' })).toEqual({ path: null });
+    } finally {
+      process.removeListener('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect(temporaryFiles()).toEqual([]);
+    expect(h.logs.some((l) => l.includes('could not be saved on this device (ENOSPC)'))).toBe(true);
   });
 
   it.each([
