@@ -16,6 +16,9 @@ export interface CrashRecord {
   context?: string;
 }
 
+/** The size at which each of the service's files rolls over to its one older copy ("….jsonl.1"). */
+export const ANALYTICS_FILE_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
  * The analytics and crash-report service, kept local: events, user properties
  * and screen views are appended to analytics.jsonl, crash reports to
@@ -26,7 +29,11 @@ export class LocalAnalyticsService {
   readonly eventsFile: string;
   readonly crashesFile: string;
 
-  constructor(logsDir: string, private readonly now: () => Date = () => new Date()) {
+  constructor(
+    logsDir: string,
+    private readonly now: () => Date = () => new Date(),
+    private readonly maxFileBytes = ANALYTICS_FILE_MAX_BYTES,
+  ) {
     this.eventsFile = path.join(logsDir, 'analytics.jsonl');
     this.crashesFile = path.join(logsDir, 'crashes.jsonl');
   }
@@ -52,7 +59,11 @@ export class LocalAnalyticsService {
   }
 
   private append(file: string, record: object): void {
-    fs.appendFileSync(file, JSON.stringify(record) + '\n', { mode: 0o600 });
+    const line = JSON.stringify(record) + '\n';
+    // Each file rolls over to one older copy once it would pass its cap, so a long life or an error loop cannot fill the disk.
+    const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+    if (size > 0 && size + Buffer.byteLength(line) > this.maxFileBytes) fs.renameSync(file, `${file}.1`);
+    fs.appendFileSync(file, line, { mode: 0o600 });
   }
 }
 
