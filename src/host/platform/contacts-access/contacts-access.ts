@@ -31,8 +31,8 @@ const THUMBNAIL_SIDE = 256;
 const THUMBNAIL_PIXEL_LIMIT = 64 * 1024 * 1024;
 const THUMBNAIL_CACHE = 512;
 const WORKER_URL = new URL('./index-worker.ts', import.meta.url);
-/** Cards up to this size have their photo read on the event loop. */
-const INLINE_CARD_BYTES = 1024 * 1024;
+/** Cards up to this size have their photo read on the event loop; a larger one, or one folded oddly, could hold it too long. */
+const INLINE_CARD_BYTES = 32 * 1024;
 const UID_PATTERN = /^[A-Za-z0-9._:@-]{1,128}$/;
 
 interface Entry {
