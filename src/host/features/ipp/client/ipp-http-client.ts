@@ -42,6 +42,8 @@ export interface IppExecuteOptions {
   zone?: string;
   /** Under which name the printer's certificate is pinned: its uuid. Default host and port. */
   pinKey?: string;
+  /** A lower limit for this answer than the client's own (an answer known to be small). */
+  maxResponseBytes?: number;
 }
 
 /** A document kept in a file (a spooled print copy); it is streamed, never read whole into memory. */
@@ -112,19 +114,20 @@ export class IppHttpClient {
     const authorization = options.authentication?.httpAuthorizationHeader;
     const seconds = options.timeoutSeconds ?? this.timeoutFor(request.operationId.value);
     const pinKey = options.pinKey ?? target.hostHeader;
+    const maxBytes = Math.min(this.maxResponseBytes, options.maxResponseBytes ?? Infinity);
     // Credentials go only to a printer that asked for them with a Basic challenge on this very
     // connection target, as CUPS does; once it has asked, this client's later requests to it carry them.
     const askedBy = `${target.tls ? 'ipps' : 'ipp'}://${target.hostHeader}${target.path}#${pinKey}`;
     const withAuth = { ...headers, ...(authorization !== undefined ? { authorization } : {}) };
     let bytes: Uint8Array;
-    if (authorization !== undefined && this.challenged.has(askedBy)) bytes = await this.exchange(target, body, withAuth, seconds, pinKey);
+    if (authorization !== undefined && this.challenged.has(askedBy)) bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes);
     else {
       try {
-        bytes = await this.exchange(target, body, headers, seconds, pinKey);
+        bytes = await this.exchange(target, body, headers, seconds, pinKey, maxBytes);
       } catch (e) {
         if (authorization === undefined || !(e instanceof IppHttpResponseException) || e.statusCode !== 401 || !e.basicChallenge || this.http.isDisposed) throw e;
         this.challenged.add(askedBy);
-        bytes = await this.exchange(target, body, withAuth, seconds, pinKey);
+        bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes);
       }
     }
     return IppDecoder.decodeResponse(bytes);
@@ -135,7 +138,7 @@ export class IppHttpClient {
     this.http.dispose();
   }
 
-  private async exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string): Promise<Uint8Array> {
+  private async exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string, maxBytes: number): Promise<Uint8Array> {
     const timer = this.timer;
     const pins = this.pins;
     try {
@@ -169,7 +172,7 @@ export class IppHttpClient {
         {
           connectTimeoutMs: seconds * 1000,
           responseTimeoutMs: seconds * 1000,
-          maxResponseBytes: this.maxResponseBytes,
+          maxResponseBytes: maxBytes,
           keepBody: (status) => status === 200,
           timer: { schedule: (ms, fire) => timer.schedule(ms / 1000, fire) },
         },

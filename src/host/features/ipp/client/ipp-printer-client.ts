@@ -46,9 +46,10 @@ export class IppPrinterClient {
     return IppRequest.printer(operationId, this.printerUri, this.requestingUserName);
   }
 
-  execute(request: IppRequest, documentData?: IppDocument, options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
+  execute(request: IppRequest, documentData?: IppDocument, options: { timeoutSeconds?: number; maxResponseBytes?: number } = {}): Promise<IppResponse> {
     return this.httpClient.execute(request, {
       ...(options.timeoutSeconds !== undefined ? { timeoutSeconds: options.timeoutSeconds } : {}),
+      ...(options.maxResponseBytes !== undefined ? { maxResponseBytes: options.maxResponseBytes } : {}),
       ...(this.authentication ? { authentication: this.authentication } : {}),
       ...(documentData ? { document: documentData } : {}),
       ...(this.zone !== undefined ? { zone: this.zone } : {}),
@@ -85,8 +86,8 @@ export class IppJobClient {
     return IppRequest.job(this.jobId, this.printerClient.printerUri, this.printerClient.requestingUserName, operationId);
   }
 
-  /** `timeoutSeconds` shortens the operation's time-out (a job near its own limit). */
-  getJobAttributes(names: readonly string[], options: { timeoutSeconds?: number } = {}): Promise<IppResponse> {
+  /** `timeoutSeconds` shortens the operation's time-out (a job near its own limit), `maxResponseBytes` the answer's limit. */
+  getJobAttributes(names: readonly string[], options: { timeoutSeconds?: number; maxResponseBytes?: number } = {}): Promise<IppResponse> {
     const request = this.makeNewRequest();
     IppAttributesSemanticAccess.set(request.operationAttributes, IppOperationAttrs.requestedAttributes, [...names]);
     return this.printerClient.execute(request, undefined, options);

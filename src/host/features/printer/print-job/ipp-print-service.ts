@@ -141,6 +141,9 @@ export function buildJobAttributes(o: {
 }
 
 /** The job's printer query: the capability attributes and the printer resolutions a job may name. */
+/** The limit of a job-state poll's answer, well below the job's own limit for its other exchanges. */
+const JOB_STATE_MAX_RESPONSE_BYTES = 65_536;
+
 const JOB_PRINTER_ATTRIBUTES: readonly string[] = [...IPP_REQUESTED_PRINTER_ATTRIBUTES, 'printer-resolution-supported'];
 
 /**
@@ -389,7 +392,11 @@ export class IppPrintService {
       try {
         // A poll may take no longer than the job has left, so a printer that stalls polls cannot stretch the limit.
         const left = Math.max(1, Math.ceil((deadline - this.clock.now()) / 1000));
-        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons'], { timeoutSeconds: Math.min(ippTimeoutFor(IppOperationId.getJobAttributes), left) });
+        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons'], {
+          timeoutSeconds: Math.min(ippTimeoutFor(IppOperationId.getJobAttributes), left),
+          // Three attributes take a few hundred bytes; a printer that answers megabytes every few seconds would hold up the host each time.
+          maxResponseBytes: JOB_STATE_MAX_RESPONSE_BYTES,
+        });
       } catch (e) {
         if (!isTransientPollFailure(e)) {
           LogUtil.error('[IppPrint] 轮询作业状态失败 poll job failed', e);

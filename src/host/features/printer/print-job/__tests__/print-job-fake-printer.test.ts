@@ -321,6 +321,12 @@ describe('a print job against a scripted printer', () => {
       check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(2),
     },
     {
+      name: 'a poll answered with far more than three attributes take: the job fails at once with its job id',
+      handlers: { [GET_JOB_ATTRIBUTES]: () => ({ job: { 'job-state': v.enum(9), 'x-padding': Array.from({ length: 20_000 }, (_, i) => v.int(i)) } }) },
+      expected: { kind: 'httpStatus', printerJobId: 7, message: 'Response body exceeds 65536 bytes' },
+      check: (p) => expect(p.count(GET_JOB_ATTRIBUTES)).toBe(1),
+    },
+    {
       name: 'a poll answered 401: passed on at once with the job id',
       handlers: { [GET_JOB_ATTRIBUTES]: polls(401, 9) },
       expected: { kind: 'httpStatus', httpStatus: 401, printerJobId: 7 },
