@@ -58,7 +58,11 @@ export function streamFile(res: ServerResponse, realPath: string): Promise<void>
       res.destroy();
       done();
     });
-    res.on('close', done);
+    // A client that goes away midway leaves the stream paused: it must still let go of its file.
+    res.on('close', () => {
+      stream.destroy();
+      done();
+    });
     stream.pipe(res);
   });
 }
