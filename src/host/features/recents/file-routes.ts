@@ -4,7 +4,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { capNameBytes } from '../../platform/file-names';
-import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import { sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import { LogUtil } from '../../platform/log';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
 import { LibraryError } from './errors';
@@ -134,26 +135,27 @@ export const recentsFileRoute: FileRoute = {
         const pagesText = url.searchParams.get('pages');
         const pages = pagesText === null ? undefined : Number(pagesText);
         if (pages !== undefined && (!Number.isSafeInteger(pages) || pages < 0 || pages > 100_000)) return sendError(res, 400, 'Not a page count');
-        let bytes: Buffer;
+        // The body streams to disk first: an upload of up to the cap is never gathered in memory on the event loop.
+        let file: string;
         try {
-          bytes = await readBody(req, MAX_DOCUMENT_BYTES);
+          file = await receiveTemporary(req, lib.temporaryDir, name);
         } catch (e) {
-          return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
+          const status = (e as { status?: number }).status;
+          return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
         }
         let recordId: string | undefined;
-        if (type === 'image') {
-          const dir = fs.mkdtempSync(path.join(lib.temporaryDir, 'upload-'));
-          try {
-            const file = path.join(dir, temporaryComponent(name));
-            fs.writeFileSync(file, bytes, { mode: 0o600, flag: 'wx' });
-            recordId = await lib.files.saveImageFile(name, file);
-          } finally {
-            fs.rmSync(dir, { recursive: true, force: true });
+        let notPdf = false;
+        try {
+          if (type === 'image') recordId = await lib.files.saveImageFile(name, file);
+          else {
+            const bytes = await fs.promises.readFile(file);
+            notPdf = !looksLikePdf(bytes);
+            if (!notPdf) recordId = await lib.files.savePdfFile(name, bytes, type, { pages });
           }
-        } else {
-          if (!looksLikePdf(bytes)) return sendError(res, 400, 'That file is not a PDF');
-          recordId = await lib.files.savePdfFile(name, bytes, type, { pages });
+        } finally {
+          await fs.promises.rm(path.dirname(file), { recursive: true, force: true });
         }
+        if (notPdf) return sendError(res, 400, 'That file is not a PDF');
         if (!recordId) return sendError(res, 500, 'The document could not be saved');
         res.writeHead(201, { 'content-type': 'application/json', 'cache-control': 'no-store' });
         res.end(JSON.stringify({ id: recordId }));
@@ -161,7 +163,10 @@ export const recentsFileRoute: FileRoute = {
       }
       return sendError(res, 404, 'No such route');
     } catch (e) {
-      return sendError(res, statusOf(e), e instanceof Error ? e.message : 'Failed');
+      // Only the library's own errors are worded for the app; a system error's text names the host's paths.
+      if (e instanceof FileAccessError || e instanceof LibraryError) return sendError(res, statusOf(e), e.message);
+      LogUtil.error('[RecentsFiles] A file request failed', e);
+      return sendError(res, 500, 'The request failed');
     }
   },
 };

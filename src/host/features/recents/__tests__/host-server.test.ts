@@ -7,7 +7,7 @@ import { Platform } from '../../../platform/platform';
 import { HostServer } from '../../../server';
 import { configureRecentsLibrary } from '../library';
 import { MAX_DOCUMENT_BYTES } from '../router';
-import { fakeRender, PDF } from './harness';
+import { FAKE_PNG, fakeRender, PDF } from './harness';
 
 let root: string;
 let platform: Platform;
@@ -17,7 +17,7 @@ let cookie: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-recents-host-'));
   platform = new Platform(root);
-  configureRecentsLibrary(platform, { renderPdfThumbnail: fakeRender });
+  configureRecentsLibrary(platform, { renderPdfThumbnail: fakeRender, makeImageThumbnail: async () => FAKE_PNG });
   server = new HostServer({ platform, port: 0 });
   await server.listen();
   const launch = await fetch(server.launchUrl(), { redirect: 'manual', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } });
@@ -129,5 +129,72 @@ describe('a picked file kept in the temporary directory', () => {
     });
     expect(status).toBe(413);
     expect(fs.readdirSync(temporary()).length).toBe(before);
+  });
+});
+
+describe('an upload into the library', () => {
+  const leftovers = () => fs.readdirSync(platform.dirs.temporary).filter((n) => n.startsWith('picked-'));
+
+  /** The longest time the event loop went without running a 2 ms timer while `work` ran. */
+  async function longestStall<T>(work: () => Promise<T>): Promise<[number, T]> {
+    let last = performance.now();
+    let worst = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 2);
+    try {
+      const value = await work();
+      return [Math.max(worst, performance.now() - last), value];
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  /** POSTs `body` in 1 MiB writes that wait for the socket, so the sender itself never holds the loop long. */
+  function post(url: string, body: Buffer): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${server.origin}${url}`, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin', 'content-length': body.length } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      let offset = 0;
+      const pump = () => {
+        while (offset < body.length) {
+          const chunk = body.subarray(offset, offset + (1 << 20));
+          offset += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['a 96 MiB picture', 'Scan.png', 'image', Buffer.concat([Buffer.from(FAKE_PNG), Buffer.alloc(96 << 20, 1)])],
+    ['a 96 MiB PDF', 'Scan.pdf', 'pdf', Buffer.concat([PDF('big'), Buffer.alloc(96 << 20, 0x20)])],
+  ])('%s arrives whole without holding up the host, and leaves nothing behind', async (_label, name, type, body) => {
+    const before = leftovers();
+    const [stall, answer] = await longestStall(() => post(`/files/recents/upload?name=${name}&type=${type}`, body));
+    expect(answer.status, answer.text).toBe(201);
+    const { id } = JSON.parse(answer.text) as { id: string };
+    const stored = Buffer.from(await (await call(`/files/recents/document/${id}`)).arrayBuffer());
+    expect(stored.equals(body)).toBe(true);
+    expect(leftovers()).toEqual(before);
+    // Gathered and written in one piece, these held the loop for 130–800 ms.
+    expect(stall).toBeLessThan(100);
+  }, 60_000);
+
+  it('refuses what is not a PDF, keeping nothing of it', async () => {
+    const before = leftovers();
+    const answer = await post('/files/recents/upload?name=a.pdf&type=pdf', Buffer.from('plain text'));
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text)).toMatchObject({ error: 'That file is not a PDF' });
+    expect(leftovers()).toEqual(before);
   });
 });
