@@ -4,7 +4,7 @@ export const MAX_NAME_BYTES = 255;
 const utf8Length = (text: string) => Buffer.byteLength(text, 'utf8');
 
 /** The longest start of `text` (whole code points) within `maxBytes` UTF-8 bytes. */
-function truncateUtf8(text: string, maxBytes: number): string {
+export function truncateUtf8(text: string, maxBytes: number): string {
   let out = '';
   let used = 0;
   for (const ch of text) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { capNameBytes } from '../../platform/file-names';
+import { MAX_NAME_BYTES, truncateUtf8 } from '../../platform/file-names';
 import type { HostSettings } from '../../platform/settings';
 import { LogUtil } from '../../platform/log';
 
@@ -29,7 +29,9 @@ export function photoFileName(displayName: string, ms: number, extension: string
   let stem = displayName.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
   stem = [...stem].slice(0, STEM_MAX).join('');
   if (stem === '' || /^\.+$/.test(stem)) stem = 'photo';
-  return capNameBytes(`${stem}_${ms}${clash > 0 ? ` (${clash})` : ''}${extension}`);
+  // The stem gives way, never the time, the clash number or the extension: they keep two saves apart.
+  const suffix = `_${ms}${clash > 0 ? ` (${clash})` : ''}${extension}`;
+  return truncateUtf8(stem, MAX_NAME_BYTES - Buffer.byteLength(suffix)) + suffix;
 }
 
 /** Copies a stored picture into the photos directory, never over a file; answers whether it was saved. */

@@ -23,10 +23,17 @@ describe('photo names', () => {
     ['..', '.png', 'photo_1700000000000.png'],
     ['', '.jpg', 'photo_1700000000000.jpg'],
   ])('%j with %s', (name, ext, out) => expect(photoFileName(name, 1_700_000_000_000, ext)).toBe(out));
-  it('caps a long name', () => {
-    const name = photoFileName('x'.repeat(5000), 1, '.png');
-    expect(name.length).toBeLessThan(255);
-    expect(name.endsWith('_1.png')).toBe(true);
+  it.each([
+    ['a long name', 'x'.repeat(5000)],
+    ['a long name of three-byte characters', '写真'.repeat(60)],
+    ['a long name of emoji', '🌅'.repeat(100)],
+  ])('caps %s and keeps the time, the clash number and the extension', (_label, displayName) => {
+    for (const clash of [0, 1, 42]) {
+      const name = photoFileName(displayName, 1_700_000_000_000, '.png', clash);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+      expect(name.endsWith(`_1700000000000${clash ? ` (${clash})` : ''}.png`)).toBe(true);
+      expect(name).not.toContain('\ufffd');
+    }
   });
 });
 
