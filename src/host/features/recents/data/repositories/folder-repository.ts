@@ -71,8 +71,9 @@ export class FolderRepository {
         // The password may have changed while the digest was being made.
         if (expectedCurrent !== undefined && current.password !== expectedCurrent) throw new Error('The folder changed while it was being saved');
         const previousOwners: string[] = [];
-        for (const fileId of fileIds) {
-          const owner = this.files.getFileById(fileId)?.folderId ?? '';
+        // One query for all the documents: a row each would hold the event loop for a large folder.
+        for (const row of this.files.getFilesByIds(fileIds)) {
+          const owner = row.folderId;
           if (owner !== '' && owner !== id && !previousOwners.includes(owner)) previousOwners.push(owner);
         }
         const now = this.now();
