@@ -8,7 +8,7 @@ import { printerRepositoryToken } from './data/saved-printers';
 import { PrinterStateService, filterHomeReasons, isFailedReason } from './data/printer-state-service';
 import { IppPrintAuthStorageService, IppPrintPreferencesService } from './data/print-preferences';
 import { createIppHttpClient, ippCertPinsToken } from '../ipp';
-import { queryPrinterCapabilities, chooseMargins } from './capabilities';
+import { queryPrinterCapabilities, marginChooser } from './capabilities';
 import { printerCredentials, printJobManagerToken, rememberCredentials } from './print-job/print-job-runner';
 
 const name = <T extends string>(values: readonly T[]) => z.enum(values as [T, ...T[]]);
@@ -73,9 +73,10 @@ export const printerRouter = router({
     const { userName, password } = printerCredentials(input, new IppPrintAuthStorageService(ctx.platform.secure), input.printer, ctx.platform.get(ippCertPinsToken));
     const result = await queryPrinterCapabilities(createIppHttpClient(ctx.platform), input.printer, { userName, password });
     const margins: Record<string, { left: number; right: number; top: number; bottom: number }> = {};
+    const marginsOf = marginChooser(result.printerAttrs, { bordered: true });
     for (const p of result.capabilities.papers) {
       try {
-        margins[p] = chooseMargins(result.printerAttrs, p, { bordered: true }).margins.toJSON();
+        margins[p] = marginsOf(p).margins.toJSON();
       } catch {
         // A paper keyword that does not read as a size prints without margins.
       }

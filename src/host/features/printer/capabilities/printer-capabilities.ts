@@ -133,35 +133,72 @@ interface CollectionMargins {
   collection: IppCollectionValue;
 }
 
-function marginsFromCollection(collection: IppCollectionValue, size: { width: number; height: number } | undefined): PwgRasterMargins | undefined {
+/** A collection's paper size and margins, read once. */
+interface ReadCollection extends CollectionMargins {
+  x: number;
+  y: number;
+  sum: number;
+  order: number;
+}
+
+function readCollection(collection: IppCollectionValue, order: number): ReadCollection | undefined {
   const mediaSize = collection.members.get('media-size')?.value;
   if (!(mediaSize instanceof IppCollectionValue)) return undefined;
   const x = numberOf(mediaSize.members.get('x-dimension')?.value);
   const y = numberOf(mediaSize.members.get('y-dimension')?.value);
   if (x === undefined || y === undefined) return undefined;
-  if (size && (Math.abs(x - size.width) > 1 || Math.abs(y - size.height) > 1)) return undefined;
   const [l, r, t, b] = ['media-left-margin', 'media-right-margin', 'media-top-margin', 'media-bottom-margin'].map((n) => numberOf(collection.members.get(n)?.value));
   if (l === undefined || r === undefined || t === undefined || b === undefined) return undefined;
-  return new PwgRasterMargins(l, r, t, b);
+  return { margins: new PwgRasterMargins(l, r, t, b), collection, x, y, sum: l + r + t + b, order };
 }
 
-function fromCollections(attrs: PrinterAttributeMap, name: string, size: { width: number; height: number } | undefined, bordered: boolean): CollectionMargins | undefined {
-  let best: CollectionMargins | undefined;
-  for (const v of attrs.get(name)?.values ?? []) {
-    if (!(v instanceof IppCollectionValue)) continue;
-    const margins = marginsFromCollection(v, size);
-    if (!margins || (bordered && margins.isBorderless)) continue;
-    const sum = (m: PwgRasterMargins) => m.left + m.right + m.top + m.bottom;
-    if (!best || sum(margins) < sum(best.margins)) best = { margins, collection: v };
+const better = (a: ReadCollection | undefined, b: ReadCollection) => !a || b.sum < a.sum || (b.sum === a.sum && b.order < a.order);
+
+/**
+ * One attribute's media collections, indexed by paper size: the one with the
+ * smallest margins for a size within a hundredth of a millimetre each way
+ * (the first of equals), without walking them all for every paper.
+ */
+class CollectionIndex {
+  private readonly bySize = new Map<string, ReadCollection>();
+  private readonly all: ReadCollection[] = [];
+  private best: ReadCollection | undefined;
+
+  constructor(attrs: PrinterAttributeMap, name: string, bordered: boolean) {
+    let order = 0;
+    for (const v of attrs.get(name)?.values ?? []) {
+      if (!(v instanceof IppCollectionValue)) continue;
+      const read = readCollection(v, order++);
+      if (!read || (bordered && read.margins.isBorderless)) continue;
+      this.all.push(read);
+      if (better(this.best, read)) this.best = read;
+      const key = `${read.x}x${read.y}`;
+      if (better(this.bySize.get(key), read)) this.bySize.set(key, read);
+    }
   }
-  return best;
+
+  find(size: { width: number; height: number } | undefined): CollectionMargins | undefined {
+    if (!size) return this.best;
+    let found: ReadCollection | undefined;
+    if (Number.isInteger(size.width) && Number.isInteger(size.height) && this.all.every((c) => Number.isInteger(c.x) && Number.isInteger(c.y))) {
+      for (let dx = -1; dx <= 1; dx++)
+        for (let dy = -1; dy <= 1; dy++) {
+          const c = this.bySize.get(`${size.width + dx}x${size.height + dy}`);
+          if (c && better(found, c)) found = c;
+        }
+    } else {
+      for (const c of this.all) if (Math.abs(c.x - size.width) <= 1 && Math.abs(c.y - size.height) <= 1 && better(found, c)) found = c;
+    }
+    return found && { margins: found.margins, collection: found.collection };
+  }
 }
 
 function minimumMargin(attribute: IppAttribute | undefined, bordered: boolean): number {
   let values = (attribute?.values ?? []).map((v) => (v instanceof IppRangeOfIntegerValue ? v.lower : numberOf(v))).filter((n): n is number => n !== undefined);
   // Zero is the borderless choice; a job that names only its paper gets the printer's smallest border.
   if (bordered && values.some((n) => n > 0)) values = values.filter((n) => n > 0);
-  return values.length ? Math.min(...values) : 0;
+  // A loop, not a spread: a printer's list may be longer than a call takes arguments.
+  return values.length ? values.reduce((a, b) => (b < a ? b : a)) : 0;
 }
 
 export interface MarginChoice {
@@ -171,30 +208,41 @@ export interface MarginChoice {
 }
 
 /**
- * The margins for a paper, from the printer's media collections (the ready
- * ones when that paper is loaded, else the default one), else the smallest
- * supported margins. With `bordered`, borderless collections are passed
- * over, so a job that names only the paper is rendered with the borders the
- * printer will print anyway.
+ * The margins for each paper of one printer's attributes, from its media
+ * collections (the ready ones when that paper is loaded, else the default
+ * one), else the smallest supported margins. With `bordered`, borderless
+ * collections are passed over, so a job that names only the paper is
+ * rendered with the borders the printer will print anyway. The attributes
+ * are read once, so asking for every paper of a long list stays quick.
  */
-export function chooseMargins(attrs: PrinterAttributeMap, paperSize: string, { bordered = false }: { bordered?: boolean } = {}): MarginChoice {
-  const size = parsePaperSize(paperSize);
-  const attempts: (() => CollectionMargins | undefined)[] = [];
-  if (stringValues(attrs.get('media-ready')).includes(paperSize)) attempts.push(() => fromCollections(attrs, 'media-col-ready', size, bordered));
-  if (firstString(attrs.get('media-default')) === paperSize) attempts.push(() => fromCollections(attrs, 'media-col-default', size, bordered));
-  attempts.push(() => fromCollections(attrs, 'media-col-ready', size, bordered));
-  attempts.push(() => fromCollections(attrs, 'media-col-default', size, bordered));
-  for (const attempt of attempts) {
-    const found = attempt();
-    if (found) return found;
-  }
+export function marginChooser(attrs: PrinterAttributeMap, { bordered = false }: { bordered?: boolean } = {}): (paperSize: string) => MarginChoice {
+  const ready = new Set(stringValues(attrs.get('media-ready')));
+  const defaultPaper = firstString(attrs.get('media-default'));
+  const readyCollections = new CollectionIndex(attrs, 'media-col-ready', bordered);
+  const defaultCollections = new CollectionIndex(attrs, 'media-col-default', bordered);
   const supported = new PwgRasterMargins(
     minimumMargin(attrs.get('media-left-margin-supported'), bordered),
     minimumMargin(attrs.get('media-right-margin-supported'), bordered),
     minimumMargin(attrs.get('media-top-margin-supported'), bordered),
     minimumMargin(attrs.get('media-bottom-margin-supported'), bordered),
   );
-  return { margins: supported };
+  return (paperSize) => {
+    const size = parsePaperSize(paperSize);
+    const attempts: CollectionIndex[] = [];
+    if (ready.has(paperSize)) attempts.push(readyCollections);
+    if (defaultPaper === paperSize) attempts.push(defaultCollections);
+    attempts.push(readyCollections, defaultCollections);
+    for (const index of attempts) {
+      const found = index.find(size);
+      if (found) return found;
+    }
+    return { margins: supported };
+  };
+}
+
+/** The margins for one paper (see `marginChooser`). */
+export function chooseMargins(attrs: PrinterAttributeMap, paperSize: string, options: { bordered?: boolean } = {}): MarginChoice {
+  return marginChooser(attrs, options)(paperSize);
 }
 
 /** The margins for a paper as the printer's collections give them (the smallest wins). */

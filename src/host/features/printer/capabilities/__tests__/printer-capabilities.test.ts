@@ -10,7 +10,7 @@ import {
   IppResolutionValue,
   type IppValue,
 } from '../../../ipp';
-import { buildAuthentication, chooseMargins, parseCapabilities, parsePaperSize, selectMargins, PaperSizeFormatError } from '../printer-capabilities';
+import { buildAuthentication, chooseMargins, marginChooser, parseCapabilities, parsePaperSize, selectMargins, PaperSizeFormatError } from '../printer-capabilities';
 
 const attrs = (entries: Record<string, IppValue[]>) => new Map(Object.entries(entries).map(([k, vs]) => [k, IppAttribute.fromValues(vs)]));
 const kw = (...k: string[]) => k.map((x) => new IppKeywordValue(x));
@@ -74,6 +74,24 @@ describe('margins', () => {
     const m = chooseMargins(given, 'iso_a5_148x210mm', { bordered: true }).margins;
     expect([m.left, m.top]).toEqual([300, 0]);
     expect(selectMargins(given, 'iso_a5_148x210mm').left).toBe(0);
+  });
+
+  it('answers every paper of a printer with thousands of papers, ready media and collections at once, each as the printer gives it', () => {
+    const n = 6000;
+    const papers = Array.from({ length: n }, (_, i) => `custom_${i}_${100 + i}x200mm`);
+    const given = attrs({
+      'media-supported': kw(...papers),
+      'media-ready': kw(...papers.filter((_, i) => i % 2 === 0)),
+      // Every third paper has a ready collection, off by a hundredth of a millimetre, and a wider one too.
+      'media-col-ready': papers.flatMap((_, i) => (i % 3 ? [] : [mediaCol((100 + i) * 100 + 1, 20000, [500, 500, 500, 500]), mediaCol((100 + i) * 100, 20000, [i % 7, 300, 300, 300])])),
+      'media-left-margin-supported': Array.from({ length: 200_000 }, (_, i) => new IppIntegerValue(1000 - (i % 900))),
+    });
+    const started = performance.now();
+    const marginsOf = marginChooser(given, { bordered: true });
+    const answers = papers.map((p) => marginsOf(p).margins);
+    // Before, each paper walked every list again: seconds for this printer.
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect([answers[3]!.left, answers[3]!.right, answers[1]!.left, answers[1]!.right]).toEqual([3, 300, 101, 0]);
   });
 
   it.each([
