@@ -2,9 +2,38 @@ import { loadSharp } from '../../../platform/sharp';
 import { LogUtil } from '../../../platform/log';
 import { ScannerParsingException } from './scanner-errors';
 
+/** The largest raw page side drawn, in pixels (a legal page at 1200 dpi is 16,800 tall). */
+const MAX_RAW_SIDE = 20_000;
+/** The most pixels of a raw page drawn, one byte each while drawing. */
+const MAX_RAW_PIXELS = 200_000_000;
+/** How long one stretch of drawing may hold the event loop before it lets others run. */
+const DRAW_SLICE_MS = 8;
+
+/**
+ * Eight pixels for each byte of one-bit data, as two little-endian words
+ * (the first pixel in the lowest byte): 0 for a set bit (black), 255 for a clear one.
+ */
+const EIGHT_PIXELS = (() => {
+  const t = new Uint32Array(512);
+  for (let b = 0; b < 256; b++) {
+    let lo = 0;
+    let hi = 0;
+    for (let k = 0; k < 4; k++) {
+      if (!((b >> (7 - k)) & 1)) lo |= 0xff << (8 * k);
+      if (!((b >> (3 - k)) & 1)) hi |= 0xff << (8 * k);
+    }
+    t[2 * b] = lo >>> 0;
+    t[2 * b + 1] = hi >>> 0;
+  }
+  return t;
+})();
+const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
+
 /**
  * Raw one-bit rows (most significant bit first, 1 is black) to a PNG. Rows that
- * are cut short at the end are dropped; bits past the width are ignored.
+ * are cut short at the end are dropped; bits past the width are ignored. A page
+ * larger than any paper a scanner takes is refused, and drawing lets the event
+ * loop run between stretches.
  */
 export async function rawBwToPng(data: Uint8Array, width: number, height: number): Promise<Buffer> {
   const bytesPerRow = Math.trunc((width + 7) / 8);
@@ -13,17 +42,35 @@ export async function rawBwToPng(data: Uint8Array, width: number, height: number
   if (!(rows > 0) || !(width > 0)) {
     throw new ScannerParsingException(`Cannot interpret raw data: ${data.length} bytes for ${width}x${height} image`);
   }
-  // One grey channel is enough for black and white; the PNG is the same picture.
-  const pixels = Buffer.alloc(width * rows);
+  if (width > MAX_RAW_SIDE || rows > MAX_RAW_SIDE || width * rows > MAX_RAW_PIXELS) {
+    throw new ScannerParsingException(`Cannot interpret raw data: a ${width}x${rows} image is larger than any page`);
+  }
+  // One grey channel is enough for black and white; the PNG is the same picture. Rows are drawn
+  // whole bytes wide, eight pixels a step, and the bits past the width cut off by the encoder.
+  const stride = bytesPerRow * 8;
+  const pixels = new Uint8Array(new ArrayBuffer(stride * rows));
+  const words = new Uint32Array(pixels.buffer);
+  let sliceEnd = performance.now() + DRAW_SLICE_MS;
   for (let y = 0; y < rows; y++) {
     const rowStart = y * bytesPerRow;
-    const out = y * width;
-    for (let x = 0; x < width; x++) {
-      const bit = ((data[rowStart + (x >> 3)] as number) >> (7 - (x & 7))) & 1;
-      pixels[out + x] = bit ? 0 : 255;
+    if (LITTLE_ENDIAN) {
+      let w = (y * stride) >> 2;
+      for (let i = 0; i < bytesPerRow; i++) {
+        const b = data[rowStart + i]! << 1;
+        words[w++] = EIGHT_PIXELS[b]!;
+        words[w++] = EIGHT_PIXELS[b + 1]!;
+      }
+    } else {
+      for (let x = 0; x < stride; x++) pixels[y * stride + x] = ((data[rowStart + (x >> 3)]! >> (7 - (x & 7))) & 1) ? 0 : 255;
+    }
+    if ((y & 31) === 31 && performance.now() > sliceEnd) {
+      await new Promise((r) => setImmediate(r));
+      sliceEnd = performance.now() + DRAW_SLICE_MS;
     }
   }
-  return (await loadSharp())(pixels, { raw: { width, height: rows, channels: 1 } }).png().toBuffer();
+  let image = (await loadSharp())(pixels, { raw: { width: stride, height: rows, channels: 1 } });
+  if (stride !== width) image = image.extract({ left: 0, top: 0, width, height: rows });
+  return image.png().toBuffer();
 }
 
 /**

@@ -415,6 +415,29 @@ describe('raw one-bit pages', () => {
     expect([...image.data.subarray(width, width + 8)]).toEqual([255, 255, 255, 255, 255, 255, 255, 0]);
   });
 
+  it('draws an A4 page at 600 dpi without holding up the host, and refuses a page larger than any paper', async () => {
+    const [width, height] = [4960, 7016];
+    const rows = Buffer.alloc(((width + 7) >> 3) * height, 0x0f);
+    let last = performance.now();
+    let worst = 0;
+    const timer = setInterval(() => {
+      const now = performance.now();
+      worst = Math.max(worst, now - last);
+      last = now;
+    }, 2);
+    let image: Awaited<ReturnType<typeof grey>>;
+    try {
+      image = await grey(await rawBwToPng(rows, width, height));
+    } finally {
+      clearInterval(timer);
+    }
+    expect([image.width, image.height, ...image.data.subarray(0, 8)]).toEqual([width, height, 255, 255, 255, 255, 0, 0, 0, 0]);
+    // Drawn pixel by pixel in one go, this held the event loop for about 160 ms.
+    expect(worst).toBeLessThan(80);
+    // A scanner's claim of a page two million pixels wide is not drawn (it would take gigabytes).
+    await expect(rawBwToPng(Buffer.alloc(32 << 20), 2_000_000, 3508)).rejects.toThrow(ScannerParsingException);
+  });
+
   it('fails with a parsing exception when not even one row is there', async () => {
     await expect(rawBwToPng(Buffer.alloc(10), 2550, 3508)).rejects.toThrow('Cannot interpret raw data: 10 bytes for 2550x3508 image');
   });
