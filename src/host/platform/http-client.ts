@@ -98,6 +98,8 @@ export interface HttpLimits {
   /** Hands the body over chunk by chunk instead of collecting it (still within the cap). */
   readonly onBody?: (chunk: Buffer) => void;
   readonly signal?: AbortSignal;
+  /** Aborts the exchange only while the request is still being sent; once it is all out, the answer is awaited as usual. */
+  readonly sendSignal?: AbortSignal;
   readonly timer?: HttpTimer;
   /** Called with the error message text for the time-outs, so protocols can keep their own wording. */
   readonly describeTimeout?: (phase: 'connect' | 'response' | 'idle') => string;
@@ -210,6 +212,7 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       cancelIdle();
       live.delete(end);
       limits.signal?.removeEventListener('abort', onAbort);
+      limits.sendSignal?.removeEventListener('abort', onSendAbort);
       req?.destroy();
       stream?.destroy();
       socket?.destroy();
@@ -218,6 +221,11 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
     };
     const end = (error: HttpClientError) => finish(error);
     const onAbort = () => finish(new HttpClientError('aborted', 'The request was aborted'));
+    // A request whose last byte is handed over (it may still be in the socket's buffers) counts as sent:
+    // the peer may already have it all, and its answer is awaited.
+    const handedOver = () => req?.writableEnded === true || (stream !== undefined && stream.bytesRead >= fileSize && stream.readableLength === 0);
+    const onSendAbort = () => (handedOver() ? sent() : finish(new HttpClientError('aborted', 'The request was aborted while it was being sent')));
+    const sent = () => limits.sendSignal?.removeEventListener('abort', onSendAbort);
     const armResponse = () => {
       cancelResponse();
       if (limits.responseTimeoutMs !== undefined) cancelResponse = timer.schedule(limits.responseTimeoutMs, () => finish(new HttpClientError('timeout', describe('response'))));
@@ -229,7 +237,9 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
     const socketError = (e: Error & { code?: string }) => finish(classify(e));
 
     if (limits.signal?.aborted) return onAbort();
+    if (limits.sendSignal?.aborted) return onSendAbort();
     limits.signal?.addEventListener('abort', onAbort, { once: true });
+    limits.sendSignal?.addEventListener('abort', onSendAbort, { once: true });
     live.add(end);
 
     const send = (connected: net.Socket) => {
@@ -240,6 +250,7 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       if (limits.lenient) return sendLenient(connected);
       req = http.request({ method: request.method, path: request.path, headers, createConnection: () => connected });
       req.on('error', socketError);
+      req.on('finish', sent);
       req.on('response', (res) => {
         armResponse();
         armIdle();
@@ -295,9 +306,11 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
         if (body.file !== undefined) {
           stream = fs.createReadStream(body.file);
           stream.on('error', (e) => finish(new HttpClientError('network', `The request body could not be read: ${e.message}`, { code: (e as NodeJS.ErrnoException).code })));
+          stream.on('end', sent);
           stream.pipe(connected, { end: false });
         }
       }
+      if (!stream) sent();
       let buffer = Buffer.alloc(0);
       let headEnd = -1;
       let head: LenientHead | undefined;

@@ -44,6 +44,8 @@ export interface IppExecuteOptions {
   pinKey?: string;
   /** A lower limit for this answer than the client's own (an answer known to be small). */
   maxResponseBytes?: number;
+  /** Stops the exchange while the request and its document are still being sent; once they are out, the answer is awaited. */
+  sendSignal?: AbortSignal;
 }
 
 /** A document kept in a file (a spooled print copy); it is streamed, never read whole into memory. */
@@ -120,14 +122,14 @@ export class IppHttpClient {
     const askedBy = `${target.tls ? 'ipps' : 'ipp'}://${target.hostHeader}${target.path}#${pinKey}`;
     const withAuth = { ...headers, ...(authorization !== undefined ? { authorization } : {}) };
     let bytes: Uint8Array;
-    if (authorization !== undefined && this.challenged.has(askedBy)) bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes);
+    if (authorization !== undefined && this.challenged.has(askedBy)) bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes, options.sendSignal);
     else {
       try {
-        bytes = await this.exchange(target, body, headers, seconds, pinKey, maxBytes);
+        bytes = await this.exchange(target, body, headers, seconds, pinKey, maxBytes, options.sendSignal);
       } catch (e) {
         if (authorization === undefined || !(e instanceof IppHttpResponseException) || e.statusCode !== 401 || !e.basicChallenge || this.http.isDisposed) throw e;
         this.challenged.add(askedBy);
-        bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes);
+        bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes, options.sendSignal);
       }
     }
     return IppDecoder.decodeResponse(bytes);
@@ -138,7 +140,7 @@ export class IppHttpClient {
     this.http.dispose();
   }
 
-  private async exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string, maxBytes: number): Promise<Uint8Array> {
+  private async exchange(target: IppHttpTarget, body: RequestBody, headers: Record<string, string>, seconds: number, pinKey: string, maxBytes: number, sendSignal?: AbortSignal): Promise<Uint8Array> {
     const timer = this.timer;
     const pins = this.pins;
     try {
@@ -173,6 +175,7 @@ export class IppHttpClient {
           connectTimeoutMs: seconds * 1000,
           responseTimeoutMs: seconds * 1000,
           maxResponseBytes: maxBytes,
+          ...(sendSignal ? { sendSignal } : {}),
           keepBody: (status) => status === 200,
           timer: { schedule: (ms, fire) => timer.schedule(ms / 1000, fire) },
         },

@@ -46,8 +46,9 @@ export class IppPrinterClient {
     return IppRequest.printer(operationId, this.printerUri, this.requestingUserName);
   }
 
-  execute(request: IppRequest, documentData?: IppDocument, options: { timeoutSeconds?: number; maxResponseBytes?: number } = {}): Promise<IppResponse> {
+  execute(request: IppRequest, documentData?: IppDocument, options: { timeoutSeconds?: number; maxResponseBytes?: number; sendSignal?: AbortSignal } = {}): Promise<IppResponse> {
     return this.httpClient.execute(request, {
+      ...(options.sendSignal ? { sendSignal: options.sendSignal } : {}),
       ...(options.timeoutSeconds !== undefined ? { timeoutSeconds: options.timeoutSeconds } : {}),
       ...(options.maxResponseBytes !== undefined ? { maxResponseBytes: options.maxResponseBytes } : {}),
       ...(this.authentication ? { authentication: this.authentication } : {}),
@@ -64,13 +65,16 @@ export class IppPrinterClient {
     return this.execute(request);
   }
 
-  /** Print-Job with a PWG raster document; `jobAttributes` go into the job group in their order. */
-  printJob(document: IppDocument, jobAttributes: Iterable<[string, IppAttribute]> = []): Promise<IppResponse> {
+  /**
+   * Print-Job with a PWG raster document; `jobAttributes` go into the job group in their order.
+   * `signal` stops sending the document; once it is all out, the answer (with the job's id) is awaited.
+   */
+  printJob(document: IppDocument, jobAttributes: Iterable<[string, IppAttribute]> = [], options: { signal?: AbortSignal } = {}): Promise<IppResponse> {
     const request = this.makeNewRequest(IppOperationId.printJob);
     IppAttributesSemanticAccess.set(request.operationAttributes, IppOperationAttrs.documentFormat, PWG_RASTER_MIME);
     const job = request.jobAttributes;
     for (const [name, attribute] of jobAttributes) job.set(name, attribute);
-    return this.execute(request, document);
+    return this.execute(request, document, options.signal ? { sendSignal: options.signal } : {});
   }
 
   job(jobId: number): IppJobClient {

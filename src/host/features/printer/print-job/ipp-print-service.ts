@@ -269,7 +269,14 @@ export class IppPrintService {
           o.onProgress('printing', o.copies >= 2 ? n : undefined, o.copies >= 2 ? o.copies : undefined);
           throwIfCanceled(o.signal);
           // Streamed from the spool file, so a large copy is never held in memory whole.
-          const sent = await client.printJob({ path: document.path }, jobAttributes);
+          let sent: IppResponse;
+          try {
+            sent = await client.printJob({ path: document.path }, jobAttributes, o.signal ? { signal: o.signal } : {});
+          } catch (e) {
+            // Cancelled while the document was on its way: the rest of it never goes out.
+            if (o.signal?.aborted) throw new IppPrintJobCanceled();
+            throw e;
+          }
           LogUtil.debug(`[IppPrint] sent PWG document: copy ${n}/${o.copies}`);
           this.checkPrintJobStatus(sent, reasons.map((r) => r.value));
           const jobId = IppAttributesSemanticAccess.get(sent.jobAttributes, IppJobDescriptionAttrs.jobId);
