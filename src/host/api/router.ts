@@ -14,6 +14,7 @@ import { printerRouter } from '../features/printer/router';
 import { localFileRoute } from '../features/app-files/file-route';
 import { printablesRouter } from '../features/printables';
 import { convertersRouter } from '../features/converters/router';
+import { notesTextRoute } from '../features/notepad/notes-route';
 import { notepadRouter } from '../features/notepad/router';
 import { pdfRouter, pdfFileRoute } from '../features/pdf';
 import { imageEditorFileRoute } from '../features/image-editor/prepare-route';
@@ -60,6 +61,7 @@ export const fileRoutes: readonly FileRoute[] = [
   imageEditorFileRoute,
   previewFileRoute,
   contactPhotoRoute,
+  notesTextRoute,
 ];
 
 export type AppRouter = typeof appRouter;

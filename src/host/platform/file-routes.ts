@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { OPEN_NO_FOLLOW } from './file-access';
+import { capNameBytes } from './file-names';
 import type { Platform } from './platform';
 
 /**
@@ -65,4 +69,39 @@ export function streamFile(res: ServerResponse, realPath: string): Promise<void>
     });
     stream.pipe(res);
   });
+}
+
+/** A name as one harmless path component for a temporary copy (the display name keeps the original). */
+export function temporaryComponent(name: string): string {
+  const s = capNameBytes(name.replace(/[/\\\0]/g, '_'));
+  return s === '' || s === '.' || s === '..' ? 'upload' : s;
+}
+
+/**
+ * Writes a request body into a fresh folder of its own in the temporary
+ * directory, under `name` made harmless, owner-only and never over an
+ * existing file. The body streams to disk, so a large one is never held in
+ * memory whole; past `maxBytes` the folder goes again and the error has status 413.
+ */
+export async function receiveTemporary(req: IncomingMessage, temporaryDir: string, name: string, maxBytes: number): Promise<string> {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw Object.assign(new Error('Request body too large'), { status: 413 });
+  fs.mkdirSync(temporaryDir, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(temporaryDir, 'picked-'));
+  const file = path.join(dir, temporaryComponent(name));
+  try {
+    let size = 0;
+    const cap = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        size += chunk.length;
+        if (size > maxBytes) done(Object.assign(new Error('Request body too large'), { status: 413 }));
+        else done(null, chunk);
+      },
+    });
+    await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+    return file;
+  } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw e;
+  }
 }

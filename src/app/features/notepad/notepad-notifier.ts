@@ -16,12 +16,33 @@ export interface NotepadBackend {
 
 export function hostNotepadBackend(): NotepadBackend {
   return {
-    loadFile: (input) => api.notepad.loadFile.mutate(input as never),
+    loadFile: async (input) => {
+      const r = await api.notepad.loadFile.mutate(input as never);
+      // A long text comes as a file of its own rather than inside the answer.
+      if (r?.textUrl) return { workingCopy: r.workingCopy, text: await fetchText(r.textUrl), charset: r.charset };
+      return r;
+    },
     switchEncoding: (input) => api.notepad.switchEncoding.mutate(input as never),
     notePdfFromHtml: (input) => api.converters.notePdfFromHtml.mutate(input),
-    notePdfFromText: (input) => api.converters.notePdfFromText.mutate(input),
+    notePdfFromText: (input) => longTextPdf(input.text),
     recordTemporaryFile: (input) => api.recents.recordTemporaryFile.mutate(input) as never,
   };
+}
+
+async function fetchText(url: string): Promise<string> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`The text could not be fetched (${res.status})`);
+  return res.text();
+}
+
+/**
+ * A long text's PDF through the host's byte route: the text goes as the
+ * request's body, streamed, however far it passes what an API call may carry.
+ */
+async function longTextPdf(text: string): Promise<{ path: string | null }> {
+  const res = await fetch('/files/notes/text-pdf', { method: 'POST', body: text, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+  if (!res.ok) throw new Error(`The text PDF was refused (${res.status})`);
+  return (await res.json()) as { path: string | null };
 }
 
 /** Time given to the screen to show its loading view before a PDF is made. */

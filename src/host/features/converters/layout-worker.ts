@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Contact } from '../../../shared/contacts/contact';
 import { buildContactsPdf } from './contact-card-pdf';
@@ -7,6 +8,8 @@ import { fillOutputFile } from './output-file';
 
 export type LayoutRequest =
   | { kind: 'longText'; text: string; fonts: PdfFontFile[]; withLayout?: boolean }
+  /** A long text kept in a UTF-8 file, read here rather than on the host's thread. */
+  | { kind: 'longTextFile'; textFile: string; fonts: PdfFontFile[]; withLayout?: boolean }
   | { kind: 'contacts'; contacts: Contact[]; fonts: PdfFontFile[]; locale: string; withLayout?: boolean };
 
 /** A layout whose PDF goes straight into `outputPath`, an empty output file reserved beforehand. */
@@ -16,6 +19,7 @@ export type LayoutResponse = { ok: true; result: LaidOutPdf } | { ok: true; path
 
 async function run(request: LayoutRequest): Promise<LaidOutPdf> {
   if (request.kind === 'longText') return buildLongTextPdf(request.text, request.fonts, { withLayout: request.withLayout });
+  if (request.kind === 'longTextFile') return buildLongTextPdf(await fs.promises.readFile(request.textFile, 'utf8'), request.fonts, { withLayout: request.withLayout });
   return buildContactsPdf(request.contacts, request.fonts, request.locale, { withLayout: request.withLayout });
 }
 

@@ -1,7 +1,7 @@
 import { LogUtil } from '../../platform/log';
 import type { HeadlessBrowser } from '../../platform/headless-browser';
 import { runWorkerOnce } from '../../platform/workers';
-import type { PdfFontManager } from './fonts';
+import type { PdfFontFile, PdfFontManager } from './fonts';
 import { printHtmlToPdfFile } from './html-to-pdf';
 import type { LaidOutPdf } from './long-text-pdf';
 import type { LayoutRequest, LayoutResponse, LayoutToFileRequest } from './layout-worker';
@@ -80,11 +80,20 @@ export class NotesPdfService {
   }
 
   async generatePdfFromLargeText(text: string): Promise<string | undefined> {
+    return this.largeTextPdf((fonts) => ({ kind: 'longText', text, fonts }));
+  }
+
+  /** The same from a UTF-8 file, which the layout reads itself: a text of any length never passes the host's thread. */
+  async generatePdfFromLargeTextFile(textFile: string): Promise<string | undefined> {
+    return this.largeTextPdf((fonts) => ({ kind: 'longTextFile', textFile, fonts }));
+  }
+
+  private async largeTextPdf(request: (fonts: PdfFontFile[]) => LayoutRequest): Promise<string | undefined> {
     try {
       await this.pause();
       const regular = await this.fonts.getRegularFont();
       const file = reserveOutputFile(this.temporaryDir, 'notepad', '.pdf', this.now());
-      return await layoutToFileInWorker({ kind: 'longText', text, fonts: regular.fonts }, file);
+      return await layoutToFileInWorker(request(regular.fonts), file);
     } catch (e) {
       LogUtil.error('[Notepad] Failed to generate PDF from large text', e, (e as Error)?.stack);
       return undefined;

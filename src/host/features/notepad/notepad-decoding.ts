@@ -10,10 +10,17 @@ export interface DecodeRequest {
   readonly mode: 'load' | 'switch';
   /** The most bytes read from the start of the file. */
   readonly limit: number;
+  /** Where a text longer than `INLINE_TEXT_CHARS` is written (UTF-8) instead of coming back in the answer. */
+  readonly textFile?: string;
 }
+
+/** The longest text a decoding answers itself; a longer one goes to its `textFile`. */
+export const INLINE_TEXT_CHARS = 1_000_000;
 
 export interface DecodeAnswer {
   readonly text?: string;
+  /** The decoded text's file, when it was too long to answer. */
+  readonly textFile?: string;
   readonly charset?: string;
   readonly error?: string;
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Platform } from '../../platform/platform';
@@ -23,9 +24,16 @@ const SUFFIX_ROOM = 8;
 export interface LoadedText {
   /** The working copy; kept also when decoding gave nothing, so another encoding can be tried. */
   readonly workingCopy: string;
+  /** The text; null when no decoding fits, or when it is long and comes from `textUrl`. */
   readonly text: string | null;
+  /** Where a long text is fetched, once (see `notesTextRoute`). */
+  readonly textUrl?: string;
   readonly charset: string | null;
 }
+
+/** Decoded long texts waiting to be fetched are named by this prefix, a random id and ".txt". */
+export const DECODED_TEXT_PREFIX = 'notepad_text_';
+export const DECODED_TEXT_NAME = /^notepad_text_[0-9a-f-]{36}\.txt$/;
 
 /** The notepad's file side: working copies of opened texts and their decoding off the event loop. */
 export class NotepadFiles {
@@ -51,7 +59,10 @@ export class NotepadFiles {
         LogUtil.error(`[Notepad] File too large to open (${size} bytes): ${path.basename(real)}`);
         return null;
       }
-      const answer = await this.decode({ file: copy, mode: 'load', limit: MAX_NOTE_FILE_BYTES, ...(charset ? { charset } : {}) });
+      const textName = `${DECODED_TEXT_PREFIX}${crypto.randomUUID()}.txt`;
+      const textFile = path.join(this.platform.dirs.temporary, textName);
+      const answer = await this.decode({ file: copy, mode: 'load', limit: MAX_NOTE_FILE_BYTES, textFile, ...(charset ? { charset } : {}) });
+      if (answer.textFile !== undefined) return { workingCopy: copy, text: null, textUrl: `/files/notes/text/${textName}`, charset: answer.charset ?? null };
       return { workingCopy: copy, text: answer.text ?? null, charset: answer.text === undefined ? null : (answer.charset ?? null) };
     } catch (e) {
       LogUtil.error(`[Notepad] Failed to load file from path: ${path.basename(real)}`, e);

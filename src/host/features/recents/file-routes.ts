@@ -1,10 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { capNameBytes } from '../../platform/file-names';
-import { sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import type { ServerResponse } from 'node:http';
+import { receiveTemporary, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { LogUtil } from '../../platform/log';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
@@ -57,41 +54,6 @@ async function serve(res: ServerResponse, lib: RecentsLibrary, resolve: (p: stri
   await streamFile(res, real);
 }
 
-/** A name as one harmless path component for a temporary copy (the display name keeps the original). */
-function temporaryComponent(name: string): string {
-  const s = capNameBytes(name.replace(/[/\\\0]/g, '_'));
-  return s === '' || s === '.' || s === '..' ? 'upload' : s;
-}
-
-/**
- * Writes a picked file into a fresh folder of its own in the temporary
- * directory, under its own name made harmless, owner-only and never over an
- * existing file. The body streams to disk, so a large pick is never held in
- * memory whole; past the cap the folder goes again and the answer is 413.
- */
-async function receiveTemporary(req: IncomingMessage, temporaryDir: string, name: string): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > MAX_DOCUMENT_BYTES) throw Object.assign(new Error('Request body too large'), { status: 413 });
-  fs.mkdirSync(temporaryDir, { recursive: true });
-  const dir = fs.mkdtempSync(path.join(temporaryDir, 'picked-'));
-  const file = path.join(dir, temporaryComponent(name));
-  try {
-    let size = 0;
-    const cap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > MAX_DOCUMENT_BYTES) done(Object.assign(new Error('Request body too large'), { status: 413 }));
-        else done(null, chunk);
-      },
-    });
-    await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
-    return file;
-  } catch (e) {
-    fs.rmSync(dir, { recursive: true, force: true });
-    throw e;
-  }
-}
-
 /**
  * The library's byte routes: GET document/<id> and thumbnail/<id> (with
  * `unlock` for a secured folder's documents), POST upload?name=&type= for a
@@ -116,7 +78,7 @@ export const recentsFileRoute: FileRoute = {
         if (!name || names.length !== 1 || name.length > 1000) return sendError(res, 400, 'A file needs one name');
         let file: string;
         try {
-          file = await receiveTemporary(req, platform.dirs.temporary, name);
+          file = await receiveTemporary(req, platform.dirs.temporary, name, MAX_DOCUMENT_BYTES);
         } catch (e) {
           const status = (e as { status?: number }).status;
           return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
@@ -138,7 +100,7 @@ export const recentsFileRoute: FileRoute = {
         // The body streams to disk first: an upload of up to the cap is never gathered in memory on the event loop.
         let file: string;
         try {
-          file = await receiveTemporary(req, lib.temporaryDir, name);
+          file = await receiveTemporary(req, lib.temporaryDir, name, MAX_DOCUMENT_BYTES);
         } catch (e) {
           const status = (e as { status?: number }).status;
           return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
