@@ -112,9 +112,10 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
   }, 120_000);
 
   it('shows a text over 100,000 characters read-only and prints it whole', async () => {
-    const lines = Array.from({ length: 5000 }, (_, i) => `line ${i} ${'x'.repeat(15)}`);
+    // Over a million characters: the text comes as a file of its own and goes to its PDF past an API call's size.
+    const lines = Array.from({ length: 6000 }, (_, i) => `line ${i} ${'word '.repeat(40)}`.trimEnd());
     const text = lines.join('\r\n');
-    expect(text.length).toBeGreaterThan(100_000);
+    expect(text.length).toBeGreaterThan(1_100_000);
     const file = temp('long.txt');
     fs.writeFileSync(file, text);
     const { context, page } = await openNotepad(env.host, env.browser, { path: file, importToRecents: false });
@@ -130,8 +131,8 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
     await page.waitForFunction(() => window.__tovella!.navigator().stack.at(-1)!.location === '/document-preview', undefined, { timeout: 120_000 });
     const args = await page.evaluate(() => window.__tovella!.navigator().stack.at(-1)!.args as { path: string });
     const printed = execFileSync('pdftotext', [args.path, '-'], { maxBuffer: 64 << 20 }).toString();
-    expect(printed).toContain(lines.at(-1));
-    expect(printed).toContain(lines[2500]);
+    expect(printed).toContain('line 5999 word');
+    expect(printed).toContain('line 2500 word');
     await context.close();
   }, 240_000);
 
