@@ -124,8 +124,12 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
     expect(await page.locator('.note-toolbar').count()).toBe(0);
     expect(await page.locator('.readonly-line').first().textContent()).toBe(lines[0]);
     await shot(page, 'read-only-light');
-    await page.locator('.readonly-text').evaluate((el) => (el.scrollTop = el.scrollHeight));
-    await page.waitForFunction((last) => [...document.querySelectorAll('.readonly-line')].some((l) => l.textContent === last), lines.at(-1)!);
+    // Wrapped lines are measured as they come into view, so the end moves while it is scrolled to: scroll until it stays.
+    await page.waitForFunction((last) => {
+      const el = document.querySelector('.readonly-text')!;
+      el.scrollTop = el.scrollHeight;
+      return [...document.querySelectorAll('.readonly-line')].some((l) => l.textContent === last);
+    }, lines.at(-1)!);
     expect(await page.locator('.readonly-line').evaluateAll((els) => els.some((e) => e.textContent!.includes('\r')))).toBe(false);
     await page.locator('.navigation-bar-button').click();
     await page.waitForFunction(() => window.__tovella!.navigator().stack.at(-1)!.location === '/document-preview', undefined, { timeout: 120_000 });
