@@ -4,7 +4,8 @@ import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../../../platform/platform';
-import { HostServer } from '../../../server';
+import type { HostServer } from '../../../server';
+import { startHostSession } from '../../../../../tests/support/host-session';
 import { MAX_PREPARE_BYTES } from '../prepare-route';
 
 let root: string;
@@ -15,10 +16,7 @@ let cookie: string;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-editor-host-'));
   platform = new Platform(root);
-  server = new HostServer({ platform, port: 0 });
-  await server.listen();
-  const launch = await fetch(server.launchUrl(), { redirect: 'manual', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } });
-  cookie = String(launch.headers.get('set-cookie')).split(';')[0]!;
+  ({ server, cookie } = await startHostSession(platform));
 });
 
 afterAll(async () => {

@@ -4,22 +4,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../../../platform/platform';
-import { API_MAX_BODY_BYTES, HostServer } from '../../../server';
+import { API_MAX_BODY_BYTES, type HostServer } from '../../../server';
+import { startHostSession } from '../../../../../tests/support/host-session';
 
 process.env.TOVELLA_LOG_QUIET = '1';
 
 let root: string;
 let platform: Platform;
 let server: HostServer;
-let cookie: string;
+let call: (url: string, init?: RequestInit) => Promise<Response>;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-notes-route-'));
   platform = new Platform(path.join(root, 'data'));
-  server = new HostServer({ platform, port: 0 });
-  await server.listen();
-  const launch = await fetch(server.launchUrl(), { redirect: 'manual', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } });
-  cookie = String(launch.headers.get('set-cookie')).split(';')[0]!;
+  ({ server, call } = await startHostSession(platform));
 });
 afterAll(async () => {
   await server.dispose();
@@ -27,7 +25,6 @@ afterAll(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const call = (url: string, init: RequestInit = {}) => fetch(`${server.origin}${url}`, { ...init, headers: { cookie, 'sec-fetch-site': 'same-origin', ...(init.headers ?? {}) } });
 const mutate = async (name: string, input: unknown) => {
   const res = await call(`/api/trpc/${name}`, { method: 'POST', body: JSON.stringify(input), headers: { 'content-type': 'application/json' } });
   return { status: res.status, body: (await res.json()) as { result?: { data: unknown } } };

@@ -4,10 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../../../platform/platform';
-import { HostServer } from '../../../server';
+import type { HostServer } from '../../../server';
+import { startHostSession } from '../../../../../tests/support/host-session';
 import { configureRecentsLibrary } from '../library';
 import { MAX_DOCUMENT_BYTES } from '../router';
 import { FAKE_PNG, fakeRender, PDF } from './harness';
+import { longestStall } from '../../../../../tests/support/event-loop';
 
 let root: string;
 let platform: Platform;
@@ -18,10 +20,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-recents-host-'));
   platform = new Platform(root);
   configureRecentsLibrary(platform, { renderPdfThumbnail: fakeRender, makeImageThumbnail: async () => FAKE_PNG });
-  server = new HostServer({ platform, port: 0 });
-  await server.listen();
-  const launch = await fetch(server.launchUrl(), { redirect: 'manual', headers: { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' } });
-  cookie = String(launch.headers.get('set-cookie')).split(';')[0]!;
+  ({ server, cookie } = await startHostSession(platform));
 });
 
 afterAll(async () => {
@@ -134,23 +133,6 @@ describe('a picked file kept in the temporary directory', () => {
 
 describe('an upload into the library', () => {
   const leftovers = () => fs.readdirSync(platform.dirs.temporary).filter((n) => n.startsWith('picked-'));
-
-  /** The longest time the event loop went without running a 2 ms timer while `work` ran. */
-  async function longestStall<T>(work: () => Promise<T>): Promise<[number, T]> {
-    let last = performance.now();
-    let worst = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 2);
-    try {
-      const value = await work();
-      return [Math.max(worst, performance.now() - last), value];
-    } finally {
-      clearInterval(timer);
-    }
-  }
 
   /** POSTs `body` in 1 MiB writes that wait for the socket, so the sender itself never holds the loop long. */
   function post(url: string, body: Buffer): Promise<{ status: number; text: string }> {

@@ -222,10 +222,10 @@ describe('the share command', () => {
       const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
       let answered = 0;
       const server = http.createServer((req, res) => {
+        // It stops listening before its last answer goes out, so that nothing can connect in between.
+        if (++answered >= 2) server.close();
         res.end(JSON.stringify({ pid: process.pid }));
-        if (++answered < 2) return;
-        server.close();
-        server.closeAllConnections();
+        if (answered < 2) return;
         setTimeout(() => {
           fs.rmSync(path.join(root, 'host.json'), { force: true });
           fs.rmSync(path.join(root, 'host.lock'), { force: true });
@@ -242,7 +242,7 @@ describe('the share command', () => {
       await new Promise((r) => owner.stdout!.once('data', r));
       const env = { TOVELLA_DATA_DIR: root, TOVELLA_PORT: '0', TOVELLA_NO_WINDOW: '1', TOVELLA_LOG_QUIET: '1', TOVELLA_SKIP_APP_BUILD: '1' };
       const result = await run(['share', source('last.pdf')], env);
-      expect(result.host, result.out).toBe(true);
+      expect(result.host, `code ${result.code}: ${result.out}`).toBe(true);
       const state = JSON.parse(fs.readFileSync(path.join(root, 'tmp', 'shares', 'pending.json'), 'utf8')) as { initial: SharedMedia[] };
       expect(state.initial.map((m) => m.name)).toEqual(['src-last.pdf']);
     } finally {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSharp } from '../../sharp';
 import { ContactsAccess } from '../contacts-access';
+import { longestStall } from '../../../../../tests/support/event-loop';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-contacts-access-'));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -14,24 +15,6 @@ function photoCard(uid: string, extra: string, photoChars: number, fold: number)
   const b64 = Buffer.alloc(Math.floor(photoChars * 0.75), 7).toString('base64');
   const folded = b64.match(new RegExp(`.{1,${fold}}`, 'g'))!.join('\r\n ');
   return `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:${uid}\r\nFN:${uid}\r\n${extra}PHOTO;ENCODING=b;TYPE=JPEG:${folded}\r\nEND:VCARD\r\n`;
-}
-
-/** The longest time the event loop went without running a 2 ms timer while `work` ran. */
-async function longestStall(work: () => Promise<unknown>): Promise<number> {
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last);
-    last = now;
-  }, 2);
-  try {
-    await work();
-    await new Promise((r) => setTimeout(r, 10));
-  } finally {
-    clearInterval(timer);
-  }
-  return worst;
 }
 
 describe('contact photos', () => {
@@ -45,6 +28,7 @@ describe('contact photos', () => {
     const access = new ContactsAccess(dir);
     const [entry] = await access.list();
     expect(entry!.card.hasPhoto).toBe(true);
-    expect(await longestStall(() => access.thumbnail(entry!.id))).toBeLessThan(100);
+    const [stall] = await longestStall(() => access.thumbnail(entry!.id));
+    expect(stall).toBeLessThan(100);
   });
 });

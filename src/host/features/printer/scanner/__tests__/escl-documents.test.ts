@@ -14,6 +14,7 @@ import {
 import { buildScanXml, extractScanNamespace, parseCapabilities, parseXml, readScannerState, type ScanSettingsInput } from '../escl-documents';
 import { jobRequestHead, parseResponseHead } from '../escl-job-request';
 import { ensureDecodableImage, rawBwToPng } from '../escl-page';
+import { longestStall } from '../../../../../../tests/support/event-loop';
 import { buildAttemptLadder, jobPathFromLocation } from '../escl-scanner-service';
 import { parseScannerAddress, scannerAddressFromInput } from '../scanner-address';
 import {
@@ -418,19 +419,7 @@ describe('raw one-bit pages', () => {
   it('draws an A4 page at 600 dpi without holding up the host, and refuses a page larger than any paper', async () => {
     const [width, height] = [4960, 7016];
     const rows = Buffer.alloc(((width + 7) >> 3) * height, 0x0f);
-    let last = performance.now();
-    let worst = 0;
-    const timer = setInterval(() => {
-      const now = performance.now();
-      worst = Math.max(worst, now - last);
-      last = now;
-    }, 2);
-    let image: Awaited<ReturnType<typeof grey>>;
-    try {
-      image = await grey(await rawBwToPng(rows, width, height));
-    } finally {
-      clearInterval(timer);
-    }
+    const [worst, image] = await longestStall(async () => grey(await rawBwToPng(rows, width, height)));
     expect([image.width, image.height, ...image.data.subarray(0, 8)]).toEqual([width, height, 255, 255, 255, 255, 0, 0, 0, 0]);
     // Drawn pixel by pixel in one go, this held the event loop for about 160 ms.
     expect(worst).toBeLessThan(80);
