@@ -163,6 +163,8 @@ class CollectionIndex {
   private readonly bySize = new Map<string, ReadCollection>();
   private readonly all: ReadCollection[] = [];
   private best: ReadCollection | undefined;
+  /** Whether every size is whole hundredths, as IPP integers are: then nine lookups find a paper's collections. */
+  private integral = true;
 
   constructor(attrs: PrinterAttributeMap, name: string, bordered: boolean) {
     let order = 0;
@@ -171,6 +173,7 @@ class CollectionIndex {
       const read = readCollection(v, order++);
       if (!read || (bordered && read.margins.isBorderless)) continue;
       this.all.push(read);
+      this.integral &&= Number.isInteger(read.x) && Number.isInteger(read.y);
       if (better(this.best, read)) this.best = read;
       const key = `${read.x}x${read.y}`;
       if (better(this.bySize.get(key), read)) this.bySize.set(key, read);
@@ -180,7 +183,7 @@ class CollectionIndex {
   find(size: { width: number; height: number } | undefined): CollectionMargins | undefined {
     if (!size) return this.best;
     let found: ReadCollection | undefined;
-    if (Number.isInteger(size.width) && Number.isInteger(size.height) && this.all.every((c) => Number.isInteger(c.x) && Number.isInteger(c.y))) {
+    if (this.integral && Number.isInteger(size.width) && Number.isInteger(size.height)) {
       for (let dx = -1; dx <= 1; dx++)
         for (let dy = -1; dy <= 1; dy++) {
           const c = this.bySize.get(`${size.width + dx}x${size.height + dy}`);
