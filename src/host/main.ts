@@ -174,7 +174,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   return running;
 }
 
-/** How often a command looks for the host again when the one it found has ended before its request. */
+/** How many times a command looks for the host when the one it found ended before its request. */
 const HOST_GONE_ATTEMPTS = 3;
 
 /** How often a running host checks that its lock still names it. */

@@ -77,6 +77,12 @@ export function temporaryComponent(name: string): string {
   return s === '' || s === '.' || s === '..' ? 'upload' : s;
 }
 
+/** The answer to a body that `receiveTemporary` refused: a cap's 413 as it is, anything else as `fallback` (400). */
+export function sendReceiveError(res: ServerResponse, e: unknown, fallback: string): void {
+  const status = (e as { status?: number }).status;
+  sendError(res, status ?? 400, status ? (e as Error).message : fallback);
+}
+
 /**
  * Writes a request body into a fresh folder of its own in the temporary
  * directory, under `name` made harmless, owner-only and never over an

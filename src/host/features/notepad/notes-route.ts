@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { receiveTemporary, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import { receiveTemporary, sendError, sendReceiveError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { notesPdfServiceToken } from '../converters';
 import { DECODED_TEXT_NAME } from './notepad-files';
 
@@ -42,8 +42,7 @@ export const notesTextRoute: FileRoute = {
     try {
       file = await receiveTemporary(req, platform.dirs.temporary, 'note.txt', MAX_NOTE_TEXT_BYTES);
     } catch (e) {
-      const status = (e as { status?: number }).status;
-      return sendError(res, status ?? 400, status ? (e as Error).message : 'The text could not be received');
+      return sendReceiveError(res, e, 'The text could not be received');
     }
     let pdf: string | undefined;
     try {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { receiveTemporary, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import { receiveTemporary, sendError, sendReceiveError, streamFile, type FileRoute } from '../../platform/file-routes';
 import { LogUtil } from '../../platform/log';
 import { FileAccessError } from '../../platform/file-access';
 import { FilesTypes, type FilesType } from '../../../shared/recents/files-type';
@@ -80,8 +80,7 @@ export const recentsFileRoute: FileRoute = {
         try {
           file = await receiveTemporary(req, platform.dirs.temporary, name, MAX_DOCUMENT_BYTES);
         } catch (e) {
-          const status = (e as { status?: number }).status;
-          return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
+          return sendReceiveError(res, e, 'The file could not be received');
         }
         res.writeHead(201, { 'content-type': 'application/json', 'cache-control': 'no-store' });
         res.end(JSON.stringify({ path: file }));
@@ -102,8 +101,7 @@ export const recentsFileRoute: FileRoute = {
         try {
           file = await receiveTemporary(req, lib.temporaryDir, name, MAX_DOCUMENT_BYTES);
         } catch (e) {
-          const status = (e as { status?: number }).status;
-          return sendError(res, status ?? 400, status ? (e as Error).message : 'The file could not be received');
+          return sendReceiveError(res, e, 'The file could not be received');
         }
         let recordId: string | undefined;
         let notPdf = false;

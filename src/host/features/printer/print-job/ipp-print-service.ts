@@ -140,10 +140,10 @@ export function buildJobAttributes(o: {
   return attributes;
 }
 
-/** The job's printer query: the capability attributes and the printer resolutions a job may name. */
 /** The limit of a job-state poll's answer, well below the job's own limit for its other exchanges. */
 const JOB_STATE_MAX_RESPONSE_BYTES = 65_536;
 
+/** The job's printer query: the capability attributes and the printer resolutions a job may name. */
 const JOB_PRINTER_ATTRIBUTES: readonly string[] = [...IPP_REQUESTED_PRINTER_ATTRIBUTES, 'printer-resolution-supported'];
 
 /**
