@@ -23,6 +23,7 @@ import {
   IppParsingException,
   IppRangeOfIntegerValue,
   IppRequest,
+  IppResponse,
   IppResolution,
   IppResolutionValue,
   IppTextValue,
@@ -346,5 +347,38 @@ describe('IppByteBuffer', () => {
     w.writeStringWithLength('hé');
     const r = IppByteBuffer.fromBytes(w.toBytes());
     expect([r.readInt16(), r.readInt32(), r.readUint8(), r.readSizedString()]).toEqual([-2, -3, 255, 'hé']);
+  });
+});
+
+describe('reading in slices', () => {
+  /** Everything a decode gives: the response's shape, or the failure's error and index. */
+  const outcome = async (read: () => IppResponse | Promise<IppResponse>): Promise<unknown> => {
+    try {
+      const r = await read();
+      return { status: r.statusCode.value, groups: r.groups.map((g) => [g.name.value, [...g.attributes].map(([k, a]) => [k, a.values.map(describeValue)])]) };
+    } catch (e) {
+      expect(e).toBeInstanceOf(IppParsingException);
+      return { error: (e as IppParsingException).error, index: (e as IppParsingException).index };
+    }
+  };
+
+  it('gives what reading at once gives, for whole and damaged bodies, even when every step yields', async () => {
+    // Many values in nested collections, so the reader stops inside collections as well as between attributes.
+    const group = everyKindGroup();
+    group.attributes.set('media-col-database', IppAttribute.fromValues(Array.from({ length: 300 }, () => mediaCol)));
+    const base = encodeAsResponse(group);
+    let seed = 777;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const bodies = [base];
+    for (let i = 0; i < 200; i++) {
+      const bytes = Uint8Array.from(base);
+      for (let k = 0; k < 3; k++) bytes[Math.floor(rand() * bytes.length)] = Math.floor(rand() * 256);
+      bodies.push(rand() < 0.3 ? bytes.subarray(0, Math.floor(rand() * bytes.length)) : bytes);
+    }
+    for (const bytes of bodies) {
+      expect(await outcome(() => IppDecoder.decodeResponseInSlices(bytes, 0))).toEqual(await outcome(() => IppDecoder.decodeResponse(bytes)));
+    }
+    const whole = (await IppDecoder.decodeResponseInSlices(base, 0)).printerAttributes.get('media-col-database')!;
+    expect(whole.values).toHaveLength(300);
   });
 });

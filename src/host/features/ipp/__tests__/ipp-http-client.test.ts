@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IppPrinter } from '../../../../shared/printer/ipp-printer';
+import { longestStall } from '../../../../../tests/support/event-loop';
 import {
   IPP_PRINT_JOB_MAX_RESPONSE_BYTES,
   InvalidOperationAttributes,
@@ -478,6 +479,24 @@ describe('answers', () => {
     const result = gpa(limit === undefined ? {} : { maxResponseBytes: limit });
     if (passes) expect((await result).statusCode.value).toBe(0);
     else await expect(result).rejects.toMatchObject({ name: 'IppHttpResponseException', statusCode: 200, message: `Response body exceeds ${limit ?? 1_048_576} bytes` });
+  });
+
+  it('a print job\'s 10 MiB answer of tiny values is read without holding the event loop', async () => {
+    // Header, a printer group with one keyword, then additional one-byte values up to the limit.
+    const head = [0x01, 0x01, 0x00, 0x00, 0x00, 0x00, 0x00, 0x01, 0x04, 0x44, 0x00, 0x01, 0x6b, 0x00, 0x01, 0x61];
+    const extra = [0x44, 0x00, 0x00, 0x00, 0x01, 0x62];
+    const count = Math.floor((IPP_PRINT_JOB_MAX_RESPONSE_BYTES - head.length - 1) / extra.length);
+    const body = Buffer.alloc(head.length + count * extra.length + 1);
+    body.set(head);
+    for (let i = 0; i < count; i++) body.set(extra, head.length + i * extra.length);
+    body[body.length - 1] = 0x03;
+    next = (res) => {
+      res.writeHead(200, { 'content-type': 'application/ipp' });
+      res.end(body);
+    };
+    const [stall, answer] = await longestStall(() => gpa({ maxResponseBytes: IPP_PRINT_JOB_MAX_RESPONSE_BYTES }));
+    expect(answer.printerAttributes.get('k')!.values).toHaveLength(count + 1);
+    expect(stall).toBeLessThan(100);
   });
 
   it('an error status is reported with its reason, and an endless error body is cut at the cap', async () => {

@@ -132,7 +132,7 @@ export class IppHttpClient {
         bytes = await this.exchange(target, body, withAuth, seconds, pinKey, maxBytes, options.sendSignal);
       }
     }
-    return IppDecoder.decodeResponse(bytes);
+    return IppDecoder.decodeResponseInSlices(bytes);
   }
 
   /** Ends every exchange still running; later calls fail. */

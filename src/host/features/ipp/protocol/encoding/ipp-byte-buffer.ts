@@ -13,11 +13,17 @@ export class IppByteBuffer {
   private readonly view: DataView | undefined;
   readerIndex = 0;
 
-  private constructor(bytes: Uint8Array | undefined) {
+  /**
+   * A reader covers `[start, end)` of its bytes, so a value's slice shares its
+   * message's bytes and view instead of making its own: a response holds
+   * hundreds of thousands of values.
+   */
+  private constructor(bytes: Uint8Array | undefined, view?: DataView, start = 0, end = bytes?.length ?? 0) {
     if (bytes) {
       this.chunks = bytes;
-      this.length = bytes.length;
-      this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      this.length = end;
+      this.readerIndex = start;
+      this.view = view ?? new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     } else {
       this.chunks = new Uint8Array(256);
     }
@@ -130,7 +136,7 @@ export class IppByteBuffer {
   }
   readSlice(n: number): IppByteBuffer | undefined {
     const at = this.take(n);
-    return at === undefined ? undefined : IppByteBuffer.fromBytes(this.chunks.subarray(at, at + n));
+    return at === undefined ? undefined : new IppByteBuffer(this.chunks, this.view, at, at + n);
   }
   /** A 16-bit count, then a slice of that many bytes; undefined when either is missing. */
   readValueSlice(): IppByteBuffer | undefined {

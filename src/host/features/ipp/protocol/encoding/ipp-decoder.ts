@@ -46,24 +46,67 @@ interface RawValue {
   slice: IppByteBuffer;
 }
 
+/**
+ * How many values the reader takes between looks at the clock. A value costs
+ * well under a microsecond, so a few hundred keep a slice close to its budget.
+ */
+const VALUES_PER_STEP = 256;
+
+/** How long one slice of a sliced decode may hold the thread, in ms. */
+export const IPP_DECODE_SLICE_MS = 8;
+
 /** Reads response bodies; every failure is an IppParsingException. */
 export const IppDecoder = {
   decodeResponse(bytes: Uint8Array): IppResponse {
     const buf = IppByteBuffer.fromBytes(bytes);
-    try {
-      return decode(buf);
-    } catch (e) {
-      if (e instanceof IppParsingException) throw e;
-      throw new IppParsingException(buf.readerIndex, 'malformedValue');
+    const steps = decode(buf, { values: 0 });
+    return guarded(buf, () => {
+      let step = steps.next();
+      while (!step.done) step = steps.next();
+      return step.value;
+    });
+  },
+
+  /**
+   * The same reading in slices of at most `sliceMs`, giving the event loop a
+   * turn between them: a printer may answer with megabytes of attributes, and
+   * reading those in one go would hold every other request for a second.
+   */
+  async decodeResponseInSlices(bytes: Uint8Array, sliceMs = IPP_DECODE_SLICE_MS): Promise<IppResponse> {
+    const buf = IppByteBuffer.fromBytes(bytes);
+    const steps = decode(buf, { values: 0 });
+    for (;;) {
+      const until = performance.now() + sliceMs;
+      const step = guarded(buf, () => {
+        let next = steps.next();
+        while (!next.done && performance.now() < until) next = steps.next();
+        return next;
+      });
+      if (step.done) return step.value;
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   },
 } as const;
+
+function guarded<T>(buf: IppByteBuffer, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (e instanceof IppParsingException) throw e;
+    throw new IppParsingException(buf.readerIndex, 'malformedValue');
+  }
+}
+
+/** Counts values read since the reader last stopped to let the caller look at the clock. */
+interface StepCount {
+  values: number;
+}
 
 function fail(buf: IppByteBuffer | number, error: IppParsingError): never {
   throw new IppParsingException(typeof buf === 'number' ? buf : buf.readerIndex, error);
 }
 
-function decode(buf: IppByteBuffer): IppResponse {
+function* decode(buf: IppByteBuffer, count: StepCount): Generator<void, IppResponse> {
   if (buf.readInt8() === undefined || buf.readInt8() === undefined) fail(buf, 'malformedHeader');
   const status = buf.readInt16();
   if (status === undefined) fail(buf, 'malformedHeader');
@@ -76,7 +119,7 @@ function decode(buf: IppByteBuffer): IppResponse {
     if (tag > 0x0f) fail(buf, 'unexpectedValueTag');
     if (tag === 0x03) break;
     const group = new IppAttributeGroup(IppGroupName.of(tag));
-    readGroupAttributes(buf, group);
+    yield* readGroupAttributes(buf, group, count);
     groups.push(group);
   }
   return new IppResponse(new IppStatusCode(status), groups);
@@ -97,16 +140,20 @@ function readRawValue(buf: IppByteBuffer): RawValue {
   return { tag, name, slice };
 }
 
-function readGroupAttributes(buf: IppByteBuffer, group: IppAttributeGroup): void {
+function* readGroupAttributes(buf: IppByteBuffer, group: IppAttributeGroup, count: StepCount): Generator<void, void> {
   const attrs = group.attributes;
   let last: IppAttribute | undefined;
   for (;;) {
     const next = buf.peekUint8();
     if (next === undefined) fail(buf, 'malformedValue');
     if (next < 0x10) return;
+    if (++count.values >= VALUES_PER_STEP) {
+      count.values = 0;
+      yield;
+    }
     const raw = readRawValue(buf);
     let value: IppValue;
-    if (raw.tag === ValueTag.begCollection) value = readCollection(buf, 1);
+    if (raw.tag === ValueTag.begCollection) value = yield* readCollection(buf, 1, count);
     else if (raw.tag === ValueTag.endCollection || raw.tag === ValueTag.memberAttrName) fail(buf, 'unexpectedValueTag');
     else value = parseValue(raw.tag, raw.slice);
 
@@ -120,7 +167,7 @@ function readGroupAttributes(buf: IppByteBuffer, group: IppAttributeGroup): void
   }
 }
 
-function readCollection(buf: IppByteBuffer, depth: number): IppCollectionValue {
+function* readCollection(buf: IppByteBuffer, depth: number, count: StepCount): Generator<void, IppCollectionValue> {
   if (depth > MAX_COLLECTION_DEPTH) fail(buf, 'malformedValue');
   const members = new Map<string, IppAttribute>();
   let pending: string | undefined;
@@ -129,6 +176,10 @@ function readCollection(buf: IppByteBuffer, depth: number): IppCollectionValue {
     const next = buf.peekUint8();
     if (next === undefined) fail(buf, 'malformedValue');
     if (next < 0x10) fail(buf, 'missingEndOfCollection');
+    if (++count.values >= VALUES_PER_STEP) {
+      count.values = 0;
+      yield;
+    }
     const raw = readRawValue(buf);
     if (raw.name !== undefined) fail(buf, 'invalidCollectionSyntax');
     if (raw.tag === ValueTag.memberAttrName) {
@@ -140,7 +191,7 @@ function readCollection(buf: IppByteBuffer, depth: number): IppCollectionValue {
       if (pending !== undefined) fail(buf, 'invalidCollectionSyntax');
       return new IppCollectionValue(members);
     }
-    const value = raw.tag === ValueTag.begCollection ? readCollection(buf, depth + 1) : parseValue(raw.tag, raw.slice);
+    const value = raw.tag === ValueTag.begCollection ? yield* readCollection(buf, depth + 1, count) : parseValue(raw.tag, raw.slice);
     if (pending !== undefined) {
       last = new IppAttribute(value);
       members.set(pending, last);
