@@ -180,6 +180,8 @@ export class CloudHttp implements Disposable {
           url = next;
           continue;
         }
+        // A redirect with nowhere to go, or any other answer that is not a success, is no file.
+        if (response.status < 200 || response.status > 299) throw new CloudHttpError(this.drive, response.status, undefined, retryAfter(response));
         // Flushing a large file may take a while: off the event loop.
         await new Promise<void>((resolve, reject) => fs.fsync(fd, (e) => (e ? reject(e) : resolve())));
         return { status: response.status, headers: response.headers, bytes: written };

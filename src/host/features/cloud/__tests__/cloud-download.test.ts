@@ -51,6 +51,7 @@ describe('downloads into the temporary directory', () => {
     ['a body cut off midway', (d: CloudDriveType) => (fakeOf(d).cutDownloads = true)],
     ['a file deleted after the listing', (d: CloudDriveType) => fakeOf(d).remove([...fakeOf(d).entries.keys()][0]!)],
     ['a 503', (d: CloudDriveType) => fakeOf(d).fail({ status: 503, on: 'download' })],
+    ['a redirect without a location', (d: CloudDriveType) => fakeOf(d).fail({ status: 302, on: 'download' })],
   ] as const;
   it.each(DRIVES.flatMap((d) => failures.map(([name, arrange]) => [d, name, arrange] as const)))('%s: %s gives none and leaves no file', async (drive, name, arrange) => {
     h = await startCloudHost(name === 'over the size cap' ? { TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES: 100_000 } : {});
