@@ -181,6 +181,8 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
         LogUtil.error(`${TAG} Failed to generate printable PDF`, e);
         return this.nothing();
       }
+      // Writing many pages takes a while; a cancel meanwhile still ends the build.
+      this.checkCancel();
       const pdf: PrintablePdf = { path: pdfPath, version, pageCount };
       // A build that began before a deletion or edit still answers its caller,
       // but only a build of the current pages may be reused.

@@ -154,6 +154,8 @@ export class PrintPreviewController {
     const answer = await this.deps.confirm({ title: this.s.filespreviewbackalert, confirmText: this.s.filespreviewbackalertbtn });
     if (answer === undefined || !this.shown) return;
     if (answer) return this.args.primaryAction === 'save' ? this.handleSavePrimaryAction() : this.handleSaveAndClose();
+    // The document's holder outlives the screen for a while: the next opening must not find the discarded changes.
+    this.holder.reload();
     return this.closePreview('discard_changes');
   }
 

@@ -65,7 +65,13 @@ export class EditorHistory {
 
   private add(entry: HistoryEntry): void {
     const kept = [...this._entries.slice(0, this._index + 1), entry];
-    while (kept.length > MAX_HISTORY_STEPS + 1) kept.shift();
+    while (kept.length > MAX_HISTORY_STEPS + 1) {
+      // The look is the newest filters and the newest tunes: what the dropped
+      // entry held stays active through the entry that now comes first.
+      const dropped = kept.shift()!;
+      const first = kept[0]!;
+      kept[0] = { ...first, filters: first.filters.length ? first.filters : dropped.filters, tuneValues: first.tuneValues.length ? first.tuneValues : dropped.tuneValues };
+    }
     this._entries = kept;
     this._index = kept.length - 1;
     this.changed();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDENTITY_MATRIX, applyToPixel, matrixText, sameMatrix } from '../color-matrix';
-import { EditorHistory, EMPTY_ENTRY } from '../editor-history';
+import { activeLook, EditorHistory, EMPTY_ENTRY, MAX_HISTORY_STEPS } from '../editor-history';
 import { EnhancePanelController, initialFilter, NO_FILTER } from '../enhance-panel-controller';
 import { FILTER_PRESETS } from '../filter-presets';
 import { TUNE_ADJUSTMENTS, formatTuneValue } from '../tune-adjustments';
@@ -188,5 +188,35 @@ describe('presets and tunes', () => {
       expect(now).toBeGreaterThan(last);
       last = now;
     }
+  });
+});
+
+const brightnessOf = (tunes: readonly { id: string; value: number }[]) => tunes.find((t) => t.id === 'brightness')?.value ?? 0;
+
+describe('the look once the history has dropped its oldest steps', () => {
+  const preset = FILTER_PRESETS[9]!;
+
+  it('a filter chosen before more tune changes than the history keeps is still shown, exported and selected', () => {
+    const history = new EditorHistory();
+    const panel = new EnhancePanelController(history);
+    panel.applyFilter(preset);
+    panel.selectTune(1);
+    for (let i = 1; i <= MAX_HISTORY_STEPS + 1; i++) panel.handleTuneChangeEnd(i / 100);
+    expect(history.stepCount).toBe(MAX_HISTORY_STEPS);
+    // What the full view draws and Done exports: the filter, then the tunes.
+    expect(activeLook(history).matrices.slice(0, preset.matrices.length)).toEqual(preset.matrices);
+    // The panel opened again on this history marks the filter.
+    expect(new EnhancePanelController(history).selectedFilter.key).toBe(preset.key);
+  });
+
+  it('a brightness change made before more filter changes than the history keeps is still shown, exported and on its slider', () => {
+    const history = new EditorHistory();
+    const panel = new EnhancePanelController(history);
+    panel.handleTuneChangeEnd(0.3);
+    for (let i = 1; i <= MAX_HISTORY_STEPS + 1; i++) panel.applyFilter(FILTER_PRESETS[1 + (i % 2)]!);
+    expect(history.stepCount).toBe(MAX_HISTORY_STEPS);
+    expect(brightnessOf(history.activeTunes)).toBe(0.3);
+    expect(activeLook(history).matrices.length).toBe(history.activeFilters.length + 9);
+    expect(brightnessOf(new EnhancePanelController(history).tunes)).toBe(0.3);
   });
 });
