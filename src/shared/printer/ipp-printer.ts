@@ -244,6 +244,18 @@ function describe(v: unknown): string {
 }
 
 /** The brand of the first printer that is not offline, else the fallback. */
+/**
+ * The key under which a printer counts as already reported. Some printers
+ * write their uuid with "urn:uuid:" or in capitals on one link and not on the
+ * other; the printer keeps the uuid as announced.
+ */
+export function uuidKey(uuid: string): string {
+  return uuid
+    .trim()
+    .toLowerCase()
+    .replace(/^urn:uuid:/, '');
+}
+
 export function resolveDisplayBrandFromConnectedPrinters(printers: readonly IppPrinter[], fallback: PrinterBrand): PrinterBrand {
   return printers.find((p) => !p.isOffline)?.brand ?? fallback;
 }

@@ -143,7 +143,10 @@ export class IppPrintNotifier extends Notifier<IppPrintState> {
       this.typedFor = undefined;
     }
     this.margins = undefined;
-    this.set({ isLoading: true, duplexMode: 'off', userName, password, selectedRange: allPositions(totalPages), margins: undefined, result: undefined });
+    // Another printer prints the same pages: what the user chose stays chosen.
+    const chosen = this.state.selectedRange;
+    const selectedRange = chosen.length > 0 && chosen.every((p) => p >= 1 && p <= totalPages) ? chosen : allPositions(totalPages);
+    this.set({ isLoading: true, duplexMode: 'off', userName, password, selectedRange, margins: undefined, result: undefined });
 
     let answer;
     try {

@@ -1,4 +1,4 @@
-import type { IppPrinter } from '../../../shared/printer/ipp-printer';
+import { uuidKey, type IppPrinter } from '../../../shared/printer/ipp-printer';
 import { PrinterBrands } from '../../../shared/printer/printer-brand';
 import { AppAnalytics } from '../../core/analytics/app-analytics';
 import { Notifier, notifierProvider } from '../../core/state/container';
@@ -48,6 +48,8 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
   private readonly services: PrinterSearchServices;
   private readonly analytics: PrinterSearchAnalytics;
   private readonly alertTimes: () => number;
+  /** Per printer, the number of its newest state query. */
+  private readonly refreshRuns = new Map<string, number>();
   private activeSearch: Promise<void> | undefined;
   private activeStateCheck: Promise<void> | undefined;
 
@@ -129,7 +131,12 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
       });
     }
     this.analytics.trackPrinterSearchResult(found.length, found.length > 0 ? 'success' : 'empty');
-    await this.services.savePrinters(found);
+    // Not remembering them loses only the offline list of a later search; this one goes on.
+    try {
+      await this.services.savePrinters(found);
+    } catch (e) {
+      LogUtil.warning(`${TAG} remembering the found printers failed`, e);
+    }
 
     if (!this.mounted) return;
     if (alertPolicy === NoPrinterSearchAlertPolicy.normal) this.evaluateNoPrinterAlert(false);
@@ -224,11 +231,14 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
       return;
     }
     if (this.state.refreshingPrinterStateUuid === uuid) return;
+    // Only the newest query of a printer may set its state: an older one can answer last.
+    const run = (this.refreshRuns.get(uuid) ?? 0) + 1;
+    this.refreshRuns.set(uuid, run);
     this.update({ refreshingPrinterStateUuid: uuid });
     LogUtil.debug(`${TAG} refresh printer state: ${printer.model} uuid=${uuid}`);
     try {
       const answer = await this.services.stateReasons(printer);
-      if (!this.mounted) return;
+      if (!this.mounted || this.refreshRuns.get(uuid) !== run) return;
       if (answer === undefined) {
         const next = setOffline(this.state.printers, uuid, true);
         if (next) this.update({ printers: next });
@@ -245,11 +255,12 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
 
 /**
  * The list the screens show: the found printers in their order, then every
- * remembered printer that was not found, marked offline. Compared by uuid only.
+ * remembered printer that was not found, marked offline. Compared by uuid only,
+ * in any of the spellings a printer announces it with.
  */
 export function mergePrinters(found: readonly IppPrinter[], history: readonly IppPrinter[]): IppPrinter[] {
-  const uuids = new Set(found.map((p) => p.uuid));
-  return [...found, ...history.filter((p) => !uuids.has(p.uuid)).map((p) => p.copyWith({ isOffline: true }))];
+  const uuids = new Set(found.map((p) => uuidKey(p.uuid)));
+  return [...found, ...history.filter((p) => !uuids.has(uuidKey(p.uuid))).map((p) => p.copyWith({ isOffline: true }))];
 }
 
 /** The list with every printer of `uuid` switched to `offline`; undefined when none changed. */

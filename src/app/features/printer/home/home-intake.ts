@@ -70,7 +70,10 @@ export class HomeIntake {
       await this.routeFile(path, file.name, preferredPrinter, entrySource);
     } catch (e) {
       if (isAlreadyActive(e)) LogUtil.warning(`${TAG} File picker already active, skip duplicate request`);
-      else LogUtil.error(`${TAG} Pick document failed`, e, stackOf(e));
+      else {
+        LogUtil.error(`${TAG} Pick document failed`, e, stackOf(e));
+        if (this.deps.mounted()) this.deps.toastError(this.deps.convertFailedText());
+      }
     } finally {
       this.documentPickerActive = false;
     }

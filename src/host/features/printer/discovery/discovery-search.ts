@@ -1,7 +1,7 @@
 import { sleep, type Clock, type ClockTimer } from './clock';
 import type { ServiceBrowser, ServiceEntry } from './mdns-browser';
 import type { DiscoveryWorkerMessage } from './messages';
-import type { IppPrinter } from '../../../../shared/printer/ipp-printer';
+import { uuidKey, type IppPrinter } from '../../../../shared/printer/ipp-printer';
 import { printerOfEntry } from './printer-of-entry';
 
 export const IPP_SERVICE_TYPE = '_ipp._tcp.local';
@@ -16,18 +16,6 @@ const FOLLOW_UP_POLL_MS = 100;
 export function entryHasAddress(entry: ServiceEntry): boolean {
   const first = entry.ipv4.length > 0 ? entry.ipv4[0] : entry.ipv6[0];
   return first !== undefined && first.address !== '';
-}
-
-/**
- * The key under which a printer counts as already reported. Some printers
- * write their uuid with "urn:uuid:" or in capitals on one link and not on the
- * other; the printer keeps the uuid as announced.
- */
-export function uuidKey(uuid: string): string {
-  return uuid
-    .trim()
-    .toLowerCase()
-    .replace(/^urn:uuid:/, '');
 }
 
 export interface DiscoverySearchDeps {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PrinterDiscoverySearch, uuidKey } from '../discovery-search';
+import { uuidKey } from '../../../../../shared/printer/ipp-printer';
+import { PrinterDiscoverySearch } from '../discovery-search';
 import type { DiscoveryWorkerMessage } from '../messages';
 import { FakeClock } from './fake-clock';
 import { FakeBrowser, entry } from './fake-browser';
