@@ -414,6 +414,45 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('folder screens in Chro
     await shot(page, `repeat-dialog-${name}`);
     await context.close();
   }, 120_000);
+
+  it('stays on a folder that gets a password and a further document from its own screen', async () => {
+    const png = async (name: string, g: number) => {
+      const p = path.join(files, `${name}.png`);
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 20, g, b: 200 } } }).png().toFile(p);
+      return p;
+    };
+    const { context, page } = await openApp(app.host, app.browser, { colorScheme: 'light' });
+    await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
+    await page.waitForSelector('[data-screen="recents"]');
+    const inside = await upload(page, await png('Kept inside', 90), 'image');
+    await upload(page, await png('Moved in', 180), 'image');
+    const { id } = await mutate<{ id: string }>(page, 'recents.createFolder', { fileIds: [inside], isSecure: false, name: 'Open then shut', password: '' });
+    await openFolder(page, 'Open then shut');
+    await waitRows(page, 'folder-detail', 1);
+
+    // Moving the document wakes the folder's list while it is still followed without a password.
+    await editFromFolder(page);
+    await page.waitForFunction(() => document.querySelectorAll('[data-screen="folder-edit"] .files-item.selected').length === 1, undefined, { timeout: 30_000 });
+    await page.locator('[data-screen="folder-edit"] .files-item[aria-label="Moved in"]').click();
+    await lockSwitch(page).click();
+    await page.locator('[data-screen="folder-edit"] input[aria-label="Folder Password"]').fill('pw 2');
+    await submit(page);
+    await typeInDialog(page, 'pw 2');
+    await backToFolder(page);
+    const count = () =>
+      page.evaluate(async (folder) => {
+        const res = await fetch(`/api/trpc/recents.fileCountInFolder?input=${encodeURIComponent(JSON.stringify({ id: folder }))}`);
+        return ((await res.json()) as { result: { data: number } }).result.data;
+      }, id);
+    await expect.poll(count).toBe(2);
+
+    // Back on the folder's own screen, which lists both and still opens them.
+    await expect.poll(async () => (await rows(page, 'folder-detail')).sort(), { timeout: 10_000 }).toEqual(['Kept inside', 'Moved in']);
+    expect(await page.evaluate(() => window.__tovella!.navigator().stack.map((e) => e.location))).toEqual(['/recents', '/folder-detail']);
+    await page.locator('[data-screen="folder-detail"] .files-item[aria-label="Moved in"]').click();
+    await waitTop(page, '/document-preview');
+    await context.close();
+  }, 120_000);
 });
 
 console.log(`folder screenshots: ${shots}`);

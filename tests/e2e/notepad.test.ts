@@ -211,6 +211,36 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('the notepad in Chromiu
     }
   }, 180_000);
 
+  it('records the file once when Import is tapped again while the first import is still being stored', async () => {
+    const file = temp('twice.txt');
+    fs.writeFileSync(file, 'Imported once');
+    const { context, page } = await openApp(env.host, env.browser, { colorScheme: 'light' });
+    // The library takes its time storing the PDF (a slow disk, a busy host).
+    const recorded: string[] = [];
+    await page.route(/recents\.recordTemporaryFile/, async (route) => {
+      recorded.push(route.request().postData() ?? '');
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await page.evaluate((a) => void window.__tovella!.navigator().push('/notepad', a), { path: file, importToRecents: true, displayName: 'Twice.txt' });
+    await page.waitForSelector('.decoding-bar');
+    const button = page.locator('.navigation-bar-button');
+    await button.click();
+    await expect.poll(() => recorded.length).toBe(1);
+    // Nothing on the screen says the import is under way: the user taps again.
+    await button.click({ timeout: 2000 }).catch(() => undefined);
+    await page.waitForSelector('.dialog-card', { hasText: 'Successfully imported 1 file(s).' } as never);
+    await page.waitForTimeout(2500);
+    // The library shows the note once.
+    await page.evaluate(() => window.__tovella!.navigator().go('/recents'));
+    await page.waitForSelector('[data-screen="recents"] .files-item');
+    await page.waitForTimeout(1000);
+    const names = await page.$$eval('[data-screen="recents"] .files-item', (els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(names.filter((n) => n === 'Twice'), 'documents in the library').toHaveLength(1);
+    expect(recorded, 'record requests').toHaveLength(1);
+    await context.close();
+  }, 120_000);
+
   it('lays out in German and Hindi, 320 points wide, with the bars on one line each', async () => {
     const file = temp('layout.txt');
     fs.writeFileSync(file, 'Grüße\nनमस्ते');

@@ -207,8 +207,10 @@ function CloudFileList({ state, filter, search, sort, onLoadMore, onOpenFolder, 
     };
   }, []);
 
-  const empty = folders.length === 0 && files.length === 0 && !state.isLoadingMore;
+  // Nothing shown is "no files" only once the drive has no further page: a page may come back empty, or
+  // hold nothing the filter or search lets through, while later ones do.
   const lastRow = state.isLoadingMore || !state.allLoaded;
+  const empty = folders.length === 0 && files.length === 0 && !lastRow;
   return (
     <div className="cloud-list" ref={scroller} data-testid="cloud-list">
       {empty ? <CloudNoFilesView /> : null}
@@ -220,7 +222,7 @@ function CloudFileList({ state, filter, search, sort, onLoadMore, onOpenFolder, 
         : files.map((f) => (
             <CloudFileItem key={`f:${f.id}`} item={f} onTap={() => onOpenFile(f)} />
           ))}
-      {!empty && lastRow ? (
+      {lastRow ? (
         <div className="cloud-list-end">
           {state.isLoadingMore ? (
             <AppLoadingWidget />

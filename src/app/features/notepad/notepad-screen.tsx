@@ -182,9 +182,14 @@ export function NotepadScreen({ path, importToRecents = false, displayName, pref
     }
   };
 
+  // One Continue or Import at a time: an import is still being stored after its PDF is made.
+  const acting = useRef(false);
   const onAction = () => {
-    if (notifier.state.isGenerating) return;
-    void (isImport ? handleImport() : handleContinue());
+    if (acting.current || notifier.state.isGenerating) return;
+    acting.current = true;
+    void (isImport ? handleImport() : handleContinue()).finally(() => {
+      acting.current = false;
+    });
   };
 
   const busy = loading || switching;

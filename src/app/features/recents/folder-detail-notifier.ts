@@ -62,6 +62,7 @@ export class FolderDetailNotifier extends Notifier<FolderDetailState> {
     this.stop?.();
     const current = { unlock };
     this.following = current;
+    if (this.state.refused) this.state = { ...this.state, refused: false };
     this.stop = this.services.watchFilesInFolder(this.folderId, unlock)({
       onData: (list) => {
         if (!this.mounted || this.following !== current) return;
@@ -73,6 +74,17 @@ export class FolderDetailNotifier extends Notifier<FolderDetailState> {
         if (isListRefusal(e)) this.state = { ...this.state, refused: true };
       },
     });
+  }
+
+  /**
+   * Stops following until the next `follow`. While the folder's form is open
+   * its save may put a password on the folder, and the list followed without
+   * one would be refused: that must not close the screen under the form.
+   */
+  pause(): void {
+    this.stop?.();
+    this.stop = undefined;
+    this.following = undefined;
   }
 
   /** The unlock the list is followed with. */

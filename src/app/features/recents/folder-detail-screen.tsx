@@ -83,6 +83,7 @@ export function FolderDetailScreen({ folder: routeFolder, unlock }: FolderRouteA
 
   const edit = async () => {
     const args: FolderRouteArgs = { folder, ...(currentUnlock ? { unlock: currentUnlock } : {}), lent: true };
+    vm.pause();
     const answer = await navigator.push('/folder-edit', args);
     if (!mountedRef.current) return;
     // A save that put a password on the folder hands back an unlock for it.
