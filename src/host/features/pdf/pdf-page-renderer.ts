@@ -147,6 +147,9 @@ export class PdfPageRenderer {
   }
 }
 
+/** How long an idle session's worker may take to close its document before it is stopped. */
+const SESSION_CLOSE_MS = 5_000;
+
 type SessionAnswer = { id: number; ok: boolean; pageCount?: number; image?: PdfPageImage | null; png?: Uint8Array | null; sizes?: { width: number; height: number }[]; error?: PdfWorkerError };
 
 /** One document kept open on its own worker for a print job. */
@@ -255,13 +258,22 @@ export class PdfPageRenderSession {
     return a.png ?? undefined;
   }
 
-  /** Closes the document once; later calls do nothing. */
+  /**
+   * Closes the document once; later calls do nothing. A worker still busy
+   * with a page (one that took too long, or never ends) is stopped at once:
+   * its close would wait behind that page, and the worker's turn with it.
+   */
   dispose(): Promise<void> {
     if (this.closing) return this.closing;
     this.disposed = true;
     this.closing = (async () => {
       try {
-        const a = await this.request({ op: 'close' });
+        if (this.waiting.size > 0) return;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new PdfRenderStateError('The PDF worker did not close in time')), SESSION_CLOSE_MS);
+        });
+        const a = await Promise.race([this.request({ op: 'close' }), late]).finally(() => clearTimeout(timer));
         if (!a.ok) throw new PdfRenderError(a.error ?? { message: 'close failed' });
       } catch (e) {
         LogUtil.error(`${TAG} Failed to dispose document after print render session`, e, e instanceof Error ? e.stack : undefined);

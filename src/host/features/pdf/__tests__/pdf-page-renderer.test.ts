@@ -6,7 +6,7 @@ import { degrees, PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
-import { PdfPageRenderer, PdfRenderError, renderFirstPage } from '../index';
+import { PdfPageRenderer, PdfPageRenderSession, PdfRenderError, renderFirstPage } from '../index';
 
 let dir: string;
 const file = (name: string) => path.join(dir, name);
@@ -166,6 +166,24 @@ describe('print sessions', () => {
       throw boom;
     })).rejects.toBe(boom);
     expect(kept!.isDisposed).toBe(true);
+  });
+
+  it('stops a worker still busy with a page when its session closes, instead of waiting behind the page', async () => {
+    // A page far larger than any preview asks for: how long one takes on this machine now.
+    const session = await PdfPageRenderSession.open(file('five.pdf'));
+    let started = performance.now();
+    await session.renderPagePng(5, 8);
+    const pageMs = performance.now() - started;
+    // A page that took too long (or never ends) is still rendering when the session closes.
+    const render = session.renderPagePng(5, 8);
+    started = performance.now();
+    await session.dispose();
+    expect(performance.now() - started).toBeLessThan(pageMs / 2);
+    await expect(render).rejects.toThrow('PDF worker exited');
+    // Its turn is free again: a session that takes only a free worker opens.
+    const next = await PdfPageRenderSession.open(file('five.pdf'), { ifFree: true });
+    expect(next.pageCount).toBe(5);
+    await next.dispose();
   });
 
   it.each([
