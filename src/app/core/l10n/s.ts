@@ -60,12 +60,15 @@ class MessageCatalogue {
   private readonly building = new Map<TableLocaleName, Promise<MessageTable | undefined>>();
   private readonly listeners = new Set<Listener>();
   private loader: TableLoader = bundledLoader;
+  /** Counts calls of `load`: only the newest may set the language, whichever table arrives last. */
+  private loads = 0;
   currentName = 'en';
   current: S = new S(undefined, 'en');
 
   /** For tests: another source of tables, and nothing registered. */
   reset(loader: TableLoader = bundledLoader): void {
     this.loader = loader;
+    this.loads++;
     this.registered.clear();
     this.building.clear();
     this.currentName = 'en';
@@ -80,7 +83,12 @@ class MessageCatalogue {
   private table(name: TableLocaleName): Promise<MessageTable | undefined> {
     let pending = this.building.get(name);
     if (!pending) {
-      pending = this.loader(name).catch(() => undefined);
+      // A failed load is not kept: the next request of the language tries again.
+      const attempt: Promise<MessageTable | undefined> = this.loader(name).catch(() => {
+        if (this.building.get(name) === attempt) this.building.delete(name);
+        return undefined;
+      });
+      pending = attempt;
       this.building.set(name, pending);
     }
     return pending;
@@ -108,8 +116,10 @@ class MessageCatalogue {
 
   /** Loads a locale: registers its table, makes its name current and answers a new `S`. */
   async load(locale: AppLocale): Promise<S> {
+    const run = ++this.loads;
     const canonical = canonicalLocaleName(localeNameOf(locale));
     await this.initializeMessages(canonical);
+    if (run !== this.loads) return this.current;
     this.currentName = canonical;
     this.current = new S(this.lookupTable(canonical), canonical);
     for (const l of [...this.listeners]) l();

@@ -4,6 +4,8 @@ import { AppLoadingWidget } from './app-loading-widget';
 import { overlays, type OverlayHandle } from './overlay';
 
 let shown: OverlayHandle<void> | undefined;
+/** Tasks under the dialog now: it goes when the last of them ends, not the first. */
+let running = 0;
 
 /** The one blocking loading dialog of the app; it does not nest. */
 export const AppLoadingDialog = {
@@ -38,11 +40,12 @@ export const AppLoadingDialog = {
 
   /** Shows the dialog around a task; it is gone before the task's answer or failure reaches the caller. */
   async runWithLoading<T>(task: () => Promise<T>, options: { message?: string; hasBackground?: boolean } = {}): Promise<T> {
+    running++;
     AppLoadingDialog.show(options);
     try {
       return await task();
     } finally {
-      AppLoadingDialog.hide();
+      if (--running === 0) AppLoadingDialog.hide();
     }
   },
 };

@@ -26,6 +26,7 @@ import { PrintRangeView } from './print-range-view';
 import { PrintScreenController, type PrintScreenUi } from './print-screen-controller';
 import { colorModeName, duplexModeName, loadingText, orientationName, paperLabel, qualityName, rangeString, reasonToL10n, scaleName } from './print-texts';
 import { CopiesRow, SettingsRow, SettingsSection } from './settings-rows';
+import { fillPlaceholders } from '../../../shared/l10n/placeholders';
 
 /** Which rows the screen shows, from the printer's capabilities and the page count. */
 export function visibleRows(state: IppPrintState, totalPages: number) {
@@ -85,7 +86,7 @@ export function IppPrintScreen({ args }: { args: IppPrintArgs }) {
       showCertificateChanged: async (model, fingerprint) =>
         (await AppDialog.showConfirm({
           title: S.current.ippprintercertchangedtitle,
-          message: S.current.ippprintercertchangeddes.replace('[REPLACE]', model).replace('[REPLACE1]', fingerprint),
+          message: fillPlaceholders(S.current.ippprintercertchangeddes, model, fingerprint),
           confirmText: S.current.ippprintercerttrust,
           cancelText: S.current.cancel,
         })) === true,
