@@ -5,6 +5,12 @@ import { uuidKey, type IppPrinter } from '../../../../shared/printer/ipp-printer
 import { printerOfEntry } from './printer-of-entry';
 
 export const IPP_SERVICE_TYPE = '_ipp._tcp.local';
+/**
+ * The most printers one search lists. Far more than any network holds, and a
+ * device that announces made-up printers by the thousand fills neither the
+ * list nor the host, which takes each one as it comes.
+ */
+export const MAX_PRINTERS_PER_SEARCH = 512;
 /** Quiet time that ends browsing: after the last new instance and after the last question. */
 export const BROWSE_IDLE_MS = 1000;
 /** Interval of the passes over entries that still lack an address. */
@@ -158,7 +164,7 @@ export class PrinterDiscoverySearch {
     const printer = printerOfEntry(entry);
     if (!printer || printer.uuid === '') return;
     const key = uuidKey(printer.uuid);
-    if (key === '' || this.reported.has(key)) return;
+    if (key === '' || this.reported.has(key) || this.reported.size >= MAX_PRINTERS_PER_SEARCH) return;
     this.reported.add(key);
     this.results.push(printer);
     this.deps.send({ type: 'discovered', printer: printer.toJson() });

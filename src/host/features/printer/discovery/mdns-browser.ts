@@ -176,6 +176,18 @@ function txtTexts(data: unknown): string[] {
 }
 
 /**
+ * How many names a browse keeps of each kind (instances, SRV, TXT, hosts).
+ * Any device on the network may answer, with as many made-up names as it
+ * likes; past this, new names are not taken, and known ones still update.
+ */
+export const MAX_BROWSE_NAMES = 2048;
+
+/** Whether `map` may take `key`: it holds it already, or has room for one more. */
+function hasRoom(map: { has(key: string): boolean; readonly size: number }, key: string): boolean {
+  return map.size < MAX_BROWSE_NAMES || map.has(key);
+}
+
+/**
  * DNS-SD browsing over multicast DNS on every given link. It gathers PTR, SRV,
  * TXT, A and AAAA answers from every response it hears (ours or not), delivers
  * each instance once as soon as its SRV and TXT are known, asks for SRV and TXT
@@ -353,6 +365,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
           if (key !== this.serviceType || typeof r.data !== 'string') break;
           const instance = r.data.replace(/\.$/, '');
           const ik = lower(instance);
+          if (!hasRoom(this.instanceNames, ik)) break;
           this.pointers.set(ik, { instance, ttl: typeof r.ttl === 'number' ? r.ttl : 0, receivedAt: this.clock.now() });
           if (!this.instanceNames.has(ik)) {
             this.instanceNames.set(ik, instance);
@@ -362,11 +375,11 @@ export class MdnsServiceBrowser implements ServiceBrowser {
         }
         case 'SRV': {
           const d = r.data as { target?: unknown; port?: unknown } | undefined;
-          if (d && typeof d.target === 'string' && typeof d.port === 'number') this.srv.set(key, { target: d.target.replace(/\.$/, ''), port: d.port });
+          if (d && typeof d.target === 'string' && typeof d.port === 'number' && hasRoom(this.srv, key)) this.srv.set(key, { target: d.target.replace(/\.$/, ''), port: d.port });
           break;
         }
         case 'TXT':
-          this.txt.set(key, txtTexts(r.data));
+          if (hasRoom(this.txt, key)) this.txt.set(key, txtTexts(r.data));
           break;
         case 'A':
           if (typeof r.data === 'string') {
@@ -396,6 +409,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
   private addAddress(host: string, family: 'ipv4' | 'ipv6', address: ServiceAddress): void {
     let known = this.hosts.get(host);
     if (!known) {
+      if (!hasRoom(this.hosts, host)) return;
       known = { ipv4: [], ipv6: [] };
       this.hosts.set(host, known);
     }
