@@ -130,6 +130,36 @@ const NO_SPACE_SCRIPT = /[\u0e00-\u0eff\u1000-\u109f\u1780-\u17ff]/;
 const WHITESPACE = /^\s+$/u;
 const wordSegmenter = new Intl.Segmenter(undefined, { granularity: 'word' });
 const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** Code units segmented at once in a long line; see `segmentsOf`. */
+const SEGMENT_WINDOW = 4096;
+/** Segments at a window's end that are found again with the next window's text after them. */
+const SEGMENT_OVERLAP = 3;
+
+/**
+ * The segments of a text. The runtime's segment iterator costs, at each
+ * step, in proportion to the whole string, so one line of a hundred thousand
+ * characters would take minutes. A line longer than a window is therefore
+ * segmented a window at a time; the last few segments of a window, whose
+ * boundaries can depend on what follows, are found again at the start of the
+ * next one. A shorter line is segmented whole, as it always was.
+ */
+export function* segmentsOf(segmenter: Intl.Segmenter, text: string): Generator<{ segment: string; isWordLike?: boolean }> {
+  if (text.length <= SEGMENT_WINDOW) {
+    yield* segmenter.segment(text);
+    return;
+  }
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(text.length, start + SEGMENT_WINDOW);
+    // A window never splits a character made of two code units.
+    if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1]!)) end -= 1;
+    const found = [...segmenter.segment(text.slice(start, end))];
+    // Keep back the last few, unless they are all there is or the text ends here.
+    const keep = end === text.length ? found.length : Math.max(1, found.length - SEGMENT_OVERLAP);
+    for (let i = 0; i < keep; i++) yield found[i]!;
+    start += keep < found.length ? found[keep]!.index : end - start;
+  }
+}
 
 /**
  * The pieces between which a line may break: after spaces, between any two
@@ -148,33 +178,71 @@ const CJK_CLOSING = /^[、。，．：；！？）」』】〕〉》｝］〙〗
 
 /** Units of text in scripts that separate words by spaces (plus CJK), without a dictionary. */
 function quickUnits(text: string): string[] {
-  const units: string[] = [];
+  const units = new UnitList();
   for (const [piece] of text.matchAll(QUICK_UNIT)) {
-    const prev = units[units.length - 1];
-    if (prev !== undefined && (WHITESPACE.test(piece) || (CJK_CLOSING.test(piece) && !/\s$/u.test(prev)))) units[units.length - 1] = prev + piece;
+    if (!units.empty && (WHITESPACE.test(piece) || (CJK_CLOSING.test(piece) && !units.endsInSpace))) units.glue(piece);
     else units.push(piece);
   }
-  return units;
+  return units.done();
+}
+
+/**
+ * Units built from pieces. A unit grows by whole pieces, and only its tail is
+ * looked at, so a long run of glued pieces costs no more than its length
+ * (joining the run at every step, and testing the joined string, would cost
+ * its length squared).
+ */
+class UnitList {
+  private readonly units: string[] = [];
+  private open: string[] = [];
+  /** The last two characters of the open unit. */
+  tail = '';
+  /** Whether the open unit has a character of a script written without spaces. */
+  noSpaceScript = false;
+  get empty(): boolean {
+    return this.open.length === 0;
+  }
+  get endsInSpace(): boolean {
+    return /\s$/u.test(this.tail);
+  }
+  push(piece: string): void {
+    this.close();
+    this.open = [piece];
+    this.tail = piece.slice(-2);
+    this.noSpaceScript = NO_SPACE_SCRIPT.test(piece);
+  }
+  glue(piece: string): void {
+    this.open.push(piece);
+    this.tail = (this.tail + piece).slice(-2);
+    this.noSpaceScript ||= NO_SPACE_SCRIPT.test(piece);
+  }
+  done(): string[] {
+    this.close();
+    return this.units;
+  }
+  private close(): void {
+    if (this.open.length > 0) this.units.push(this.open.join(''));
+    this.open = [];
+  }
 }
 
 function segmentedUnits(text: string): string[] {
-  const units: string[] = [];
-  for (const { segment, isWordLike } of wordSegmenter.segment(text)) {
-    const pieces = CJK.test(segment) ? Array.from(graphemeSegmenter.segment(segment), (g) => g.segment) : [segment];
+  const units = new UnitList();
+  for (const { segment, isWordLike } of segmentsOf(wordSegmenter, text)) {
+    const pieces = CJK.test(segment) ? Array.from(segmentsOf(graphemeSegmenter, segment), (g) => g.segment) : [segment];
     for (const piece of pieces) {
-      const prev = units[units.length - 1];
-      if (prev === undefined) {
+      if (units.empty) {
         units.push(piece);
         continue;
       }
-      const prevEndsInSpace = /\s$/u.test(prev);
+      const prevEndsInSpace = units.endsInSpace;
       const glue = WHITESPACE.test(piece) || (!isWordLike && !CJK.test(piece) && !prevEndsInSpace);
-      const breakable = prevEndsInSpace || CJK.test(piece) || CJK.test(prev.slice(-2)) || (NO_SPACE_SCRIPT.test(piece) && NO_SPACE_SCRIPT.test(prev));
-      if (glue || !breakable) units[units.length - 1] = prev + piece;
+      const breakable = prevEndsInSpace || CJK.test(piece) || CJK.test(units.tail) || (NO_SPACE_SCRIPT.test(piece) && units.noSpaceScript);
+      if (glue || !breakable) units.glue(piece);
       else units.push(piece);
     }
   }
-  return units;
+  return units.done();
 }
 
 export interface LaidOutLine {
@@ -205,7 +273,7 @@ export function wrapText(stack: FontStack, text: string, size: number, maxWidth:
     const inkWidth = (trimmed === piece ? shaped.width : stack.shape(trimmed).width) * size;
     if (glyphs.length > 0 && width + inkWidth > maxWidth + 1e-6) flush();
     if (glyphs.length === 0 && inkWidth > maxWidth + 1e-6) {
-      for (const g of graphemeSegmenter.segment(piece)) {
+      for (const g of segmentsOf(graphemeSegmenter, piece)) {
         const s = stack.shape(g.segment);
         const w = s.width * size;
         const ink = WHITESPACE.test(g.segment) ? 0 : w;

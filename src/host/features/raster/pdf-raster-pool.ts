@@ -254,21 +254,27 @@ export class PdfRasterPool {
       if (slot.dead) throw new PdfRasterPageError('The raster worker has ended', 'render');
       const id = nextId++;
       let timer: NodeJS.Timeout | undefined;
+      let onAbort: (() => void) | undefined;
       try {
         const out = await new Promise<PwgPageOutput>((resolve, reject) => {
           slot.pending.set(id, { resolve, reject });
-          timer = setTimeout(() => {
+          // A page given up (on time-out or cancel) ends its worker: nothing else can stop a render under way.
+          const giveUp = (e: unknown) => {
             slot.pending.delete(id);
             slot.dead = true;
             this.workers.end(slot);
-            reject(new PdfRasterPageError(`Page ${pageNumber ?? '(blank)'} took longer than ${this.pageTimeoutMs} ms`, 'timeout'));
-          }, this.pageTimeoutMs);
+            reject(e);
+          };
+          timer = setTimeout(() => giveUp(new PdfRasterPageError(`Page ${pageNumber ?? '(blank)'} took longer than ${this.pageTimeoutMs} ms`, 'timeout')), this.pageTimeoutMs);
+          onAbort = () => giveUp(signal!.reason);
+          signal?.addEventListener('abort', onAbort, { once: true });
           slot.worker.postMessage({ id, jobKey: this.jobKey, job: this.job, pageNumber, spec });
         });
         this.producers.set(out.chunks, slot);
         return out;
       } finally {
         clearTimeout(timer);
+        if (onAbort) signal?.removeEventListener('abort', onAbort);
       }
     } finally {
       if (slot.dead) {
