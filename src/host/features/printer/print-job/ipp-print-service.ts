@@ -68,6 +68,8 @@ export interface PageLoaderOptions {
   readonly paperSize: string;
   /** The margins the job renders with (from its own printer answer). */
   readonly margins: PwgRasterMargins;
+  /** The job's cancel: a page still loading then stops. */
+  readonly signal?: AbortSignal;
 }
 
 /** A PDF whose pages may be rendered by the fast path: several workers, each with its own engine. */
@@ -368,7 +370,7 @@ export class IppPrintService {
           return PwgRasterGenerator.generateBlankPageInIsolate(job, spec);
         }
         o.onProgress('preparing', ++rendered, total);
-        const source = await o.pageLoader(spec.pageIndex, { effectiveResolutionDpi: c.dpi, paperSize: c.paperSize, margins: c.margins });
+        const source = await o.pageLoader(spec.pageIndex, { effectiveResolutionDpi: c.dpi, paperSize: c.paperSize, margins: c.margins, signal });
         if (!source) throw new IppPrintJobInvalidPwgData();
         const page = await PwgRasterGenerator.generateChunksInIsolate(
           { ...pwgPageRequest(job, spec), imageBytes: source.bytes, rawPixels: source.rawPixels, rawWidth: source.rawWidth, rawHeight: source.rawHeight },

@@ -27,7 +27,7 @@ export interface CheckedPrintJobRequest extends PrintJobRequest {
  * printable area, else the image document itself.
  */
 export function makePageLoader(request: CheckedPrintJobRequest, renderSession: PdfPageRenderSession | (() => Promise<PdfPageRenderSession>) | undefined) {
-  return async (index: number, { effectiveResolutionDpi: dpi, paperSize, margins }: PageLoaderOptions): Promise<PrintPageSource> => {
+  return async (index: number, { effectiveResolutionDpi: dpi, paperSize, margins, signal }: PageLoaderOptions): Promise<PrintPageSource> => {
     const pageNumber = request.pageNumbers[index];
     if (index < 0 || pageNumber === undefined) throw new IppPrintJobInvalidPwgData();
     const edited = request.pageImagePaths[String(pageNumber)];
@@ -38,13 +38,34 @@ export function makePageLoader(request: CheckedPrintJobRequest, renderSession: P
     if (!session) throw new IppPrintJobInvalidPwgData();
     const width = Math.max(1, PwgPaperUtils.widthPixels(paperSize, dpi) - margins.leftPixels(dpi) - margins.rightPixels(dpi));
     const height = Math.max(1, PwgPaperUtils.heightPixels(paperSize, dpi) - margins.topPixels(dpi) - margins.bottomPixels(dpi));
-    const image = await session.renderPageForPrint(pageNumber, Math.max(width, height));
+    const image = await renderUnlessCancelled(session, pageNumber, Math.max(width, height), signal);
     if (!image) {
       LogUtil.error(`[IppPrint] 按打印尺寸渲染 PDF 页面失败: ${pageNumber}`);
       throw new IppPrintJobInvalidPwgData();
     }
     return { rawPixels: image.pixels, rawWidth: image.width, rawHeight: image.height };
   };
+}
+
+/**
+ * A page of the session for print; a cancel meanwhile closes the session,
+ * which stops its worker even in the middle of the page, and answers the
+ * cancel's reason. Nothing else stops a page under way.
+ */
+function renderUnlessCancelled(session: PdfPageRenderSession, pageNumber: number, longSidePx: number, signal: AbortSignal | undefined) {
+  if (!signal) return session.renderPageForPrint(pageNumber, longSidePx);
+  signal.throwIfAborted();
+  return new Promise<Awaited<ReturnType<PdfPageRenderSession['renderPageForPrint']>>>((resolve, reject) => {
+    const onAbort = () => {
+      void session.dispose();
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    session
+      .renderPageForPrint(pageNumber, longSidePx)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 /** A render session of a PDF, opened on first use and closed by `dispose`. */

@@ -80,3 +80,19 @@ describe('the print page loader', () => {
     await expect(makePageLoader(req(true), s)(index, { ...a4At100, margins: PwgRasterMargins.zero })).rejects.toBeInstanceOf(IppPrintJobInvalidPwgData);
   });
 });
+
+describe('cancelling while a page loads', () => {
+  it('closes the session, which stops its worker mid-page, and answers the cancel at once', async () => {
+    let disposed = 0;
+    // A page that never ends (a document that sends the engine round in circles).
+    const s = { renderPageForPrint: () => new Promise(() => undefined), dispose: async () => void disposed++ } as unknown as PdfPageRenderSession;
+    const abort = new AbortController();
+    const loading = makePageLoader(req(true), s)(0, { ...a4At100, margins: PwgRasterMargins.zero, signal: abort.signal });
+    setTimeout(() => abort.abort(), 50);
+    const outcome = await Promise.race([loading.then(() => 'loaded', (e: unknown) => e), new Promise((r) => setTimeout(() => r('still loading'), 2000))]);
+    expect(outcome).toBe(abort.signal.reason);
+    expect(disposed).toBe(1);
+    // A job already cancelled loads no page.
+    await expect(makePageLoader(req(true), s)(0, { ...a4At100, margins: PwgRasterMargins.zero, signal: abort.signal })).rejects.toBe(abort.signal.reason);
+  });
+});
