@@ -12,6 +12,22 @@ export class BusyError extends Error {
   }
 }
 
+/** A short-lived worker that neither answered nor failed in its time; it has been ended. */
+export class WorkerTimeoutError extends Error {
+  readonly kind = 'timeout';
+  constructor(readonly pool: string) {
+    super('The work took too long and was stopped');
+    this.name = 'WorkerTimeoutError';
+  }
+}
+
+/**
+ * Longest a short-lived worker may take when its caller sets no limit. A file that makes a
+ * decoder spin would otherwise hold its kind's turn for good, and enough of them stop that
+ * kind of work until the host restarts.
+ */
+export const WORKER_TIME_LIMIT_MS = 5 * 60_000;
+
 /**
  * A bound on one kind of worker: at most `size` run at once and at most
  * `queueLimit` wait for a turn; past that a caller gets BusyError at once.
@@ -163,28 +179,39 @@ export function withoutModuleLoaders(argv: readonly string[]): string[] {
 
 /**
  * Runs one request on a short-lived worker and answers its first message.
- * The worker is ended when it answers, fails, exits or `signal` aborts; it
- * waits for a turn of its kind first (BusyError when too many wait).
+ * The worker is ended when it answers, fails, exits, `signal` aborts or
+ * `timeoutMs` (from its start, WORKER_TIME_LIMIT_MS unless given) passes
+ * (WorkerTimeoutError); it waits for a turn of its kind first (BusyError when
+ * too many wait).
  */
-export async function runWorkerOnce<T>(url: URL, workerData: unknown, options: { transferList?: readonly Transferable[]; signal?: AbortSignal; resourceLimits?: WorkerOptions['resourceLimits'] } = {}): Promise<T> {
+export async function runWorkerOnce<T>(url: URL, workerData: unknown, options: OnceOptions = {}): Promise<T> {
   // Every kind of worker goes through its own bounded gate, so no burst of requests can start workers without end.
   const release = await workerGate(kindOf(url)).acquire(options.signal);
   try {
     // A bundled entry runs without the TypeScript loader, whose own helper process a short-lived
     // worker would leave behind unreaped when it ends.
-    return await runStartedWorker<T>(await fastWorkerUrl(url), workerData, options);
+    return await runStartedWorker<T>(await fastWorkerUrl(url), workerData, kindOf(url), options);
   } finally {
     release();
   }
 }
 
-function runStartedWorker<T>(url: URL, workerData: unknown, options: { transferList?: readonly Transferable[]; signal?: AbortSignal; resourceLimits?: WorkerOptions['resourceLimits'] }): Promise<T> {
+interface OnceOptions {
+  transferList?: readonly Transferable[];
+  signal?: AbortSignal;
+  resourceLimits?: WorkerOptions['resourceLimits'];
+  timeoutMs?: number;
+}
+
+function runStartedWorker<T>(url: URL, workerData: unknown, kind: string, options: OnceOptions): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const worker = startWorker(url, { workerData, transferList: options.transferList as never, resourceLimits: options.resourceLimits });
     let settled = false;
+    const timer = setTimeout(() => finish(() => reject(new WorkerTimeoutError(kind))), options.timeoutMs ?? WORKER_TIME_LIMIT_MS);
     const finish = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
       void worker.terminate();
       fn();

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { loadSharp } from '../../platform/sharp';
 import { readBody, sendError, type FileRoute } from '../../platform/file-routes';
 import { LogUtil } from '../../platform/log';
@@ -20,6 +21,8 @@ export async function prepareEditorImage(bytes: Buffer): Promise<Buffer> {
 
 let running = 0;
 const waiting: (() => void)[] = [];
+/** Requests taken in: bodies being read, waiting or being prepared. */
+let admitted = 0;
 
 /** At most two images are prepared at once and eight wait; more are refused, so a burst cannot exhaust memory. */
 async function withSlot<T>(work: () => Promise<T>): Promise<T | 'busy'> {
@@ -36,26 +39,38 @@ async function withSlot<T>(work: () => Promise<T>): Promise<T | 'busy'> {
   }
 }
 
+function sendBusy(res: ServerResponse): void {
+  sendError(res, 503, 'Busy preparing other images; try again', 'busy');
+}
+
 export const imageEditorFileRoute: FileRoute = {
   name: 'image-editor',
   async handle(req, res, { rest }) {
     if (req.method !== 'POST' || rest !== 'prepare') return sendError(res, 404, 'No such route');
-    let body: Buffer;
+    // Refused before its body is read: each body may be tens of megabytes, and a burst of them
+    // read ahead of the queue's check would be held in memory all at once.
+    if (admitted >= MAX_RUNNING + MAX_WAITING) return sendBusy(res);
+    admitted += 1;
     try {
-      body = await readBody(req, MAX_PREPARE_BYTES);
-    } catch (e) {
-      return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
+      let body: Buffer;
+      try {
+        body = await readBody(req, MAX_PREPARE_BYTES);
+      } catch (e) {
+        return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
+      }
+      if (body.length === 0) return sendError(res, 400, 'No image was sent');
+      let jpeg: Buffer | 'busy';
+      try {
+        jpeg = await withSlot(() => prepareEditorImage(body));
+      } catch (e) {
+        LogUtil.warning('[ImageEditor] The image could not be prepared', (e as Error).message);
+        return sendError(res, 422, 'The image could not be read');
+      }
+      if (jpeg === 'busy') return sendBusy(res);
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length, 'cache-control': 'no-store' });
+      res.end(jpeg);
+    } finally {
+      admitted -= 1;
     }
-    if (body.length === 0) return sendError(res, 400, 'No image was sent');
-    let jpeg: Buffer | 'busy';
-    try {
-      jpeg = await withSlot(() => prepareEditorImage(body));
-    } catch (e) {
-      LogUtil.warning('[ImageEditor] The image could not be prepared', (e as Error).message);
-      return sendError(res, 422, 'The image could not be read');
-    }
-    if (jpeg === 'busy') return sendError(res, 503, 'Busy preparing other images; try again');
-    res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': jpeg.length, 'cache-control': 'no-store' });
-    res.end(jpeg);
   },
 };

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
@@ -77,5 +78,26 @@ describe('preparing an image for the editor', () => {
   it('answers only POST to prepare', async () => {
     const res = await fetch(`${server.origin}/files/image-editor/other`, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin' }, body: 'x' });
     expect(res.status).toBe(404);
+  });
+
+  it('refuses a request before reading its body while ten are already taken in', async () => {
+    // Ten uploads that have sent their headers and part of a large body, and stall.
+    const stalled = Array.from({ length: 10 }, () => {
+      const req = http.request(`${server.origin}/files/image-editor/prepare`, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin', 'content-length': String(32 << 20) } });
+      req.on('error', () => {});
+      req.write(Buffer.alloc(1 << 20));
+      return req;
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      const res = await prepare(await (await halves(200, 100)).png().toBuffer());
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ kind: 'busy' });
+    } finally {
+      for (const req of stalled) req.destroy();
+    }
+    // Once they are gone, a picture is prepared again.
+    await new Promise((r) => setTimeout(r, 200));
+    expect((await prepare(await (await halves(200, 100)).png().toBuffer())).status).toBe(200);
   });
 });
