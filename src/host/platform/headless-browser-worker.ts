@@ -1,10 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { HeadlessEngine, type HeadlessLogLevel, type HeadlessPrintRequest, type HeadlessScriptRequest } from './headless-engine';
+import { HeadlessEngine, type HeadlessLogLevel, type HeadlessPrintRequest, type HeadlessRenderPrintRequest, type HeadlessScriptRequest } from './headless-engine';
 
 /** What the host's thread asks of the browser thread. */
 export type HeadlessWorkerRequest =
   | { id: number; op: 'print'; request: HeadlessPrintRequest }
   | { id: number; op: 'runScript'; request: HeadlessScriptRequest }
+  | { id: number; op: 'renderToPdf'; request: HeadlessRenderPrintRequest }
   | { id: number; op: 'close' };
 
 /** A request before it is numbered. */
@@ -34,6 +35,8 @@ async function handle(m: HeadlessWorkerRequest): Promise<{ value: unknown; trans
     }
     case 'runScript':
       return { value: await engine.runScript(m.request), transfer: [] };
+    case 'renderToPdf':
+      return { value: await engine.renderToPdf(m.request), transfer: [] };
     case 'close':
       await engine.dispose();
       return { value: undefined, transfer: [] };

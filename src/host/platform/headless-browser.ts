@@ -6,6 +6,8 @@ import {
   HeadlessTimeoutError,
   type HeadlessPrintRequest,
   type HeadlessPrintResult,
+  type HeadlessRenderPrintRequest,
+  type HeadlessRenderPrintResult,
   type HeadlessScriptRequest,
   type HeadlessScriptResult,
 } from './headless-engine';
@@ -17,6 +19,8 @@ import { startWorker } from './workers';
 export { findChromium, CLOSED_NETWORK_FLAGS };
 export {
   fileIdentity,
+  hasContent,
+  parseRenderedHtml,
   HeadlessBrowserError,
   HeadlessEngine,
   HeadlessTimeoutError,
@@ -26,9 +30,13 @@ export {
   type HeadlessPdfOptions,
   type HeadlessPrintRequest,
   type HeadlessPrintResult,
+  type HeadlessRenderedPrint,
+  type HeadlessRenderPrintRequest,
+  type HeadlessRenderPrintResult,
   type HeadlessScriptOutcome,
   type HeadlessScriptRequest,
   type HeadlessScriptResult,
+  type RenderedHtml,
 } from './headless-engine';
 
 const BROWSER_WORKER = new URL('./headless-browser-worker.ts', import.meta.url);
@@ -128,6 +136,11 @@ export class HeadlessBrowser implements Disposable {
   /** Runs a page's own scripts until it answers (see HeadlessScriptRequest). */
   runScript(request: HeadlessScriptRequest): Promise<HeadlessScriptResult> {
     return this.call({ op: 'runScript', request });
+  }
+
+  /** Renders a page and prints what it made, both on the browser's thread (see HeadlessRenderPrintRequest). */
+  renderToPdf(request: HeadlessRenderPrintRequest): Promise<HeadlessRenderPrintResult> {
+    return this.call({ op: 'renderToPdf', request });
   }
 
   private async call<T>(message: HeadlessWorkerCall): Promise<T> {

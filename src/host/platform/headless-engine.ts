@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from 'node:buffer';
 import fs from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { playwrightChromium } from './playwright';
@@ -111,6 +112,84 @@ export interface HeadlessScriptResult {
   pageErrors: string[];
   /** Why closing the page failed, when it did. */
   closeError?: string;
+}
+
+/**
+ * A page that renders with scripts on, then the print of what it made with
+ * scripts off, both on the browser's thread, so that neither the input file
+ * nor the HTML (with every picture inlined, tens of MiB) passes through the
+ * host's. `render` runs as runScript does, with each function of `files`
+ * giving the page that file's bytes as Base64, read here. When the page
+ * answers `resultAnswer` with `{ bodyHtml, styleHtml }` and the body shows
+ * something, `page.head` + style + `page.middle` + body + `page.tail` is
+ * printed as `print` says.
+ */
+export interface HeadlessRenderPrintRequest {
+  render: HeadlessScriptRequest;
+  files: Record<string, string>;
+  resultAnswer: string;
+  page: { head: string; middle: string; tail: string };
+  print: Omit<HeadlessPrintRequest, 'html' | 'outputPath'> & { outputPath: string };
+}
+
+/** What became of a rendered result: nothing to show, printed, or why the print failed. */
+export type HeadlessRenderedPrint =
+  | { kind: 'empty' }
+  | { kind: 'printed'; htmlLength: number }
+  | { kind: 'failed'; htmlLength: number; name: string; message: string; timeout: boolean };
+
+export interface HeadlessRenderPrintResult {
+  /** How the rendering page ended; the value of a result answer stays on the browser's thread. */
+  render: HeadlessScriptResult;
+  /** Present when the page answered its result. */
+  print?: HeadlessRenderedPrint;
+}
+
+/** The largest file whose Base64 still fits in one string. */
+export const MAX_PROVIDED_FILE_BYTES = Math.floor(bufferConstants.MAX_STRING_LENGTH / 4) * 3;
+
+async function readBase64(file: string): Promise<string> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_PROVIDED_FILE_BYTES) throw new Error(`The file is too large to render (${size} bytes)`);
+    return (await handle.readFile()).toString('base64');
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface RenderedHtml {
+  bodyHtml: string;
+  styleHtml: string;
+}
+
+/** A page's result answer as body and style HTML (missing parts empty), or nothing when it is not an object. */
+export function parseRenderedHtml(value: unknown): RenderedHtml | undefined {
+  if (typeof value === 'string') {
+    try {
+      return parseRenderedHtml(JSON.parse(value) as unknown);
+    } catch {
+      return undefined;
+    }
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const map = value as Record<string, unknown>;
+  const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
+  return { bodyHtml: text(map.bodyHtml), styleHtml: text(map.styleHtml) };
+}
+
+/**
+ * Whether rendered body HTML shows anything. A renderer wraps even an empty
+ * document in its section elements, so markup alone does not count: some
+ * text or a picture, table or embedded chunk must be there.
+ */
+export function hasContent(bodyHtml: string): boolean {
+  if (bodyHtml.trim() === '') return false;
+  const withoutStyles = bodyHtml.replace(/<style[\s\S]*?<\/style>/gi, '');
+  if (/<(img|svg|table|iframe|canvas|object|hr)\b/i.test(withoutStyles)) return true;
+  const text = withoutStyles.replace(/<[^>]*>/g, '').replace(/&nbsp;|&#160;|\s/g, '');
+  return text !== '';
 }
 
 function withLimit<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
@@ -230,6 +309,27 @@ export class HeadlessEngine {
       }
     });
     return { outcome: outcome!, pageErrors, closeError };
+  }
+
+  async renderToPdf(request: HeadlessRenderPrintRequest): Promise<HeadlessRenderPrintResult> {
+    const provide = { ...request.render.provide };
+    for (const [name, file] of Object.entries(request.files)) provide[name] = await readBase64(file);
+    const render = await this.runScript({ ...request.render, provide });
+    const { outcome } = render;
+    if (outcome.kind !== 'answer' || outcome.name !== request.resultAnswer) return { render };
+    // The rendered HTML stays on this thread: the host hears only what became of it.
+    const answered = { ...render, outcome: { kind: 'answer' as const, name: outcome.name, value: undefined } };
+    const rendered = outcome.value === undefined ? undefined : parseRenderedHtml(outcome.value);
+    if (!rendered || !hasContent(rendered.bodyHtml)) return { render: answered, print: { kind: 'empty' } };
+    const { head, middle, tail } = request.page;
+    const html = head + rendered.styleHtml + middle + rendered.bodyHtml + tail;
+    try {
+      await this.print({ ...request.print, html });
+      return { render: answered, print: { kind: 'printed', htmlLength: html.length } };
+    } catch (e) {
+      const err = e as Error;
+      return { render: answered, print: { kind: 'failed', htmlLength: html.length, name: err?.name ?? 'Error', message: err?.message ?? String(e), timeout: e instanceof HeadlessTimeoutError } };
+    }
   }
 
   private launch(): Promise<Browser> {

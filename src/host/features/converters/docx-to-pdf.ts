@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { LogUtil } from '../../platform/log';
-import type { HeadlessBrowser } from '../../platform/headless-browser';
-import { printHtmlToPdfFile } from './html-to-pdf';
+import { fileIdentity, type HeadlessBrowser, type HeadlessRenderedPrint, type RenderedHtml } from '../../platform/headless-browser';
+import { ConversionTimeoutError, PDF_OPTIONS, PRINT_CSP, withPolicy } from './html-to-pdf';
 import { discardOutputFile, reserveOutputFile } from './output-file';
+
+// The rendered HTML is checked on the browser's thread; these stay here under their names.
+export { hasContent, parseRenderedHtml } from '../../platform/headless-browser';
 
 const require = createRequire(import.meta.url);
 const TAG = '[DocxConverter]';
@@ -15,10 +18,7 @@ export enum DocxPdfEngine {
   nativeHtmlToPdf = 'nativeHtmlToPdf',
 }
 
-export interface RenderedDocxHtml {
-  bodyHtml: string;
-  styleHtml: string;
-}
+export type RenderedDocxHtml = RenderedHtml;
 
 export interface DocxConverterOptions {
   /** Limit of the renderer (phase 1). */
@@ -112,20 +112,6 @@ export function buildDocxPreviewPage(zipReaderScript: string, rendererScript: st
   );
 }
 
-export function parseRenderedHtml(value: unknown): RenderedDocxHtml | undefined {
-  if (typeof value === 'string') {
-    try {
-      return parseRenderedHtml(JSON.parse(value) as unknown);
-    } catch {
-      return undefined;
-    }
-  }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const map = value as Record<string, unknown>;
-  const text = (x: unknown) => (x === undefined || x === null ? '' : String(x));
-  return { bodyHtml: text(map.bodyHtml), styleHtml: text(map.styleHtml) };
-}
-
 const PRINT_RULES = `<style>
 html, body { margin: 0; padding: 0; background: #fff; }
 * { box-sizing: border-box; }
@@ -137,21 +123,15 @@ img { max-width: 100%; height: auto; }
 @page { size: A4; margin: 0; }
 </style>`;
 
-export function buildPrintableHtml(rendered: RenderedDocxHtml): string {
-  return `<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n${rendered.styleHtml}\n${PRINT_RULES}\n</head>\n<body>\n<div class="docx-render-root">${rendered.bodyHtml}</div>\n</body>\n</html>`;
-}
+/** The printed page around the rendered style and body. */
+const PRINTABLE_PAGE = {
+  head: '<!DOCTYPE html>\n<html>\n<head>\n<meta charset="UTF-8">\n',
+  middle: `\n${PRINT_RULES}\n</head>\n<body>\n<div class="docx-render-root">`,
+  tail: '</div>\n</body>\n</html>',
+};
 
-/**
- * Whether rendered body HTML shows anything. The renderer wraps even an empty
- * document in its section elements, so markup alone does not count: some text
- * or a picture, table or embedded chunk must be there.
- */
-export function hasContent(bodyHtml: string): boolean {
-  if (bodyHtml.trim() === '') return false;
-  const withoutStyles = bodyHtml.replace(/<style[\s\S]*?<\/style>/gi, '');
-  if (/<(img|svg|table|iframe|canvas|object|hr)\b/i.test(withoutStyles)) return true;
-  const text = withoutStyles.replace(/<[^>]*>/g, '').replace(/&nbsp;|&#160;|\s/g, '');
-  return text !== '';
+export function buildPrintableHtml(rendered: RenderedDocxHtml): string {
+  return PRINTABLE_PAGE.head + rendered.styleHtml + PRINTABLE_PAGE.middle + rendered.bodyHtml + PRINTABLE_PAGE.tail;
 }
 
 /**
@@ -175,35 +155,59 @@ export class DocxConverter {
   }
 
   async convertToPdf(filePath: string): Promise<string | undefined> {
+    let file: string | undefined;
     try {
-      const bytes = await fs.promises.readFile(filePath);
+      // The browser's thread reads the file; one that cannot be read fails here, before a page is opened.
+      await fs.promises.access(filePath, fs.constants.R_OK);
       LogUtil.info(`${TAG} convertToPdf start, engine: ${DocxPdfEngine.nativeHtmlToPdf}`);
-      const rendered = await this.runDocxPreview(bytes);
-      if (!rendered || !hasContent(rendered.bodyHtml)) {
+      file = reserveOutputFile(this.temporaryDir, 'docx', '.pdf', this.now());
+      const print = await this.renderAndPrint(filePath, file);
+      if (!print || print.kind === 'empty') {
         LogUtil.warning(`${TAG} Renderer returned empty HTML`);
+        discardOutputFile(file);
         return undefined;
       }
-      return await this.htmlToPdf(buildPrintableHtml(rendered));
+      LogUtil.info(`${TAG} Phase 1 done, HTML length: ${print.htmlLength}`);
+      LogUtil.info(`${TAG} Phase 2: native HTML-to-PDF conversion starts`);
+      if (print.kind === 'failed') {
+        if (print.timeout) throw new Error('The native HTML-to-PDF conversion timed out', { cause: new ConversionTimeoutError(print.message) });
+        throw Object.assign(new Error(print.message), { name: print.name });
+      }
+      LogUtil.info(`${TAG} Phase 2 done, PDF file: ${file}`);
+      return file;
     } catch (e) {
+      if (file) discardOutputFile(file);
       LogUtil.error(`${TAG} Conversion failed`, e, (e as Error)?.stack);
       return undefined;
     }
   }
 
-  private async runDocxPreview(bytes: Uint8Array): Promise<RenderedDocxHtml | undefined> {
-    const base64 = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  /**
+   * Both phases in one request to the browser's thread, which reads the
+   * file, renders it, checks the result and prints it into `outputFile`:
+   * the document and its HTML (every picture inlined) never pass through
+   * this thread. Answers what became of the rendered HTML, or nothing when
+   * the renderer gave none.
+   */
+  private async renderAndPrint(filePath: string, outputFile: string): Promise<HeadlessRenderedPrint | undefined> {
     try {
       const html = await docxPreviewPage();
-      const run = this.browser.runScript({
-        html,
-        provide: { getDocxData: base64 },
-        answers: ['onResult', 'onError'],
-        start: 'startConversion()',
-        timeoutMs: this.rendererTimeoutMs,
-        answerDelayMs: this.handlerDelayMs,
-        closeDelayMs: this.disposeDelayMs,
+      const { render, print } = await this.browser.renderToPdf({
+        render: {
+          html,
+          provide: {},
+          answers: ['onResult', 'onError'],
+          start: 'startConversion()',
+          timeoutMs: this.rendererTimeoutMs,
+          answerDelayMs: this.handlerDelayMs,
+          closeDelayMs: this.disposeDelayMs,
+        },
+        files: { getDocxData: filePath },
+        resultAnswer: 'onResult',
+        page: { ...PRINTABLE_PAGE, head: withPolicy(PRINTABLE_PAGE.head, PRINT_CSP) },
+        print: { timeoutMs: this.pdfTimeoutMs, pdf: PDF_OPTIONS, outputPath: outputFile, outputIdentity: fileIdentity(outputFile) },
       });
-      const { outcome, pageErrors, closeError } = await run;
+      const { outcome, pageErrors, closeError } = render;
       for (const message of pageErrors) LogUtil.warning(`${TAG} WebView error: pageerror ${message}`);
       if (closeError === undefined) LogUtil.info(`${TAG} Headless web view disposed`);
       else {
@@ -222,28 +226,11 @@ export class DocxConverter {
             LogUtil.error(`${TAG} ${RENDERER_NAME} error: ${String(outcome.value)}`);
             return undefined;
           }
-          return outcome.value === undefined ? undefined : parseRenderedHtml(outcome.value);
+          return print;
       }
     } catch (e) {
       LogUtil.error(`${TAG} Renderer failed`, e, (e as Error)?.stack);
       return undefined;
     }
-  }
-
-  private async htmlToPdf(html: string): Promise<string> {
-    LogUtil.info(`${TAG} Phase 1 done, HTML length: ${html.length}`);
-    LogUtil.info(`${TAG} Phase 2: native HTML-to-PDF conversion starts`);
-    const file = reserveOutputFile(this.temporaryDir, 'docx', '.pdf', this.now());
-    try {
-      await printHtmlToPdfFile(this.browser, html, this.pdfTimeoutMs, file).catch((e: unknown) => {
-        if ((e as { kind?: string })?.kind === 'timeout') throw new Error('The native HTML-to-PDF conversion timed out', { cause: e });
-        throw e;
-      });
-    } catch (e) {
-      discardOutputFile(file);
-      throw e;
-    }
-    LogUtil.info(`${TAG} Phase 2 done, PDF file: ${file}`);
-    return file;
   }
 }

@@ -26,7 +26,8 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-const PDF_OPTIONS = { format: 'A4', printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } };
+/** How every converter prints: A4 unless the page says otherwise, backgrounds on, no margins of its own. */
+export const PDF_OPTIONS = { format: 'A4', printBackground: true, preferCSSPageSize: true, margin: { top: '0', right: '0', bottom: '0', left: '0' } };
 
 /** The browser's own time limit is mapped onto the converters' error. */
 function asConversionError(e: unknown): never {

@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { longestStall } from '../../../../../tests/support/event-loop';
 import { LogUtil } from '../../../platform/log';
 import { HeadlessBrowser, HeadlessEngine, fileIdentity, findChromium } from '../../../platform/headless-browser';
 import { DocxConverter } from '../docx-to-pdf';
@@ -77,6 +79,22 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     expect(images.length).toBeGreaterThanOrEqual(1);
   });
 
+  it('keeps the host responsive while a document with a 40 MiB picture is read, rendered and printed', async () => {
+    // Noise stored without compression: the picture, its data URL in the rendered HTML and the
+    // document file are each some tens of MiB.
+    const [width, height] = [3500, 4000];
+    const png = await sharp(crypto.randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    const docx = await buildDocx([{ kind: 'paragraph', text: 'Large picture below' }, { kind: 'image', png }]);
+    expect(docx.length).toBeGreaterThan(40 * 1024 * 1024);
+    const file = writeTemp(dir, 'large.docx', docx);
+    const converter = new DocxConverter(browser, dir, { handlerDelayMs: 0, disposeDelayMs: 0 });
+    const [stall, out] = await longestStall(() => converter.convertToPdf(file));
+    expect(out).toBeDefined();
+    expect(pdfText(out!)).toContain('Large picture below');
+    expect(execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' })).toMatch(new RegExp(`\\b${width}\\s+${height}\\b`));
+    expect(stall).toBeLessThan(50);
+  }, 120_000);
+
   it('runs no script of the document and makes no request, to the host or anywhere', async () => {
     const base = `http://127.0.0.1:${port}`;
     const chunk =
@@ -130,7 +148,7 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     const docx = await buildDocx([{ kind: 'paragraph', text: 'Timed document' }]);
     const pdfs = () => fs.readdirSync(dir).filter((f) => f.endsWith('.pdf')).length;
     const before = pdfs();
-    const calls = [vi.spyOn(browser, 'runScript'), vi.spyOn(browser, 'print')];
+    const calls = [vi.spyOn(browser, 'runScript'), vi.spyOn(browser, 'print'), vi.spyOn(browser, 'renderToPdf')];
     try {
       expect(await convert(docx, options)).toBeUndefined();
       expect(logs.some((l) => l.includes(expected))).toBe(true);
