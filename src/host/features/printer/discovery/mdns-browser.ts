@@ -1,6 +1,7 @@
 import type { RemoteInfo } from 'node:dgram';
 import dnsPacket, { type Answer, type Question } from 'dns-packet';
 import type { Clock, ClockTimer } from './clock';
+import { displayName, packetEncodingLength, withoutRootDot } from './mdns-names';
 
 /** One address of a service's host; a link-local IPv6 address carries the interface it was seen on. */
 export interface ServiceAddress {
@@ -14,9 +15,9 @@ export interface ServiceAddress {
  * to them, so whoever holds the entry sees the addresses at its next look.
  */
 export interface ServiceEntry {
-  /** Instance label, service type and domain joined by dots, no trailing dot. */
+  /** Instance label, service type and domain joined by dots, no trailing dot, no escapes: for showing. */
   readonly name: string;
-  /** The SRV target. */
+  /** The SRV target, as a name `lookupHost` takes (a dot or backslash inside a label escaped). */
   readonly host: string;
   readonly port: number;
   readonly ipv4: ServiceAddress[];
@@ -62,7 +63,11 @@ export interface DecodedPacket {
   readonly additionals?: readonly DecodedRecord[];
 }
 
-/** The part of a multicast-dns instance that browsing uses. */
+/**
+ * The part of a multicast-dns instance that browsing uses. Names, in what it
+ * delivers and what it is given to send, write a dot or backslash inside a
+ * label as "\." or "\\", so that label boundaries survive (see mdns-names).
+ */
 export interface MdnsSocket {
   on(event: 'response', listener: (packet: DecodedPacket, rinfo: RemoteInfo) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -160,7 +165,7 @@ export function isLinkLocalIpv6(address: string): boolean {
 }
 
 function lower(name: string): string {
-  return name.toLowerCase().replace(/\.$/, '');
+  return withoutRootDot(name.toLowerCase());
 }
 
 function txtTexts(data: unknown): string[] {
@@ -363,7 +368,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
       switch (r.type) {
         case 'PTR': {
           if (key !== this.serviceType || typeof r.data !== 'string') break;
-          const instance = r.data.replace(/\.$/, '');
+          const instance = withoutRootDot(r.data);
           const ik = lower(instance);
           if (!hasRoom(this.instanceNames, ik)) break;
           this.pointers.set(ik, { instance, ttl: typeof r.ttl === 'number' ? r.ttl : 0, receivedAt: this.clock.now() });
@@ -375,7 +380,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
         }
         case 'SRV': {
           const d = r.data as { target?: unknown; port?: unknown } | undefined;
-          if (d && typeof d.target === 'string' && typeof d.port === 'number' && hasRoom(this.srv, key)) this.srv.set(key, { target: d.target.replace(/\.$/, ''), port: d.port });
+          if (d && typeof d.target === 'string' && typeof d.port === 'number' && hasRoom(this.srv, key)) this.srv.set(key, { target: withoutRootDot(d.target), port: d.port });
           break;
         }
         case 'TXT':
@@ -432,7 +437,7 @@ export class MdnsServiceBrowser implements ServiceBrowser {
         this.hosts.set(host, addresses);
       }
       // The entry shares the host's lists, so later answers show up in it.
-      const entry: ServiceEntry = { name: this.instanceNames.get(p.name) ?? p.name, host: srv.target, port: srv.port, ipv4: addresses.ipv4, ipv6: addresses.ipv6, txt };
+      const entry: ServiceEntry = { name: displayName(this.instanceNames.get(p.name) ?? p.name), host: srv.target, port: srv.port, ipv4: addresses.ipv4, ipv6: addresses.ipv6, txt };
       if (addresses.ipv4.length === 0 && addresses.ipv6.length === 0) this.lookupHost(srv.target);
       this.handlers?.entry(entry);
       if (!this.browsing) return;
@@ -478,13 +483,13 @@ export class MdnsServiceBrowser implements ServiceBrowser {
 }
 
 function recordBytes(record: Answer): number {
-  return dnsPacket.encodingLength({ answers: [record] }) - DNS_HEADER_BYTES;
+  return packetEncodingLength({ answers: [record] }) - DNS_HEADER_BYTES;
 }
 
 /** Splits a question and its known answers into packets of at most `MAX_QUERY_BYTES`. */
 export function packKnownAnswers(question: Question, known: readonly Answer[], maxBytes = MAX_QUERY_BYTES): { questions: Question[]; answers: Answer[] }[] {
   const packets: { questions: Question[]; answers: Answer[] }[] = [{ questions: [question], answers: [] }];
-  let size = dnsPacket.encodingLength({ questions: [question] });
+  let size = packetEncodingLength({ questions: [question] });
   for (const record of known) {
     const bytes = recordBytes(record);
     if (size + bytes > maxBytes && packets.at(-1)!.answers.length > 0) {

@@ -138,6 +138,18 @@ describe.skipIf(reason !== undefined)('printers announced by avahi', () => {
       await ns.stop(responder);
     }
   }, 40_000);
+
+  it('asks a pointer-only responder for an instance whose label holds a dot by that one label, and shows the name unescaped', async () => {
+    // No model in the TXT record, so the printer shows under its instance name.
+    const responder = ns.spawn('node', ['--import', 'tsx', RESPONDER, 'Drucker 2.OG', 'drucker-2og.local', '127.0.0.1', '8641', '100', '100', 'uuid=8e2f3c1a-0000-4000-8000-00000000a0fe', 'rp=ipp/print'], { cwd: repo });
+    await new Promise<void>((resolve) => responder.stdout?.once('data', () => resolve()));
+    try {
+      const s = await search(ns);
+      expect(s.done.printers.find((p) => p.uuid === '8e2f3c1a-0000-4000-8000-00000000a0fe')).toMatchObject({ model: `Drucker 2.OG.${SERVICE}.local`, ip: '127.0.0.1', port: 8641, rp: 'ipp/print' });
+    } finally {
+      await ns.stop(responder);
+    }
+  }, 40_000);
 });
 
 describe.skipIf(reason !== undefined)('ippeveprinter', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import dnsPacket from 'dns-packet';
 import { MAX_QUERY_BYTES, MdnsServiceBrowser, packKnownAnswers, type DecodedPacket, type MdnsLink, type ServiceEntry } from '../mdns-browser';
 import { multicastInterfaces } from '../mdns-links';
+import { decodePacket, displayName, encodePacket } from '../mdns-names';
 import { FakeClock } from './fake-clock';
 import { FakeSocket } from './fake-socket';
 
@@ -148,6 +149,57 @@ describe('pointer-only answers', () => {
     s.browser.dispose();
     expect(s.sockets[0]!.destroyed).toBe(true);
     expect(s.clock.pending).toBe(0);
+  });
+});
+
+/** A name on the wire: each label after its length byte, then a zero. */
+const wireName = (labels: readonly string[]) => Buffer.concat([...labels.map((l) => Buffer.concat([Buffer.from([Buffer.byteLength(l)]), Buffer.from(l)])), Buffer.from([0])]);
+
+/** The labels of the name at `offset`, read straight from the bytes (no compression). */
+function wireLabels(bytes: Buffer, offset: number): string[] {
+  const labels: string[] = [];
+  for (let at = offset; bytes[at] !== 0; at += bytes[at]! + 1) labels.push(bytes.toString('utf8', at + 1, at + 1 + bytes[at]!));
+  return labels;
+}
+
+describe('names with a dot or a backslash inside a label', () => {
+  const service = ['_ipp', '_tcp', 'local'];
+  it.each([
+    { what: 'a dot inside the instance label', labels: ['Drucker 2.OG', ...service], text: 'Drucker 2\\.OG._ipp._tcp.local', shown: `Drucker 2.OG.${SERVICE}` },
+    { what: 'a dot ending the instance label', labels: ['Etage 2.', ...service], text: 'Etage 2\\.._ipp._tcp.local', shown: `Etage 2..${SERVICE}` },
+    { what: 'backslashes in the instance label', labels: ['C:\\Druck\\', ...service], text: 'C:\\\\Druck\\\\._ipp._tcp.local', shown: `C:\\Druck\\.${SERVICE}` },
+    { what: 'a plain instance name', labels: ['Office Laser', ...service], text: `Office Laser.${SERVICE}`, shown: `Office Laser.${SERVICE}` },
+    { what: 'a plain host name', labels: ['laser', 'local'], text: 'laser.local', shown: 'laser.local' },
+  ])('$what: read as text, shown without escapes, and sent back as the same labels', ({ labels, text, shown }) => {
+    // A pointer record; an instance of the service ends in a compression pointer to the owner name, as responders send it.
+    const header = Buffer.from([0, 0, 0x84, 0, 0, 0, 0, 1, 0, 0, 0, 0]);
+    const owner = wireName(service);
+    const ofService = labels.slice(1).join('.') === SERVICE;
+    const data = ofService ? Buffer.concat([wireName(labels.slice(0, 1)).subarray(0, -1), Buffer.from([0xc0, header.length])]) : wireName(labels);
+    const fixed = Buffer.alloc(10);
+    fixed.writeUInt16BE(12, 0);
+    fixed.writeUInt16BE(1, 2);
+    fixed.writeUInt32BE(4500, 4);
+    fixed.writeUInt16BE(data.length, 8);
+    const decoded = decodePacket(Buffer.concat([header, owner, fixed, data]));
+    expect(decoded.answers).toMatchObject([{ name: SERVICE, type: 'PTR', data: text }]);
+    expect(displayName(text)).toBe(shown);
+
+    const query = encodePacket({ type: 'query', questions: [{ name: text, type: 'SRV' }], answers: [{ name: SERVICE, type: 'PTR', ttl: 10, data: text }] });
+    expect(wireLabels(query, 12)).toEqual(labels);
+    // The known answer's data follows the question (name, type, class) and its own fixed part.
+    expect(wireLabels(query, 12 + wireName(labels).length + 4 + owner.length + 10)).toEqual(labels);
+    expect((decodePacket(query) as { questions?: unknown }).questions).toMatchObject([{ name: text, type: 'SRV' }]);
+  });
+
+  it('asks for a pointer-only instance by its own labels and delivers it under its name without escapes', async () => {
+    const s = setup();
+    s.respond(0, [ptr('Drucker 2\\.OG')]);
+    await s.clock.advance(40);
+    const followUp = s.sockets[0]!.sent.find((q) => q.questions.some((x) => x.type === 'SRV'))!;
+    expect(wireLabels(encodePacket({ type: 'query', questions: followUp.questions }), 12)).toEqual(['Drucker 2.OG', ...SERVICE.split('.')]);
+    s.respond(0, [srv('Drucker 2\\.OG', 'drucker.local', 8641), txt('Drucker 2\\.OG', ['uuid=d']), a('drucker.local', '10.0.0.41')]);
+    expect(s.entries.map((e) => [e.name, e.host, e.port])).toEqual([[`Drucker 2.OG.${SERVICE}`, 'drucker.local', 8641]]);
   });
 });
 
