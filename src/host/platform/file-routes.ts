@@ -90,24 +90,37 @@ export function sendReceiveError(res: ServerResponse, e: unknown, fallback: stri
  * memory whole; past `maxBytes` the folder goes again and the error has status 413.
  */
 export async function receiveTemporary(req: IncomingMessage, temporaryDir: string, name: string, maxBytes: number): Promise<string> {
-  const declared = Number(req.headers['content-length'] ?? NaN);
-  if (Number.isFinite(declared) && declared > maxBytes) throw Object.assign(new Error('Request body too large'), { status: 413 });
+  refuseDeclaredOver(req, maxBytes);
   fs.mkdirSync(temporaryDir, { recursive: true });
   const dir = fs.mkdtempSync(path.join(temporaryDir, 'picked-'));
   const file = path.join(dir, temporaryComponent(name));
   try {
-    let size = 0;
-    const cap = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        size += chunk.length;
-        if (size > maxBytes) done(Object.assign(new Error('Request body too large'), { status: 413 }));
-        else done(null, chunk);
-      },
-    });
-    await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+    await writeBody(req, file, maxBytes);
     return file;
   } catch (e) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** Refuses, with status 413, a body whose declared length is past `maxBytes`, before any of it is read. */
+export function refuseDeclaredOver(req: IncomingMessage, maxBytes: number): void {
+  const declared = Number(req.headers['content-length'] ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) throw Object.assign(new Error('Request body too large'), { status: 413 });
+}
+
+/**
+ * Streams a request body into `file`, which must not exist yet (owner-only).
+ * Past `maxBytes` the error has status 413; the caller removes what was written.
+ */
+export async function writeBody(req: IncomingMessage, file: string, maxBytes: number): Promise<void> {
+  let size = 0;
+  const cap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) done(Object.assign(new Error('Request body too large'), { status: 413 }));
+      else done(null, chunk);
+    },
+  });
+  await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
 }

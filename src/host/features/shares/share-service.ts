@@ -1,8 +1,10 @@
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from '../../platform/atomic-file';
+import { refuseDeclaredOver, writeBody } from '../../platform/file-routes';
 import { LogUtil } from '../../platform/log';
 import { serviceToken, type Platform } from '../../platform/platform';
 import { capNameBytes } from '../../platform/file-names';
@@ -92,6 +94,28 @@ export class ShareService {
   /** Stores bytes that the app uploaded (files dropped on the window) as one shared file. */
   importBytes(name: string, bytes: Uint8Array): SharedMedia {
     const target = this.storeInFolder(name, (file) => fs.writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 }));
+    return { path: target, name };
+  }
+
+  /**
+   * Streams an uploaded file (one dropped on the window) into a fresh folder
+   * of its own, as `importBytes` stores bytes: a large one is never gathered
+   * in memory nor written in one piece on the event loop. Past `maxBytes` the
+   * folder goes again and the error has status 413.
+   */
+  async receiveUpload(name: string, req: IncomingMessage, maxBytes: number): Promise<SharedMedia> {
+    refuseDeclaredOver(req, maxBytes);
+    const folder = path.join(this.dir, crypto.randomUUID());
+    await fs.promises.mkdir(folder, { mode: 0o700 });
+    const target = path.join(folder, safeBaseName(name));
+    try {
+      await writeBody(req, target, maxBytes);
+      await fs.promises.chmod(target, 0o600);
+    } catch (e) {
+      await fs.promises.rm(folder, { recursive: true, force: true });
+      if ((e as { status?: number }).status === 413) throw e;
+      throw new ShareError(`The file ${JSON.stringify(path.basename(target))} could not be stored`, { cause: e });
+    }
     return { path: target, name };
   }
 

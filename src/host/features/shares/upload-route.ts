@@ -1,4 +1,4 @@
-import { readBody, sendError, type FileRoute } from '../../platform/file-routes';
+import { sendError, type FileRoute } from '../../platform/file-routes';
 import { ShareError, shareServiceToken } from './share-service';
 
 /** Files dropped on the app window arrive here, one per request, and become a share. */
@@ -12,17 +12,13 @@ export const shareUploadRoute: FileRoute = {
     const name = names[0];
     // The name is kept for the app as given (within reason); the stored copy's name is shortened to fit.
     if (!name || names.length !== 1 || name.length > 1024) return sendError(res, 400, 'A dropped file needs one name');
-    let bytes: Buffer;
-    try {
-      bytes = await readBody(req, MAX_DROPPED_FILE_BYTES);
-    } catch (e) {
-      return sendError(res, (e as { status?: number }).status ?? 400, (e as Error).message);
-    }
     const shares = platform.get(shareServiceToken);
     let media;
     try {
-      media = shares.importBytes(name, bytes);
+      media = await shares.receiveUpload(name, req, MAX_DROPPED_FILE_BYTES);
     } catch (e) {
+      const status = (e as { status?: number }).status;
+      if (status) return sendError(res, status, (e as Error).message);
       return sendError(res, e instanceof ShareError ? 400 : 500, e instanceof ShareError ? e.message : 'The file could not be stored');
     }
     // Several files dropped together arrive as one share when the app says how many there are.

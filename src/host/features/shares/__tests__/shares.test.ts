@@ -1,12 +1,17 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ShareService, type SharedMedia } from '../share-service';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ShareService, shareServiceToken, type SharedMedia } from '../share-service';
+import { MAX_DROPPED_FILE_BYTES } from '../upload-route';
 import { sweepTemporary } from '../../../platform/temp-sweep';
 import { processStart } from '../../../host-instance';
+import { Platform } from '../../../platform/platform';
+import { startHostSession, type TestHostSession } from '../../../../../tests/support/host-session';
+import { longestStall } from '../../../../../tests/support/event-loop';
 
 let dir: string;
 beforeEach(() => {
@@ -114,6 +119,76 @@ describe('ShareService', () => {
     expect(fs.existsSync(fresh)).toBe(true);
     expect(fs.existsSync(held!.path)).toBe(true);
   });
+});
+
+describe('a file dropped on the window', () => {
+  let root: string;
+  let platform: Platform;
+  let session: TestHostSession;
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-shares-host-'));
+    platform = new Platform(root);
+    session = await startHostSession(platform);
+  });
+  afterAll(async () => {
+    await session.server.dispose();
+    await platform.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+  const folders = () => fs.readdirSync(platform.get(shareServiceToken).dir).filter((n) => n !== 'pending.json');
+
+  /** POSTs `body` in 1 MiB writes that wait for the socket, so the sender itself never holds the loop long; without a length it goes chunked. */
+  function post(url: string, body: Buffer, declareLength = true): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = { cookie: session.cookie, 'sec-fetch-site': 'same-origin' };
+      if (declareLength) headers['content-length'] = body.length;
+      const req = http.request(`${session.server.origin}${url}`, { method: 'POST', headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      let offset = 0;
+      const pump = () => {
+        while (offset < body.length) {
+          const chunk = body.subarray(offset, offset + (1 << 20));
+          offset += chunk.length;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        req.end();
+      };
+      pump();
+    });
+  }
+
+  // Gathered in memory and written in one piece, a file at the cap held the host's loop for about a second.
+  it('arrives whole as a share at the size cap without holding up the host', async () => {
+    const body = Buffer.alloc(MAX_DROPPED_FILE_BYTES, 7);
+    body.write('first', 0);
+    body.write('last', body.length - 4);
+    const controller = new AbortController();
+    const next = platform.get(shareServiceToken).stream(undefined, controller.signal).next();
+    const [stall, answer] = await longestStall(() => post('/files/shares/upload?name=Big%20scan.pdf', body));
+    expect(answer.status, answer.text).toBe(201);
+    const share = (await next).value as { files: SharedMedia[] };
+    controller.abort();
+    expect(share.files.map((f) => f.name)).toEqual(['Big scan.pdf']);
+    expect(fs.readFileSync(share.files[0]!.path).equals(body)).toBe(true);
+    expect(fs.statSync(share.files[0]!.path).mode & 0o077).toBe(0);
+    expect(stall).toBeLessThan(150);
+  }, 60_000);
+
+  it.each([
+    ['declared past the cap', true],
+    ['sent past the cap without a length', false],
+  ])('is refused when %s, keeping nothing of it', async (_label, declareLength) => {
+    const before = folders();
+    const answer = await post('/files/shares/upload?name=huge.bin', Buffer.alloc(MAX_DROPPED_FILE_BYTES + 1), declareLength);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toMatchObject({ kind: 'tooLarge' });
+    expect(folders()).toEqual(before);
+  }, 60_000);
 });
 
 describe('the share command', () => {
