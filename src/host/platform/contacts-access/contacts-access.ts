@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { loadSharp } from '../sharp';
 import type { Contact } from '../../../shared/contacts/contact';
 import { LogUtil } from '../log';
 import { serviceToken, type Platform } from '../platform';
 import { runWorkerOnce } from '../workers';
 import type { IndexAnswer, IndexRequest } from './index-worker';
-import { readCardPhoto, type ReadCard } from './vcard-reader';
+import { byDisplayName, readCardPhoto, type ReadCard } from './vcard-reader';
 
 /** The six answers of the phone's contacts permission. */
 export const CONTACTS_PERMISSION_ANSWERS = ['granted', 'limited', 'denied', 'permanentlyDenied', 'restricted', 'notDetermined'] as const;
@@ -27,6 +28,12 @@ export class ContactsAccessError extends Error {
 
 /** Files over this size are not read. */
 export const MAX_BOOK_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * Cards taken from the whole book, as many as one print of contacts takes;
+ * the ones after are left out (logged), so that a book of tiny cards cannot
+ * make every list and lookup of the host's thread long.
+ */
+export const MAX_BOOK_CARDS = 50_000;
 const THUMBNAIL_SIDE = 256;
 const THUMBNAIL_PIXEL_LIMIT = 64 * 1024 * 1024;
 const THUMBNAIL_CACHE = 512;
@@ -216,7 +223,7 @@ export class ContactsAccess {
     // Only new and changed files are read again.
     const stale = files.filter((f) => this.fileCards.get(f.path)?.stamp !== stampOf(f));
     if (stale.length > 0) {
-      const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'index', files: stale.map(({ name, path: p }) => ({ name, path: p })) } satisfies IndexRequest);
+      const answer = await runWorkerOnce<IndexAnswer>(WORKER_URL, { kind: 'index', files: stale.map(({ name, path: p }) => ({ name, path: p })), maxCards: MAX_BOOK_CARDS } satisfies IndexRequest);
       if (answer.kind !== 'index') return;
       for (const [i, f] of answer.files.entries()) {
         const file = stale[i]!;
@@ -226,24 +233,51 @@ export class ContactsAccess {
           continue;
         }
         for (const s of f.skipped) LogUtil.warning(`[ContactsAccess] Skipped card ${s.ordinal} of ${f.name}: ${s.reason}`);
-        this.fileCards.set(file.path, { stamp: stampOf(file), cards: f.cards });
+        if (f.dropped > 0) LogUtil.warning(`[ContactsAccess] Left out the last ${f.dropped} cards of ${f.name}: a book takes at most ${MAX_BOOK_CARDS}`);
+        const cards: ReadCard[] = [];
+        for (const chunk of f.chunks) {
+          for (const card of v8.deserialize(chunk) as ReadCard[]) cards.push(card);
+          await breather();
+        }
+        this.fileCards.set(file.path, { stamp: stampOf(file), cards });
       }
     }
     const present = new Set(files.map((f) => f.path));
     for (const p of [...this.fileCards.keys()]) if (!present.has(p)) this.fileCards.delete(p);
+    // A book is taken up to MAX_BOOK_CARDS cards; those of the later files (by name) past it are left out.
     const read: { file: string; card: ReadCard }[] = [];
-    for (const f of files) for (const card of this.fileCards.get(f.path)?.cards ?? []) read.push({ file: f.path, card });
+    let dropped = 0;
+    for (const f of files) {
+      for (const card of this.fileCards.get(f.path)?.cards ?? []) {
+        if (read.length < MAX_BOOK_CARDS) read.push({ file: f.path, card });
+        else dropped++;
+      }
+    }
+    if (dropped > 0) LogUtil.warning(`[ContactsAccess] Left out ${dropped} cards of the later files: a book takes at most ${MAX_BOOK_CARDS}`);
     const uidCount = new Map<string, number>();
     for (const r of read) if (r.card.uid) uidCount.set(r.card.uid, (uidCount.get(r.card.uid) ?? 0) + 1);
-    const entries = read.map((r) => ({ ...r, id: r.card.uid && uidCount.get(r.card.uid) === 1 && UID_PATTERN.test(r.card.uid) ? r.card.uid : r.card.hash }));
-    entries.sort((a, b) => COLLATOR.compare(a.card.contact.displayName ?? '', b.card.contact.displayName ?? ''));
+    const entries: Entry[] = [];
+    for (const r of read) {
+      entries.push({ ...r, id: r.card.uid && uidCount.get(r.card.uid) === 1 && UID_PATTERN.test(r.card.uid) ? r.card.uid : r.card.hash });
+      if (entries.length % SLICE === 0) await breather();
+    }
+    // Each file comes sorted, so this only merges the files' runs.
+    entries.sort((a, b) => byDisplayName(a.card, b.card));
+    await breather();
+    const byId = new Map<string, Entry>();
+    for (const e of entries) {
+      byId.set(e.id, e);
+      if (byId.size % SLICE === 0) await breather();
+    }
     this.entries = entries;
-    this.byId = new Map(entries.map((e) => [e.id, e]));
+    this.byId = byId;
     this.stamps = stamps;
   }
 }
 
-const COLLATOR = new Intl.Collator(undefined, { sensitivity: 'base' });
+/** Records handled between two turns of the event loop while a book is indexed. */
+const SLICE = 5000;
+const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function answerSetting(raw: string | undefined): ContactsPermissionAnswer {
   return (CONTACTS_PERMISSION_ANSWERS as readonly string[]).includes(raw ?? '') ? (raw as ContactsPermissionAnswer) : 'granted';

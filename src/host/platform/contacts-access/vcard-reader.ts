@@ -29,10 +29,12 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Splits a file's bytes into the byte runs of its cards; a card without END ends at the next BEGIN. */
 function splitCards(bytes: Uint8Array): Uint8Array[][] {
-  return splitCardRuns(bytes).map((r) => r.lines);
+  return splitCardRuns(bytes).runs.map((r) => r.lines);
 }
 
-function splitCardRuns(bytes: Uint8Array): { lines: Uint8Array[]; offset: number; length: number }[] {
+/** The runs of the first `maxRuns` cards, and how many cards the bytes hold in all (the others are only counted). */
+function splitCardRuns(bytes: Uint8Array, maxRuns = Infinity): { runs: { lines: Uint8Array[]; offset: number; length: number }[]; total: number } {
+  let total = 0;
   let start = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
   const cards: { lines: Uint8Array[]; offset: number; length: number }[] = [];
   let current: { lines: Uint8Array[]; offset: number; length: number } | undefined;
@@ -46,7 +48,7 @@ function splitCardRuns(bytes: Uint8Array): { lines: Uint8Array[]; offset: number
     const head = Buffer.from(line.subarray(0, 16)).toString('latin1').trim().toUpperCase();
     if (head.startsWith('BEGIN:VCARD')) {
       if (current) cards.push(current);
-      current = { lines: [line], offset: lineStart, length: 0 };
+      current = ++total <= maxRuns ? { lines: [line], offset: lineStart, length: 0 } : undefined;
     } else if (current) {
       current.lines.push(line);
       if (head.startsWith('END:VCARD')) {
@@ -59,7 +61,7 @@ function splitCardRuns(bytes: Uint8Array): { lines: Uint8Array[]; offset: number
     if (current) current.length = Math.min(bytes.length, end + 1) - current.offset;
   }
   if (current) cards.push(current);
-  return cards;
+  return { runs: cards, total };
 }
 
 // 0x80–0x9F of windows-1252; Node's own decoder of that label reads them as Latin-1 controls.
@@ -251,11 +253,22 @@ function toContact(props: JProp[]): Omit<Contact, 'thumbnail' | 'id'> {
   };
 }
 
-/** Reads every card of one file; a bad card is skipped and costs no other. */
-export function readVCardFile(fileName: string, bytes: Uint8Array): ReadResult {
+const COLLATOR = new Intl.Collator(undefined, { sensitivity: 'base' });
+
+/** The order of the contacts list: by display name, ignoring case and accents. */
+export function byDisplayName(a: ReadCard, b: ReadCard): number {
+  return COLLATOR.compare(a.contact.displayName ?? '', b.contact.displayName ?? '');
+}
+
+/**
+ * Reads the cards of one file, at most its first `maxCards` (the others are
+ * counted in `dropped`); a bad card is skipped and costs no other.
+ */
+export function readVCardFile(fileName: string, bytes: Uint8Array, maxCards = Infinity): ReadResult & { dropped: number } {
   const cards: ReadCard[] = [];
   const skipped: ReadResult['skipped'] = [];
-  splitCardRuns(bytes).forEach(({ lines, offset, length }, ordinal) => {
+  const { runs, total } = splitCardRuns(bytes, maxCards);
+  runs.forEach(({ lines, offset, length }, ordinal) => {
     try {
       const props = parseCard(cardText(lines));
       const hash = createHash('sha256').update(fileName).update('\0').update(String(ordinal)).update('\0');
@@ -267,7 +280,7 @@ export function readVCardFile(fileName: string, bytes: Uint8Array): ReadResult {
       skipped.push({ ordinal, reason: e instanceof Error ? e.name : 'unreadable' });
     }
   });
-  return { cards, skipped };
+  return { cards, skipped, dropped: total - runs.length };
 }
 
 /** The photo bytes of the card at `ordinal`, read again from the file's bytes. */

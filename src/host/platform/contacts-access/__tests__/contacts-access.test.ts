@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSharp } from '../../sharp';
-import { ContactsAccess } from '../contacts-access';
+import { ContactsAccess, MAX_BOOK_CARDS, MAX_BOOK_FILE_BYTES } from '../contacts-access';
 import { longestStall } from '../../../../../tests/support/event-loop';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-contacts-access-'));
@@ -31,4 +31,39 @@ describe('contact photos', () => {
     const [stall] = await longestStall(() => access.thumbnail(entry!.id));
     expect(stall).toBeLessThan(100);
   });
+});
+
+describe('a large contact book', () => {
+  // Names that tie when case and accents are ignored, so the order has ties to keep.
+  const NAMES = ['émile', 'Emile', 'zoë', 'Anna', 'anna', 'Ärger', 'Zoe'];
+  const tinyCard = (i: number) => `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${NAMES[i % NAMES.length]} ${Math.floor(i / NAMES.length) % 100}\r\nTEL:+1555${i}\r\nEND:VCARD\r\n`;
+  /** Tiny cards numbered from `from`, `count` of them or as many as fit in `maxBytes`. */
+  function cards(from: number, count: number, maxBytes = Infinity): string {
+    const parts: string[] = [];
+    let size = 0;
+    for (let i = from; i < from + count; i++) {
+      const card = tinyCard(i);
+      size += Buffer.byteLength(card);
+      if (size > maxBytes) break;
+      parts.push(card);
+    }
+    return parts.join('');
+  }
+
+  // Received as objects, sorted and mapped on the event loop, 52,000 cards held it for about 660 ms and a
+  // 64 MiB book of them for 9 to 12 seconds; the book is now taken up to its first 50,000 cards.
+  it.each([
+    ['50,000 cards in two files', { 'a.vcf': cards(0, 25_000), 'b.vcf': cards(25_000, 25_000) }],
+    ['one file of tiny cards at the size cap', { 'book.vcf': cards(0, Infinity, MAX_BOOK_FILE_BYTES) }],
+  ])('of %s is listed by name, ties in book order, without holding up the host', async (_name, files: Record<string, string>) => {
+    const dir = fs.mkdtempSync(path.join(root, 'large-'));
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+    const [stall, list] = await longestStall(() => new ContactsAccess(dir).list());
+    // The first 50,000 cards in book order (files by name, cards by position), sorted stably by name.
+    const inBookOrder = Object.keys(files).sort().flatMap((file) => [...files[file]!.matchAll(/FN:(.*)\r/g)].map((m, ordinal) => ({ file, ordinal, name: m[1]! })));
+    const collator = new Intl.Collator(undefined, { sensitivity: 'base' });
+    const expected = inBookOrder.slice(0, MAX_BOOK_CARDS).sort((a, b) => collator.compare(a.name, b.name));
+    expect(list.map((e) => `${path.basename(e.file)}#${e.card.ordinal} ${e.card.contact.displayName}`)).toEqual(expected.map((e) => `${e.file}#${e.ordinal} ${e.name}`));
+    expect(stall).toBeLessThan(100);
+  }, 60_000);
 });
