@@ -130,7 +130,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
       if (name === 'share') {
         const paths = (body as { paths?: unknown })?.paths;
         if (!Array.isArray(paths) || paths.length === 0 || !paths.every((p) => typeof p === 'string')) throw new Error('share takes a list of file paths');
-        shares.deliver(shares.importFiles(paths as string[]));
+        shares.deliver(await shares.importFiles(paths as string[]));
         await window?.focus();
         return { url: window ? undefined : server.launchUrl() };
       }
@@ -143,7 +143,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     },
   });
   running.server = server;
-  if (options.initialShare?.length) shares.setInitial(shares.importFiles(options.initialShare));
+  if (options.initialShare?.length) shares.setInitial(await shares.importFiles(options.initialShare));
   const removed = sweepTemporary(platform.dirs.temporary, shares.heldPaths());
   // The library opens at start so that its sweep runs and its directories may be named by the app.
   try {

@@ -301,7 +301,7 @@ describe.skipIf(skip !== undefined)('files shared into the app in Chromium', () 
       async ({ platform, load }, { file, how }) => {
         const { shareServiceToken } = await load<typeof import('../../src/host/features/shares/share-service')>('src/host/features/shares/share-service.ts');
         const shares = platform.get(shareServiceToken);
-        const media = shares.importFiles([file]);
+        const media = await shares.importFiles([file]);
         if (how === 'initial') shares.setInitial(media);
         else shares.deliver(media);
       },

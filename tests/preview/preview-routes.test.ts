@@ -9,6 +9,7 @@ import { createIppHttpClient } from '../../src/host/features/ipp';
 import { schedulerUri, SystemPrintService } from '../../src/host/features/preview';
 import { freePort } from '../peers/ippeveprinter';
 import { ghostscriptPdf, startPreviewHost, type PreviewTestHost } from '../support/preview-host';
+import { longestStall } from '../support/event-loop';
 
 let host: PreviewTestHost;
 let pdf: string;
@@ -30,6 +31,27 @@ describe('the preview byte routes', () => {
     expect(res.status).toBe(status);
     if (status === 201) expect(path.basename(((await res.json()) as { path: string }).path)).toMatch(/^edited_\d+\.png$/);
   });
+
+  it('an edited page at the size cap is stored whole without holding up the host', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer();
+    const body = Buffer.alloc(MAX_EDITED_IMAGE_BYTES, 9);
+    png.copy(body);
+    body.write('end', body.length - 3);
+    // Sent a megabyte at a time, as a browser would, so that the sender holds the loop no longer than that.
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (at >= body.length) return c.close();
+        c.enqueue(new Uint8Array(body.subarray(at, at + (1 << 20))));
+        at += 1 << 20;
+      },
+    });
+    const [stall, res] = await longestStall(() => host.fetch(url('/files/preview/edited'), { method: 'POST', body: stream, duplex: 'half' } as RequestInit));
+    expect(res.status).toBe(201);
+    const stored = ((await res.json()) as { path: string }).path;
+    expect(fs.readFileSync(stored).equals(body)).toBe(true);
+    expect(stall).toBeLessThan(50);
+  }, 60_000);
 
   it('edited pages stored in the same millisecond keep apart', async () => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();

@@ -110,10 +110,12 @@ export function refuseDeclaredOver(req: IncomingMessage, maxBytes: number): void
 }
 
 /**
- * Streams a request body into `file`, which must not exist yet (owner-only).
- * Past `maxBytes` the error has status 413; the caller removes what was written.
+ * Streams a request body into `file`, which must not exist yet (owner-only),
+ * unless `flags` say otherwise (an output file reserved beforehand is opened
+ * to be filled). Past `maxBytes` the error has status 413; the caller removes
+ * what was written.
  */
-export async function writeBody(req: IncomingMessage, file: string, maxBytes: number): Promise<void> {
+export async function writeBody(req: IncomingMessage, file: string, maxBytes: number, flags: string | number = 'wx'): Promise<void> {
   let size = 0;
   const cap = new Transform({
     transform(chunk: Buffer, _encoding, done) {
@@ -122,5 +124,5 @@ export async function writeBody(req: IncomingMessage, file: string, maxBytes: nu
       else done(null, chunk);
     },
   });
-  await pipeline(req, cap, fs.createWriteStream(file, { mode: 0o600, flags: 'wx' }));
+  await pipeline(req, cap, typeof flags === 'number' ? fs.createWriteStream('', { fd: fs.openSync(file, flags, 0o600) }) : fs.createWriteStream(file, { mode: 0o600, flags }));
 }

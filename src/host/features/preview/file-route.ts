@@ -1,9 +1,9 @@
 import fs from 'node:fs';
-import { readBody, sendError, streamFile, type FileRoute } from '../../platform/file-routes';
+import { refuseDeclaredOver, sendError, streamFile, writeBody, type FileRoute } from '../../platform/file-routes';
 import { FileAccessError } from '../../platform/file-access';
 import { LogUtil } from '../../platform/log';
 import { imageTypeOf } from '../app-files';
-import { discardOutputFile, fillOutputFile, reserveOutputFile } from '../converters';
+import { discardOutputFile, reserveOutputFile } from '../converters';
 
 /** Largest edited page image the editor may hand back. */
 export const MAX_EDITED_IMAGE_BYTES = 48 * 1024 * 1024;
@@ -13,6 +13,19 @@ export function downloadName(raw: string): string {
   const base = (raw.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f\u007f"\\;]/g, '_').trim();
   const name = base === '' || base === '.pdf' ? 'document.pdf' : base;
   return name.toLowerCase().endsWith('.pdf') ? name : `${name}.pdf`;
+}
+
+/** Whether a stored file starts as a picture does; its bytes are made durable first. */
+async function syncedPicture(file: string): Promise<boolean> {
+  const handle = await fs.promises.open(file, fs.constants.O_RDWR | (fs.constants.O_NOFOLLOW ?? 0));
+  try {
+    await handle.sync();
+    const head = Buffer.alloc(16);
+    const { bytesRead } = await handle.read(head, 0, 16, 0);
+    return imageTypeOf(head.subarray(0, bytesRead)) !== undefined;
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -29,21 +42,31 @@ export const previewFileRoute: FileRoute = {
   async handle(req, res, { platform, url, rest }) {
     if (rest === 'edited') {
       if (req.method !== 'POST') return sendError(res, 405, 'Use POST');
-      let body: Buffer;
-      try {
-        body = await readBody(req, MAX_EDITED_IMAGE_BYTES);
-      } catch (e) {
-        return sendError(res, (e as { status?: number }).status === 413 ? 413 : 400, (e as { status?: number }).status === 413 ? 'The picture is too large' : 'Bad request');
-      }
-      if (!imageTypeOf(body.subarray(0, 16))) return sendError(res, 415, 'Not a picture');
+      // The picture streams into its file: at the cap, gathering it and writing it in one piece held the loop for a tenth of a second or more.
       let file: string | undefined;
       try {
+        refuseDeclaredOver(req, MAX_EDITED_IMAGE_BYTES);
         file = reserveOutputFile(platform.dirs.temporary, 'edited', '.png');
-        fillOutputFile(file, body);
+        await writeBody(req, file, MAX_EDITED_IMAGE_BYTES, fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0));
       } catch (e) {
         if (file) discardOutputFile(file);
+        const status = (e as { status?: number }).status;
+        if (status === 413) return sendError(res, 413, 'The picture is too large');
+        LogUtil.error('[Preview] Failed to write an edited page', e);
+        // Without a file nothing was read yet; with one, the body broke off (or the disk failed, and the connection is gone).
+        return file ? sendError(res, 400, 'Bad request') : sendError(res, 500, 'The picture could not be stored');
+      }
+      let picture: boolean;
+      try {
+        picture = await syncedPicture(file);
+      } catch (e) {
+        discardOutputFile(file);
         LogUtil.error('[Preview] Failed to write an edited page', e);
         return sendError(res, 500, 'The picture could not be stored');
+      }
+      if (!picture) {
+        discardOutputFile(file);
+        return sendError(res, 415, 'Not a picture');
       }
       res.writeHead(201, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify({ path: file }));

@@ -79,13 +79,26 @@ export class ShareService {
     return paths;
   }
 
-  /** Copies the files into the temporary directory; unreadable ones are refused with the reason. */
-  importFiles(sources: readonly string[]): SharedMedia[] {
+  /**
+   * Copies the files into the temporary directory, off the event loop (a large
+   * file copied in one call held it for as long as the copy took); unreadable
+   * ones are refused with the reason.
+   */
+  async importFiles(sources: readonly string[]): Promise<SharedMedia[]> {
     const media: SharedMedia[] = [];
     for (const source of sources) {
-      const stat = fs.statSync(source, { throwIfNoEntry: false });
+      const stat = await fs.promises.stat(source).catch(() => undefined);
       if (!stat?.isFile()) throw new ShareError(`Not a readable file: ${source}`);
-      const target = this.storeInFolder(path.basename(source), (file) => fs.copyFileSync(source, file, fs.constants.COPYFILE_EXCL));
+      const folder = path.join(this.dir, crypto.randomUUID());
+      await fs.promises.mkdir(folder, { mode: 0o700 });
+      const target = path.join(folder, safeBaseName(path.basename(source)));
+      try {
+        await fs.promises.copyFile(source, target, fs.constants.COPYFILE_EXCL);
+        await fs.promises.chmod(target, 0o600);
+      } catch (e) {
+        await fs.promises.rm(folder, { recursive: true, force: true });
+        throw new ShareError(`The file ${JSON.stringify(path.basename(target))} could not be stored`, { cause: e });
+      }
       media.push({ path: target, name: path.basename(source) });
     }
     return media;

@@ -33,13 +33,13 @@ async function take(stream: AsyncGenerator<{ id: number; files: SharedMedia[] }>
 }
 
 describe('ShareService', () => {
-  it('copies shared files into the temporary directory under their own names', () => {
+  it('copies shared files into the temporary directory under their own names', async () => {
     const shares = new ShareService(path.join(dir, 'tmp'));
-    const [media] = shares.importFiles([source('report.pdf', '%PDF')]);
+    const [media] = await shares.importFiles([source('report.pdf', '%PDF')]);
     expect(media!.name).toBe('src-report.pdf');
     expect(media!.path.startsWith(shares.dir + path.sep)).toBe(true);
     expect(fs.readFileSync(media!.path, 'utf8')).toBe('%PDF');
-    expect(() => shares.importFiles([path.join(dir, 'missing.pdf')])).toThrow(/Not a readable file/);
+    await expect(shares.importFiles([path.join(dir, 'missing.pdf')])).rejects.toThrow(/Not a readable file/);
   });
 
   it('stores a long non-ASCII name within 255 bytes, keeping its extension, and a refused file leaves nothing', () => {
@@ -57,10 +57,10 @@ describe('ShareService', () => {
     expect(fs.readdirSync(shares.dir)).toHaveLength(before);
   });
 
-  it('hands the initial share out until it is reset, and keeps it across a restart until then', () => {
+  it('hands the initial share out until it is reset, and keeps it across a restart until then', async () => {
     const tmp = path.join(dir, 'tmp');
     const shares = new ShareService(tmp);
-    shares.setInitial(shares.importFiles([source('a.pdf')]));
+    shares.setInitial(await shares.importFiles([source('a.pdf')]));
     expect(new ShareService(tmp).takeInitial()).toHaveLength(1);
     shares.resetInitial();
     expect(shares.takeInitial()).toEqual([]);
@@ -69,20 +69,20 @@ describe('ShareService', () => {
 
   it('delivers each later share once: waiting for a listener, never to a second one', async () => {
     const shares = new ShareService(path.join(dir, 'tmp'));
-    shares.deliver(shares.importFiles([source('early.png')]));
+    shares.deliver(await shares.importFiles([source('early.png')]));
     const controller = new AbortController();
     const first = shares.stream(undefined, controller.signal);
     const [early] = await take(first, 1);
     expect(early!.files[0]!.name).toBe('src-early.png');
     const next = first.next();
-    shares.deliver(shares.importFiles([source('late.txt')]));
+    shares.deliver(await shares.importFiles([source('late.txt')]));
     expect((await next).value!.files[0]!.name).toBe('src-late.txt');
 
     // A new listener (a reloaded app) does not get what was already taken.
     const second = new AbortController();
     const other = shares.stream(undefined, second.signal);
     const pending = other.next();
-    shares.deliver(shares.importFiles([source('third.jpg')]));
+    shares.deliver(await shares.importFiles([source('third.jpg')]));
     expect((await pending).value!.files[0]!.name).toBe('src-third.jpg');
     // A listener that reconnects with the last id it saw gets what it missed.
     const again = shares.stream(early!.id, new AbortController().signal);
@@ -102,10 +102,10 @@ describe('ShareService', () => {
     for (const f of drop!.files) expect(path.dirname(path.dirname(f.path))).toBe(shares.dir);
   });
 
-  it('sweeps old temporary files but keeps those of shares not yet taken', () => {
+  it('sweeps old temporary files but keeps those of shares not yet taken', async () => {
     const tmp = path.join(dir, 'tmp');
     const shares = new ShareService(tmp);
-    const [held] = shares.importFiles([source('held.pdf')]);
+    const [held] = await shares.importFiles([source('held.pdf')]);
     shares.deliver([held!]);
     const old = path.join(tmp, 'render-old.png');
     const fresh = path.join(tmp, 'render-new.png');
