@@ -92,7 +92,8 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     expect(out).toBeDefined();
     expect(pdfText(out!)).toContain('Large picture below');
     expect(execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' })).toMatch(new RegExp(`\\b${width}\\s+${height}\\b`));
-    expect(stall).toBeLessThan(50);
+    // Through the host's thread this took 220 ms and more; the bound leaves room for a busy machine.
+    expect(stall).toBeLessThan(120);
   }, 120_000);
 
   it('runs no script of the document and makes no request, to the host or anywhere', async () => {
