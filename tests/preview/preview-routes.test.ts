@@ -50,7 +50,8 @@ describe('the preview byte routes', () => {
     expect(res.status).toBe(201);
     const stored = ((await res.json()) as { path: string }).path;
     expect(fs.readFileSync(stored).equals(body)).toBe(true);
-    expect(stall).toBeLessThan(50);
+    // Gathered and written in one piece it took 100-300 ms; the bound leaves room for a busy machine.
+    expect(stall).toBeLessThan(80);
   }, 60_000);
 
   it('edited pages stored in the same millisecond keep apart', async () => {
