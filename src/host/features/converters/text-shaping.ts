@@ -141,7 +141,8 @@ const SEGMENT_OVERLAP = 3;
  * characters would take minutes. A line longer than a window is therefore
  * segmented a window at a time; the last few segments of a window, whose
  * boundaries can depend on what follows, are found again at the start of the
- * next one. A shorter line is segmented whole, as it always was.
+ * next one, unless the window ends just after a space. A shorter line is
+ * segmented whole, as it always was.
  */
 export function* segmentsOf(segmenter: Intl.Segmenter, text: string): Generator<{ segment: string; isWordLike?: boolean }> {
   if (text.length <= SEGMENT_WINDOW) {
@@ -151,6 +152,14 @@ export function* segmentsOf(segmenter: Intl.Segmenter, text: string): Generator<
   let start = 0;
   while (start < text.length) {
     let end = Math.min(text.length, start + SEGMENT_WINDOW);
+    // Where a window can end after a space, it does: no boundary before a space depends on what
+    // follows it, whereas a dictionary script's words near a cut can (a Thai word cut in two).
+    const cut = end < text.length ? cutAfterSpace(text, start + SEGMENT_WINDOW / 2, end) : undefined;
+    if (cut !== undefined) {
+      yield* segmenter.segment(text.slice(start, cut));
+      start = cut;
+      continue;
+    }
     // A window never splits a character made of two code units.
     if (end < text.length && /[\ud800-\udbff]/.test(text[end - 1]!)) end -= 1;
     const found = [...segmenter.segment(text.slice(start, end))];
@@ -159,6 +168,12 @@ export function* segmentsOf(segmenter: Intl.Segmenter, text: string): Generator<
     for (let i = 0; i < keep; i++) yield found[i]!;
     start += keep < found.length ? found[keep]!.index : end - start;
   }
+}
+
+/** The last place in `from`..`to` just after a whitespace character and before a character that starts a new one. */
+function cutAfterSpace(text: string, from: number, to: number): number | undefined {
+  for (let i = to - 1; i > from; i--) if (/\s/u.test(text[i - 1]!) && !/[\s\p{M}\p{Cf}\ud800-\udfff]/u.test(text[i]!)) return i;
+  return undefined;
 }
 
 /**

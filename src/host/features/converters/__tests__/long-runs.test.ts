@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fontSourcesFromSettings, PdfFontManager, type PdfFontStack } from '../fonts';
 import { A4_WIDTH, LONG_TEXT_MARGIN } from '../long-text-pdf';
 import { layoutInWorker } from '../notes-pdf';
-import { FontStack, segmentsOf, wrapText } from '../text-shaping';
+import { breakUnits, FontStack, segmentsOf, wrapText } from '../text-shaping';
 
 process.env.TOVELLA_LOG_QUIET = '1';
 
@@ -59,4 +59,38 @@ describe('segmenting a long line a window at a time', () => {
       expect(Array.from(segmentsOf(segmenter, text), (s) => [s.segment, s.isWordLike])).toEqual(whole);
     }
   }, 120_000);
+});
+
+/**
+ * A paragraph of Thai, Khmer or Lao on a single line of a text file: words run
+ * together, phrases are set apart by spaces. A line may break only between
+ * words, so a word must come out of `breakUnits` whole however long the line
+ * is and wherever in it the word stands.
+ */
+const PARAGRAPHS: [script: string, sentence: string][] = [
+  ['Thai', 'วันนี้อากาศดีมากเราจึงไปเที่ยวสวนสาธารณะกับครอบครัว ฉันซื้อคอมพิวเตอร์เครื่องใหม่เพื่อใช้ทำงานที่บ้าน '],
+  ['Thai (school)', 'ภาษาไทยเขียนติดกันโดยไม่เว้นวรรคระหว่างคำ นักเรียนไปโรงเรียนทุกวัน คอมพิวเตอร์ของฉันเสีย '],
+  ['Khmer', 'ភាសាខ្មែរសរសេរដោយមិនដកឃ្លារវាងពាក្យ ខ្ញុំចូលចិត្តអានសៀវភៅ '],
+  ['Lao', 'ພາສາລາວຂຽນຕິດກັນໂດຍບໍ່ມີການເວັ້ນວັກ ຂ້ອຍມັກອ່ານປຶ້ມ '],
+];
+
+describe('a long line of a script written without spaces between words', () => {
+  it.each(PARAGRAPHS)('%s: every phrase breaks into the same words as on a short line', (_script, sentence) => {
+    const words = breakUnits(sentence);
+    const split: string[] = [];
+    // The same paragraph starting at a few places in its first sentence, so that the line's
+    // internal windows end at different places in words.
+    for (let from = 0; from < sentence.length; from += 3) {
+      const head = sentence.slice(from);
+      const times = Math.ceil(9000 / sentence.length);
+      const units = breakUnits(head + sentence.repeat(times));
+      const expected = [...breakUnits(head), ...Array.from({ length: times }, () => words).flat()];
+      if (units.join('|') !== expected.join('|')) {
+        let i = 0;
+        while (units[i] === expected[i]) i++;
+        split.push(`from ${from}: ${JSON.stringify(expected.slice(i, i + 2))} came out as ${JSON.stringify(units.slice(i, i + 3))}`);
+      }
+    }
+    expect(split).toEqual([]);
+  });
 });
