@@ -67,7 +67,9 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
   static backend: PreviewBackend = hostPreviewBackend();
 
   private readonly rasterCache = new Map<number, RasterEntry>();
-  private cancelRequested = false;
+  /** Builds started so far, and the last one a cancel has ended: a cancel ends every build begun before it, and a later build cannot undo that. */
+  private builds = 0;
+  private cancelledUpTo = 0;
   private cachedPdf: PrintablePdf | undefined;
   private _version = 0;
   private loadGeneration = 0;
@@ -159,15 +161,15 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
       LogUtil.info(`${TAG} Returning cached generated PDF bytes.`);
       return this.cachedPdf;
     }
-    this.cancelRequested = false;
+    const build = ++this.builds;
     const pictures: string[] = [];
     try {
       if (state.isPdf) {
-        const ok = await this.collectPdfPages(state, quality, pictures);
+        const ok = await this.collectPdfPages(state, quality, pictures, build);
         if (!ok) return this.nothing();
       } else {
         for (let i = 0; i < pageCount; i++) {
-          this.checkCancel();
+          this.checkCancel(build);
           this.setProgress(`${i + 1}/${pageCount}`);
           const picture = await this.pagePicturePath(state, i);
           if (!picture) return this.nothing();
@@ -182,7 +184,7 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
         return this.nothing();
       }
       // Writing many pages takes a while; a cancel meanwhile still ends the build.
-      this.checkCancel();
+      this.checkCancel(build);
       const pdf: PrintablePdf = { path: pdfPath, version, pageCount };
       // A build that began before a deletion or edit still answers its caller,
       // but only a build of the current pages may be reused.
@@ -200,19 +202,19 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
     return undefined;
   }
 
-  private checkCancel(): void {
-    if (this.cancelRequested) throw new SaveCanceledException();
+  private checkCancel(build: number): void {
+    if (build <= this.cancelledUpTo) throw new SaveCanceledException();
   }
 
   /** Fills `out` with one picture per page of a PDF; false when a page cannot be had. */
-  private async collectPdfPages(state: PreviewDocumentState, quality: PreviewPdfRenderQuality, out: string[]): Promise<boolean> {
+  private async collectPdfPages(state: PreviewDocumentState, quality: PreviewPdfRenderQuality, out: string[], build: number): Promise<boolean> {
     const n = state.pageNumbers.length;
     const scale = rasterScale(quality, n);
     const needed = state.pageNumbers.filter((p) => !state.editedPagePaths.has(p) && !usable(this.rasterCache.get(p), scale));
     const session = needed.length > 0 ? await this.backend.openRender(state.path) : undefined;
     try {
       for (let i = 0; i < n; i++) {
-        this.checkCancel();
+        this.checkCancel(build);
         this.setProgress(`${i + 1}/${n}`);
         const p = state.pageNumbers[i]!;
         const edited = state.editedPagePaths.get(p);
@@ -332,7 +334,7 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
 
   /** Asks a running build to stop before its next page. */
   cancelPdfGeneration(): void {
-    this.cancelRequested = true;
+    this.cancelledUpTo = this.builds;
     this.setProgress(undefined);
     LogUtil.info(`${TAG} cancelPdfGeneration triggered`);
   }

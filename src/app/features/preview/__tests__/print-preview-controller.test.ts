@@ -394,3 +394,35 @@ describe('opening a document again after its changes were discarded', () => {
     container.dispose();
   });
 });
+
+describe('Cancel while the printable PDF is being written, then the same document opened again', () => {
+  // The holder of a document outlives its screen, so the build that was cancelled goes on writing
+  // while the user opens the same file again and taps Next or Save there.
+  it.each<[string, Partial<PreviewScreenArgs>, (c: PrintPreviewController) => Promise<void>, 'printed' | 'savedFiles']>([
+    ['Next through the system dialog', {}, (c) => c.handlePrint(), 'printed'],
+    ['Save to files', { primaryAction: 'save' }, (c) => c.handlePrimaryAction(), 'savedFiles'],
+  ])('%s: the cancelled build still prints or saves nothing', async (_name, args, act, effect) => {
+    const host = fakeHost();
+    DocumentPreviewNotifier.backend = host.backend;
+    const container = new ProviderContainer();
+    const first = mountScreen(container, '/tmp/report.pdf', args);
+    await first.ready();
+    first.holder.deletePageAt(0);
+    const cancelled = act(first.controller);
+    for (let i = 0; i < 50 && !host.writing; i++) await tick();
+    await first.controller.handleCancel();
+    expect(first.t.pops).toBe(1);
+
+    // Opened again from the recent files; the new screen's own action starts a build of its own.
+    const again = mountScreen(container, '/tmp/report.pdf', args);
+    await again.ready();
+    const wanted = act(again.controller);
+    for (let i = 0; i < 10; i++) await tick();
+    host.release();
+    await Promise.all([cancelled, wanted]);
+    for (let i = 0; i < 5; i++) await tick();
+    // The screen the user is on does its job; the one they cancelled does not come back with a dialog.
+    expect({ cancelled: first.t[effect], wanted: again.t[effect] }).toEqual({ cancelled: 0, wanted: 1 });
+    container.dispose();
+  });
+});
