@@ -164,6 +164,8 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
     const online = printers.filter((p) => !p.isOffline);
     if (online.length === 0 || !this.mounted) return;
     this.update({ isLoadingPrinterState: true });
+    // Each query counts as a run of its printer, so that a card refreshed meanwhile keeps its newer answer.
+    const runs = new Map(online.map((p) => [p.uuid, this.nextRefreshRun(p.uuid)] as const));
     const answers = await Promise.all(
       online.map(async (p) => {
         try {
@@ -176,7 +178,7 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
     );
     if (!this.mounted) return;
     const reasons = new Map(this.state.printerStateReasons);
-    for (const [uuid, list] of answers) reasons.set(uuid, list);
+    for (const [uuid, list] of answers) if (this.refreshRuns.get(uuid) === runs.get(uuid)) reasons.set(uuid, list);
     this.update({ printerStateReasons: reasons, isLoadingPrinterState: false });
   }
 
@@ -232,8 +234,7 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
     }
     if (this.state.refreshingPrinterStateUuid === uuid) return;
     // Only the newest query of a printer may set its state: an older one can answer last.
-    const run = (this.refreshRuns.get(uuid) ?? 0) + 1;
-    this.refreshRuns.set(uuid, run);
+    const run = this.nextRefreshRun(uuid);
     this.update({ refreshingPrinterStateUuid: uuid });
     LogUtil.debug(`${TAG} refresh printer state: ${printer.model} uuid=${uuid}`);
     try {
@@ -250,6 +251,13 @@ export class PrinterSearchNotifier extends Notifier<PrinterSearchState> {
     } finally {
       if (this.mounted && this.state.refreshingPrinterStateUuid === uuid) this.update({ refreshingPrinterStateUuid: undefined });
     }
+  }
+
+  /** A new query of a printer's state; only the newest may set it, as an older one can answer last. */
+  private nextRefreshRun(uuid: string): number {
+    const run = (this.refreshRuns.get(uuid) ?? 0) + 1;
+    this.refreshRuns.set(uuid, run);
+    return run;
   }
 }
 

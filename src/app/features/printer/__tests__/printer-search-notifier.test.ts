@@ -569,3 +569,27 @@ describe('a remembered printer that announces its uuid in another spelling', () 
     expect(t.state().printers[0]!.isOffline).toBe(false);
   });
 });
+
+describe('a card refreshed while the state check after a search is still waiting for another printer', () => {
+  it('keeps the card’s newer answer instead of the check’s older one', async () => {
+    const t = setup();
+    const s = t.notifier.searchPrinters();
+    await flush();
+    await t.services.end([printer('a'), printer('b')]);
+    await s;
+    // The check's query of a answers at once (toner low then); b is slow to answer.
+    const checkOfA = t.services.stateAnswers.get('a')!;
+    checkOfA.resolve(toner);
+    await flush();
+    // The toner is changed; a's card comes into view and its own, newer query answers: nothing wrong.
+    const refresh = t.notifier.refreshPrinterState(printer('a'));
+    t.services.stateAnswers.get('a')!.resolve([]);
+    await refresh;
+    expect(t.state().reasonsOf('a')).toEqual([]);
+    // Then b answers, and the check writes what it heard from every printer.
+    t.services.stateAnswers.get('b')!.resolve([]);
+    await flush();
+    expect(t.state().isLoadingPrinterState).toBe(false);
+    expect(t.state().reasonsOf('a')).toEqual([]);
+  });
+});
