@@ -380,11 +380,11 @@ export class MdnsServiceBrowser implements ServiceBrowser {
         }
         case 'SRV': {
           const d = r.data as { target?: unknown; port?: unknown } | undefined;
-          if (d && typeof d.target === 'string' && typeof d.port === 'number' && hasRoom(this.srv, key)) this.srv.set(key, { target: withoutRootDot(d.target), port: d.port });
+          if (d && typeof d.target === 'string' && typeof d.port === 'number' && this.mayHold(this.srv, key)) this.srv.set(key, { target: withoutRootDot(d.target), port: d.port });
           break;
         }
         case 'TXT':
-          if (hasRoom(this.txt, key)) this.txt.set(key, txtTexts(r.data));
+          if (this.mayHold(this.txt, key)) this.txt.set(key, txtTexts(r.data));
           break;
         case 'A':
           if (typeof r.data === 'string') {
@@ -409,6 +409,15 @@ export class MdnsServiceBrowser implements ServiceBrowser {
     }
     this.deliverReady();
     if ([...this.pending.values()].some((p) => !p.asked)) this.scheduleFollowUp();
+  }
+
+  /**
+   * Whether a service record may be kept: an instance this browse has heard of
+   * always may (their number is capped), any other name while there is room, so
+   * a flood of other names cannot crowd out a printer's own records.
+   */
+  private mayHold(map: Map<string, unknown>, key: string): boolean {
+    return this.instanceNames.has(key) || hasRoom(map, key);
   }
 
   private addAddress(host: string, family: 'ipv4' | 'ipv6', address: ServiceAddress): void {

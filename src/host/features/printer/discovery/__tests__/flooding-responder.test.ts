@@ -53,3 +53,47 @@ describe('a device that announces thousands of printers', () => {
     expect(list.slice(0, 3).map((p) => p.uuid)).toEqual(['flood-0', 'flood-1', 'flood-2']);
   }, 60_000);
 });
+
+describe('a printer heard before a device floods the network with service records', () => {
+  it('is still found when its details come with the answer to the follow-up question', async () => {
+    const clock = new FakeClock();
+    const socket = new FakeSocket(clock);
+    const links: MdnsLink[] = [{ interfaceName: 'eth0', networks: [{ address: '10.0.0.2', netmask: '255.255.0.0' }], socket: socket as never }];
+    const browser = new MdnsServiceBrowser(links, clock);
+    const done = new PrinterDiscoverySearch({ browser, clock, send: () => undefined }).searchPrinters(10_000);
+
+    // The office printer answers the first question with its pointer alone.
+    const office = `Office.${SERVICE}`;
+    socket.emit('response', dnsPacket.decode(dnsPacket.encode({ type: 'response', answers: [{ name: SERVICE, type: 'PTR', ttl: 4500, data: office }] })) as DecodedPacket, from('10.0.0.5'));
+    // Before the follow-up goes out, another device sends thousands of service and text records
+    // of names it announces to no one.
+    const junk: Answer[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const name = `Junk ${i}._http._tcp.local`;
+      junk.push({ name, type: 'SRV', ttl: 120, data: { target: 'flood.local', port: 80, priority: 0, weight: 0 } }, { name, type: 'TXT', ttl: 120, data: ['x=1'] });
+    }
+    for (let i = 0; i < junk.length; i += 600) socket.emit('response', dnsPacket.decode(dnsPacket.encode({ type: 'response', answers: junk.slice(i, i + 600) })) as DecodedPacket, from('10.0.0.66'));
+    await clock.advance(100);
+    expect(socket.asked().some((q) => q.startsWith(`SRV ${office}@`))).toBe(true);
+
+    // The printer answers the follow-up.
+    socket.emit(
+      'response',
+      dnsPacket.decode(
+        dnsPacket.encode({
+          type: 'response',
+          answers: [
+            { name: office, type: 'SRV', ttl: 120, data: { target: 'office.local', port: 631, priority: 0, weight: 0 } },
+            { name: office, type: 'TXT', ttl: 4500, data: ['uuid=office-1', 'rp=ipp/print'] },
+            { name: 'office.local', type: 'A', ttl: 120, data: '10.0.0.5' },
+          ],
+        }),
+      ) as DecodedPacket,
+      from('10.0.0.5'),
+    );
+    await clock.advance(10_000);
+    const list = await done;
+    browser.dispose();
+    expect(list.map((p) => p.uuid)).toEqual(['office-1']);
+  }, 60_000);
+});
