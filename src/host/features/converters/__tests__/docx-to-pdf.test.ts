@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { performance as loopPerformance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { longestStall } from '../../../../../tests/support/event-loop';
 import { LogUtil } from '../../../platform/log';
 import { HeadlessBrowser, HeadlessEngine, fileIdentity, findChromium } from '../../../platform/headless-browser';
 import { DocxConverter } from '../docx-to-pdf';
@@ -88,12 +88,17 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     expect(docx.length).toBeGreaterThan(40 * 1024 * 1024);
     const file = writeTemp(dir, 'large.docx', docx);
     const converter = new DocxConverter(browser, dir, { handlerDelayMs: 0, disposeDelayMs: 0 });
-    const [stall, out] = await longestStall(() => converter.convertToPdf(file));
+    // The host thread's own busy time, which a loaded machine does not inflate as it does the
+    // wall-clock gap between two timer turns; any one stall is shorter than all of it.
+    const before = loopPerformance.eventLoopUtilization();
+    const out = await converter.convertToPdf(file);
+    const busy = loopPerformance.eventLoopUtilization(before).active;
     expect(out).toBeDefined();
     expect(pdfText(out!)).toContain('Large picture below');
     expect(execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' })).toMatch(new RegExp(`\\b${width}\\s+${height}\\b`));
-    // Through the host's thread this took 220 ms and more; the bound leaves room for a busy machine.
-    expect(stall).toBeLessThan(120);
+    // With the document and its HTML through the host's thread it was busy some 450 ms (one stall
+    // alone 220 ms); now some 70-85 ms over the whole conversion, most of it not the conversion's.
+    expect(busy).toBeLessThan(200);
   }, 120_000);
 
   it('runs no script of the document and makes no request, to the host or anywhere', async () => {
