@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { performance as loopPerformance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../platform/log';
@@ -12,6 +12,8 @@ import { HeadlessBrowser, HeadlessEngine, fileIdentity, findChromium } from '../
 import { DocxConverter } from '../docx-to-pdf';
 import { buildDocx } from './docx-fixture';
 import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
+
+const run = promisify(execFile);
 
 const chromium = findChromium(process.env.TOVELLA_CHROMIUM);
 const logs: string[] = [];
@@ -87,18 +89,16 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     const docx = await buildDocx([{ kind: 'paragraph', text: 'Large picture below' }, { kind: 'image', png }]);
     expect(docx.length).toBeGreaterThan(40 * 1024 * 1024);
     const file = writeTemp(dir, 'large.docx', docx);
-    const converter = new DocxConverter(browser, dir, { handlerDelayMs: 0, disposeDelayMs: 0 });
-    // The host thread's own busy time, which a loaded machine does not inflate as it does the
-    // wall-clock gap between two timer turns; any one stall is shorter than all of it.
-    const before = loopPerformance.eventLoopUtilization();
-    const out = await converter.convertToPdf(file);
-    const busy = loopPerformance.eventLoopUtilization(before).active;
-    expect(out).toBeDefined();
+    const warmUp = writeTemp(dir, 'small.docx', await buildDocx([{ kind: 'paragraph', text: 'Warm-up' }]));
+    const child = path.join(import.meta.dirname, 'fixtures', 'measured-docx-conversion.ts');
+    const { stdout } = await run(process.execPath, ['--import', 'tsx', child, warmUp, file, dir], { encoding: 'utf8', timeout: 100_000 });
+    const { busyMs, out } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { busyMs: number; out: string | null };
+    expect(out).not.toBeNull();
     expect(pdfText(out!)).toContain('Large picture below');
     expect(execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' })).toMatch(new RegExp(`\\b${width}\\s+${height}\\b`));
-    // With the document and its HTML through the host's thread it was busy some 450 ms (one stall
-    // alone 220 ms); now some 70-85 ms over the whole conversion, most of it not the conversion's.
-    expect(busy).toBeLessThan(200);
+    // With the document and its HTML through the host's thread, its loop was busy some 380 ms
+    // (one stall alone 220 ms); now a few milliseconds over the whole conversion.
+    expect(busyMs).toBeLessThan(50);
   }, 120_000);
 
   it('runs no script of the document and makes no request, to the host or anywhere', async () => {

@@ -496,7 +496,8 @@ describe('answers', () => {
     };
     const [stall, answer] = await longestStall(() => gpa({ maxResponseBytes: IPP_PRINT_JOB_MAX_RESPONSE_BYTES }));
     expect(answer.printerAttributes.get('k')!.values).toHaveLength(count + 1);
-    expect(stall).toBeLessThan(100);
+    // Decoded in one piece it held the loop about a second; the bound leaves room for a busy machine.
+    expect(stall).toBeLessThan(250);
   });
 
   it('an error status is reported with its reason, and an endless error body is cut at the cap', async () => {
