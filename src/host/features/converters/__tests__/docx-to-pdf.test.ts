@@ -1,10 +1,11 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { promisify } from 'node:util';
+import v8 from 'node:v8';
+import { Worker, type Transferable } from 'node:worker_threads';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../platform/log';
@@ -13,7 +14,8 @@ import { DocxConverter } from '../docx-to-pdf';
 import { buildDocx } from './docx-fixture';
 import { pdfPages, pdfText, tempDir, writeTemp } from './pdf-tools';
 
-const run = promisify(execFile);
+const { postMessage } = Worker.prototype;
+const { emit } = Worker.prototype;
 
 const chromium = findChromium(process.env.TOVELLA_CHROMIUM);
 const logs: string[] = [];
@@ -81,7 +83,7 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     expect(images.length).toBeGreaterThanOrEqual(1);
   });
 
-  it('keeps the host responsive while a document with a 40 MiB picture is read, rendered and printed', async () => {
+  it('converts a document with a 40 MiB picture without its bytes or HTML passing through the host thread', async () => {
     // Noise stored without compression: the picture, its data URL in the rendered HTML and the
     // document file are each some tens of MiB.
     const [width, height] = [3500, 4000];
@@ -89,16 +91,30 @@ describe.skipIf(!chromium)('DocxConverter', () => {
     const docx = await buildDocx([{ kind: 'paragraph', text: 'Large picture below' }, { kind: 'image', png }]);
     expect(docx.length).toBeGreaterThan(40 * 1024 * 1024);
     const file = writeTemp(dir, 'large.docx', docx);
-    const warmUp = writeTemp(dir, 'small.docx', await buildDocx([{ kind: 'paragraph', text: 'Warm-up' }]));
-    const child = path.join(import.meta.dirname, 'fixtures', 'measured-docx-conversion.ts');
-    const { stdout } = await run(process.execPath, ['--import', 'tsx', child, warmUp, file, dir], { encoding: 'utf8', timeout: 100_000 });
-    const { busyMs, out } = JSON.parse(stdout.trim().split('\n').at(-1)!) as { busyMs: number; out: string | null };
-    expect(out).not.toBeNull();
+    // What passes between the host's thread and the browser's, both ways.
+    const crossing: number[] = [];
+    const size = (m: unknown) => v8.serialize(m).length;
+    const sent = vi.spyOn(Worker.prototype, 'postMessage').mockImplementation(function (this: Worker, m: unknown, t?: readonly Transferable[]) {
+      crossing.push(size(m));
+      postMessage.call(this, m, t);
+    });
+    const heard = vi.spyOn(Worker.prototype, 'emit').mockImplementation(function (this: Worker, event: string | symbol, ...args: unknown[]) {
+      if (event === 'message') crossing.push(size(args[0]));
+      return emit.call(this, event, ...args);
+    });
+    let out: string | undefined;
+    try {
+      out = await new DocxConverter(browser, dir, { handlerDelayMs: 0, disposeDelayMs: 0 }).convertToPdf(file);
+    } finally {
+      sent.mockRestore();
+      heard.mockRestore();
+    }
+    expect(out).toBeDefined();
     expect(pdfText(out!)).toContain('Large picture below');
     expect(execFileSync('pdfimages', ['-list', out!], { encoding: 'utf8' })).toMatch(new RegExp(`\\b${width}\\s+${height}\\b`));
-    // With the document and its HTML through the host's thread, its loop was busy some 380 ms
-    // (one stall alone 220 ms); now a few milliseconds over the whole conversion.
-    expect(busyMs).toBeLessThan(50);
+    // The document (as Base64) and its HTML went through the host's thread, over 100 MB both ways,
+    // which held its loop for 220 ms and more; now only the renderer's page and small answers do.
+    expect(Math.max(...crossing)).toBeLessThan(4 << 20);
   }, 120_000);
 
   it('runs no script of the document and makes no request, to the host or anywhere', async () => {
