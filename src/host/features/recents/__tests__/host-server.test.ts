@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../../../platform/platform';
 import type { HostServer } from '../../../server';
-import { startHostSession } from '../../../../../tests/support/host-session';
+import { startHostSession, type TestHostSession } from '../../../../../tests/support/host-session';
 import { configureRecentsLibrary } from '../library';
 import { MAX_DOCUMENT_BYTES } from '../router';
 import { FAKE_PNG, fakeRender, PDF } from './harness';
@@ -15,12 +15,14 @@ let root: string;
 let platform: Platform;
 let server: HostServer;
 let cookie: string;
+let session: TestHostSession;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-recents-host-'));
   platform = new Platform(root);
   configureRecentsLibrary(platform, { renderPdfThumbnail: fakeRender, makeImageThumbnail: async () => FAKE_PNG });
-  ({ server, cookie } = await startHostSession(platform));
+  session = await startHostSession(platform);
+  ({ server, cookie } = session);
 });
 
 afterAll(async () => {
@@ -134,36 +136,13 @@ describe('a picked file kept in the temporary directory', () => {
 describe('an upload into the library', () => {
   const leftovers = () => fs.readdirSync(platform.dirs.temporary).filter((n) => n.startsWith('picked-'));
 
-  /** POSTs `body` in 1 MiB writes that wait for the socket, so the sender itself never holds the loop long. */
-  function post(url: string, body: Buffer): Promise<{ status: number; text: string }> {
-    return new Promise((resolve, reject) => {
-      const req = http.request(`${server.origin}${url}`, { method: 'POST', headers: { cookie, 'sec-fetch-site': 'same-origin', 'content-length': body.length } }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      });
-      req.on('error', reject);
-      let offset = 0;
-      const pump = () => {
-        while (offset < body.length) {
-          const chunk = body.subarray(offset, offset + (1 << 20));
-          offset += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      pump();
-    });
-  }
-
   it.each([
     // Gathered and written in one piece, a picture this large held the loop for about 550 ms.
     ['a 96 MiB picture', 'Scan.png', 'image', Buffer.concat([Buffer.from(FAKE_PNG), Buffer.alloc(96 << 20, 1)]), 150],
     ['a 96 MiB PDF', 'Scan.pdf', 'pdf', Buffer.concat([PDF('big'), Buffer.alloc(96 << 20, 0x20)]), undefined],
   ])('%s arrives whole and leaves nothing behind', async (_label, name, type, body, maxStall) => {
     const before = leftovers();
-    const [stall, answer] = await longestStall(() => post(`/files/recents/upload?name=${name}&type=${type}`, body));
+    const [stall, answer] = await longestStall(() => session.upload(`/files/recents/upload?name=${name}&type=${type}`, body));
     expect(answer.status, answer.text).toBe(201);
     const { id } = JSON.parse(answer.text) as { id: string };
     const stored = Buffer.from(await (await call(`/files/recents/document/${id}`)).arrayBuffer());
@@ -174,7 +153,7 @@ describe('an upload into the library', () => {
 
   it('refuses what is not a PDF, keeping nothing of it', async () => {
     const before = leftovers();
-    const answer = await post('/files/recents/upload?name=a.pdf&type=pdf', Buffer.from('plain text'));
+    const answer = await session.upload('/files/recents/upload?name=a.pdf&type=pdf', Buffer.from('plain text'));
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.text)).toMatchObject({ error: 'That file is not a PDF' });
     expect(leftovers()).toEqual(before);

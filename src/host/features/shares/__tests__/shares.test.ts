@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -137,31 +136,6 @@ describe('a file dropped on the window', () => {
   });
   const folders = () => fs.readdirSync(platform.get(shareServiceToken).dir).filter((n) => n !== 'pending.json');
 
-  /** POSTs `body` in 1 MiB writes that wait for the socket, so the sender itself never holds the loop long; without a length it goes chunked. */
-  function post(url: string, body: Buffer, declareLength = true): Promise<{ status: number; text: string }> {
-    return new Promise((resolve, reject) => {
-      const headers: Record<string, string | number> = { cookie: session.cookie, 'sec-fetch-site': 'same-origin' };
-      if (declareLength) headers['content-length'] = body.length;
-      const req = http.request(`${session.server.origin}${url}`, { method: 'POST', headers }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      });
-      req.on('error', reject);
-      let offset = 0;
-      const pump = () => {
-        while (offset < body.length) {
-          const chunk = body.subarray(offset, offset + (1 << 20));
-          offset += chunk.length;
-          if (!req.write(chunk)) return void req.once('drain', pump);
-        }
-        req.end();
-      };
-      pump();
-    });
-  }
-
   // Gathered in memory and written in one piece, a file at the cap held the host's loop for about a second.
   it('arrives whole as a share at the size cap without holding up the host', async () => {
     const body = Buffer.alloc(MAX_DROPPED_FILE_BYTES, 7);
@@ -169,7 +143,7 @@ describe('a file dropped on the window', () => {
     body.write('last', body.length - 4);
     const controller = new AbortController();
     const next = platform.get(shareServiceToken).stream(undefined, controller.signal).next();
-    const [stall, answer] = await longestStall(() => post('/files/shares/upload?name=Big%20scan.pdf', body));
+    const [stall, answer] = await longestStall(() => session.upload('/files/shares/upload?name=Big%20scan.pdf', body));
     expect(answer.status, answer.text).toBe(201);
     const share = (await next).value as { files: SharedMedia[] };
     controller.abort();
@@ -184,7 +158,7 @@ describe('a file dropped on the window', () => {
     ['sent past the cap without a length', false],
   ])('is refused when %s, keeping nothing of it', async (_label, declareLength) => {
     const before = folders();
-    const answer = await post('/files/shares/upload?name=huge.bin', Buffer.alloc(MAX_DROPPED_FILE_BYTES + 1), declareLength);
+    const answer = await session.upload('/files/shares/upload?name=huge.bin', Buffer.alloc(MAX_DROPPED_FILE_BYTES + 1), declareLength);
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toMatchObject({ kind: 'tooLarge' });
     expect(folders()).toEqual(before);
