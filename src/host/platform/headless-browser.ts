@@ -19,8 +19,6 @@ import { startWorker } from './workers';
 export { findChromium, CLOSED_NETWORK_FLAGS };
 export {
   fileIdentity,
-  hasContent,
-  parseRenderedHtml,
   HeadlessBrowserError,
   HeadlessEngine,
   HeadlessTimeoutError,
@@ -36,7 +34,6 @@ export {
   type HeadlessScriptOutcome,
   type HeadlessScriptRequest,
   type HeadlessScriptResult,
-  type RenderedHtml,
 } from './headless-engine';
 
 const BROWSER_WORKER = new URL('./headless-browser-worker.ts', import.meta.url);

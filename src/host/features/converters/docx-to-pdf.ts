@@ -3,12 +3,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { LogUtil } from '../../platform/log';
-import { fileIdentity, type HeadlessBrowser, type HeadlessRenderedPrint, type RenderedHtml } from '../../platform/headless-browser';
+import { fileIdentity, type HeadlessBrowser, type HeadlessRenderedPrint } from '../../platform/headless-browser';
 import { ConversionTimeoutError, PDF_OPTIONS, PRINT_CSP, withPolicy } from './html-to-pdf';
 import { discardOutputFile, reserveOutputFile } from './output-file';
-
-// The rendered HTML is checked on the browser's thread; these stay here under their names.
-export { hasContent, parseRenderedHtml } from '../../platform/headless-browser';
 
 const require = createRequire(import.meta.url);
 const TAG = '[DocxConverter]';
@@ -17,8 +14,6 @@ const RENDERER_NAME = 'docx-preview';
 export enum DocxPdfEngine {
   nativeHtmlToPdf = 'nativeHtmlToPdf',
 }
-
-export type RenderedDocxHtml = RenderedHtml;
 
 export interface DocxConverterOptions {
   /** Limit of the renderer (phase 1). */
@@ -129,10 +124,6 @@ const PRINTABLE_PAGE = {
   middle: `\n${PRINT_RULES}\n</head>\n<body>\n<div class="docx-render-root">`,
   tail: '</div>\n</body>\n</html>',
 };
-
-export function buildPrintableHtml(rendered: RenderedDocxHtml): string {
-  return PRINTABLE_PAGE.head + rendered.styleHtml + PRINTABLE_PAGE.middle + rendered.bodyHtml + PRINTABLE_PAGE.tail;
-}
 
 /**
  * Word documents to PDF in two phases: the renderer turns the document into
