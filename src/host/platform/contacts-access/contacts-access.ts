@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import v8 from 'node:v8';
 import { loadSharp } from '../sharp';
 import type { Contact } from '../../../shared/contacts/contact';
@@ -237,7 +238,7 @@ export class ContactsAccess {
         const cards: ReadCard[] = [];
         for (const chunk of f.chunks) {
           for (const card of v8.deserialize(chunk) as ReadCard[]) cards.push(card);
-          await breather();
+          await nextTurn();
         }
         this.fileCards.set(file.path, { stamp: stampOf(file), cards });
       }
@@ -259,15 +260,15 @@ export class ContactsAccess {
     const entries: Entry[] = [];
     for (const r of read) {
       entries.push({ ...r, id: r.card.uid && uidCount.get(r.card.uid) === 1 && UID_PATTERN.test(r.card.uid) ? r.card.uid : r.card.hash });
-      if (entries.length % SLICE === 0) await breather();
+      if (entries.length % SLICE === 0) await nextTurn();
     }
     // Each file comes sorted, so this only merges the files' runs.
     entries.sort((a, b) => byDisplayName(a.card, b.card));
-    await breather();
+    await nextTurn();
     const byId = new Map<string, Entry>();
     for (const e of entries) {
       byId.set(e.id, e);
-      if (byId.size % SLICE === 0) await breather();
+      if (byId.size % SLICE === 0) await nextTurn();
     }
     this.entries = entries;
     this.byId = byId;
@@ -277,7 +278,6 @@ export class ContactsAccess {
 
 /** Records handled between two turns of the event loop while a book is indexed. */
 const SLICE = 5000;
-const breather = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function answerSetting(raw: string | undefined): ContactsPermissionAnswer {
   return (CONTACTS_PERMISSION_ANSWERS as readonly string[]).includes(raw ?? '') ? (raw as ContactsPermissionAnswer) : 'granted';

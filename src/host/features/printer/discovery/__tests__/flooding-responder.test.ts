@@ -16,12 +16,17 @@ import { FakeSocket } from './fake-socket';
 const SERVICE = '_ipp._tcp.local';
 const from = (address: string): RemoteInfo => ({ address, family: 'IPv4', port: 5353, size: 0 });
 
+/** A browser on one network link whose socket the test answers on. */
+function oneLink() {
+  const clock = new FakeClock();
+  const socket = new FakeSocket(clock);
+  const links: MdnsLink[] = [{ interfaceName: 'eth0', networks: [{ address: '10.0.0.2', netmask: '255.255.0.0' }], socket: socket as never }];
+  return { clock, socket, browser: new MdnsServiceBrowser(links, clock) };
+}
+
 describe('a device that announces thousands of printers', () => {
   it('does not fill the list, nor the host, with printers that all sit at its one address', async () => {
-    const clock = new FakeClock();
-    const socket = new FakeSocket(clock);
-    const links: MdnsLink[] = [{ interfaceName: 'eth0', networks: [{ address: '10.0.0.2', netmask: '255.255.0.0' }], socket: socket as never }];
-    const browser = new MdnsServiceBrowser(links, clock);
+    const { clock, socket, browser } = oneLink();
     const messages: DiscoveryWorkerMessage[] = [];
     const done = new PrinterDiscoverySearch({ browser, clock, send: (m) => messages.push(m) }).searchPrinters(10_000);
 
@@ -56,10 +61,7 @@ describe('a device that announces thousands of printers', () => {
 
 describe('a printer heard before a device floods the network with service records', () => {
   it('is still found when its details come with the answer to the follow-up question', async () => {
-    const clock = new FakeClock();
-    const socket = new FakeSocket(clock);
-    const links: MdnsLink[] = [{ interfaceName: 'eth0', networks: [{ address: '10.0.0.2', netmask: '255.255.0.0' }], socket: socket as never }];
-    const browser = new MdnsServiceBrowser(links, clock);
+    const { clock, socket, browser } = oneLink();
     const done = new PrinterDiscoverySearch({ browser, clock, send: () => undefined }).searchPrinters(10_000);
 
     // The office printer answers the first question with its pointer alone.
