@@ -358,21 +358,26 @@ describe('a print job against a scripted printer', () => {
 
 describe('a printer that dies while its job is followed', () => {
   it('ends the job as a connection failure with its printer job id after a minute of unanswered polls, saying meanwhile that the printer does not answer', async () => {
-    const gone: { printer?: FakeIppPrinter } = {};
+    const gone: { printer?: FakeIppPrinter; stopping?: Promise<void>; at?: number } = {};
+    const { manager, time } = setup();
     const p = await fake({
       [GET_JOB_ATTRIBUTES]: () => {
-        // The printer goes away right after its first answer.
-        setTimeout(() => void gone.printer?.stop(), 5);
+        // The printer goes away right after its first answer. On a busy machine a few more polls may be answered
+        // before it has closed, so the minute is counted from when it is gone.
+        gone.stopping ??= new Promise<void>((resolve) => setTimeout(resolve, 5)).then(() => {
+          gone.at = time.now;
+          return gone.printer?.stop();
+        });
         return { job: { 'job-state': v.enum(5), 'job-state-reasons': v.keywords('job-printing') } };
       },
     });
     gone.printer = p;
-    const { manager, time } = setup();
     const { events, result } = await runToEnd(manager, request(p.port));
     expect(failureOf(result)).toMatchObject({ kind: 'connection', message: 'The printer stopped answering', printerJobId: 7 });
     // About a minute after the polls began to fail, not at the job's 15-minute limit.
-    expect(time.now).toBeGreaterThanOrEqual(60_000);
-    expect(time.now).toBeLessThanOrEqual(70_000);
+    await gone.stopping;
+    expect(time.now - gone.at!).toBeGreaterThanOrEqual(60_000);
+    expect(time.now - gone.at!).toBeLessThanOrEqual(70_000);
     const progress = events.flatMap((e) => (e.type === 'progress' ? [e.progress] : []));
     expect(progress.at(-1)).toMatchObject({ phase: 'printing', printerNotAnswering: true });
   });
