@@ -174,6 +174,8 @@ abstract class FakeDrive {
   refuseRefresh = false;
   /** Cut every download's body after half of it. */
   cutDownloads = false;
+  /** Write every download's body `bytes` at a time, one piece every `everyMs`. */
+  trickleDownloads: { bytes: number; everyMs: number } | undefined;
   /** Entries per page when the request names no size (Graph, whose service decides). */
   pageSize = 30;
   protected readonly pending = new Map<string, PendingConsent>();
@@ -394,9 +396,21 @@ abstract class FakeDrive {
     sendJson(res, 404, { error: 'not found' });
   }
 
-  /** Writes a download's body, or half of it and then drops the connection. */
+  /** Writes a download's body (at once or trickled), or half of it and then drops the connection. */
   protected sendContent(res: http.ServerResponse, content: Buffer, headers: Record<string, string>): void {
     res.writeHead(200, { 'content-length': content.length, ...headers });
+    const trickle = this.trickleDownloads;
+    if (trickle) {
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(content.subarray(sent, (sent += trickle.bytes)));
+        if (sent < content.length) return;
+        clearInterval(timer);
+        res.end();
+      }, trickle.everyMs);
+      res.on('close', () => clearInterval(timer));
+      return;
+    }
     if (!this.cutDownloads) return void res.end(content);
     res.write(content.subarray(0, Math.floor(content.length / 2)));
     setTimeout(() => res.destroy(), 20);

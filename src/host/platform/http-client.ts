@@ -81,6 +81,13 @@ export interface HttpLimits {
   readonly responseTimeoutMs?: number;
   /** For every pause in the answer once connected (head and body alike). */
   readonly idleTimeoutMs?: number;
+  /**
+   * A floor on the exchange's rate once connected: fewer than `bytes` moved
+   * (sent and received together) in a window of `windowMs` ends it as a
+   * `timeout`, so a peer that sends a byte just within every idle limit
+   * cannot hold it for ever. Windows follow one another from the connection.
+   */
+  readonly minRate?: { readonly bytes: number; readonly windowMs: number };
   /** The answer's body is refused beyond this many bytes (error answers too). */
   readonly maxResponseBytes: number;
   /**
@@ -204,12 +211,14 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
     let stream: fs.ReadStream | undefined;
     let cancelResponse: () => void = () => {};
     let cancelIdle: () => void = () => {};
+    let cancelRate: () => void = () => {};
     let done = false;
     const finish = (error: HttpClientError | undefined, value?: HttpResponse) => {
       if (done) return;
       done = true;
       cancelResponse();
       cancelIdle();
+      cancelRate();
       live.delete(end);
       limits.signal?.removeEventListener('abort', onAbort);
       limits.sendSignal?.removeEventListener('abort', onSendAbort);
@@ -234,6 +243,18 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       cancelIdle();
       if (limits.idleTimeoutMs !== undefined) cancelIdle = timer.schedule(limits.idleTimeoutMs, () => finish(new HttpClientError('timeout', describe('idle'))));
     };
+    const armRate = (connected: net.Socket) => {
+      if (limits.minRate === undefined) return;
+      const { bytes, windowMs } = limits.minRate;
+      const moved = () => connected.bytesRead + connected.bytesWritten;
+      let mark = moved();
+      const check = () => {
+        if (moved() - mark < bytes) return finish(new HttpClientError('timeout', `Fewer than ${bytes} bytes within ${windowMs} ms`));
+        mark = moved();
+        cancelRate = timer.schedule(windowMs, check);
+      };
+      cancelRate = timer.schedule(windowMs, check);
+    };
     const socketError = (e: Error & { code?: string }) => finish(classify(e));
 
     if (limits.signal?.aborted) return onAbort();
@@ -246,6 +267,7 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       cancelResponse();
       armResponse();
       armIdle();
+      armRate(connected);
       connected.setNoDelay(true);
       if (limits.lenient) return sendLenient(connected);
       req = http.request({ method: request.method, path: request.path, headers, createConnection: () => connected });

@@ -11,6 +11,8 @@ export const MAX_DOWNLOAD_REQUESTS = 5;
 export interface CloudHttpLimits {
   readonly connectTimeoutMs: number;
   readonly idleTimeoutMs: number;
+  /** A download that moves fewer than `bytes` in a window of `windowMs` fails as a stalled one. */
+  readonly downloadMinRate: { readonly bytes: number; readonly windowMs: number };
 }
 
 export interface CloudRequest {
@@ -157,6 +159,8 @@ export class CloudHttp implements Disposable {
             { method: method ?? 'GET', url, ...(bearer !== undefined ? { bearer } : {}), ...(headers ? { headers } : {}) },
             {
               maxResponseBytes: maxBytes,
+              // A body trickled just within the idle limit would otherwise keep the file, the slot and the user waiting.
+              minRate: this.limits().downloadMinRate,
               answerOnHead: (status) => status >= 400,
               onBody: (chunk) => {
                 let off = 0;

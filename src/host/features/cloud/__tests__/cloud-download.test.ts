@@ -63,6 +63,32 @@ describe('downloads into the temporary directory', () => {
     expect(h.logs.some((l) => l.includes('[CloudBrowser] downloadFile failed'))).toBe(true);
   });
 
+  // The idle limit (5 s here) never fires on these: a piece comes every 100 ms or faster.
+  const FLOOR = { TOVELLA_CLOUD_DOWNLOAD_MIN_BYTES: 1024, TOVELLA_CLOUD_DOWNLOAD_MIN_RATE_WINDOW_MS: 500 };
+  const outcomeWithin = <T,>(ms: number, p: Promise<T>) => Promise.race([p, new Promise<'still downloading'>((r) => setTimeout(() => r('still downloading'), ms))]);
+
+  it.each(DRIVES)('%s: a body trickled under the rate floor fails as a stalled download and leaves no file', async (drive) => {
+    h = await startCloudHost(FLOOR);
+    await signedIn(drive);
+    const item = await listed(drive, 'slow.pdf', Buffer.alloc(5_000, 7), 'application/pdf');
+    fakeOf(drive).trickleDownloads = { bytes: 1, everyMs: 100 };
+    expect(await outcomeWithin(3_000, h.api.downloadFile({ drive, id: item.id, extension: 'pdf', mimeType: 'application/pdf' }))).toEqual({ path: null });
+    expect(temporaryFiles()).toEqual([]);
+    expect(h.logs.some((l) => l.includes('[CloudBrowser] downloadFile failed') && l.includes('stopped answering'))).toBe(true);
+  });
+
+  it.each(DRIVES)('%s: a slow body well above the floor arrives whole over many windows', async (drive) => {
+    h = await startCloudHost(FLOOR);
+    await signedIn(drive);
+    const bytes = Buffer.from(Array.from({ length: 45_000 }, (_, i) => i % 251));
+    const item = await listed(drive, 'slow.pdf', bytes, 'application/pdf');
+    fakeOf(drive).trickleDownloads = { bytes: 1_500, everyMs: 50 };
+    const started = Date.now();
+    const { path: file } = await h.api.downloadFile({ drive, id: item.id, extension: 'pdf', mimeType: 'application/pdf' });
+    expect(Date.now() - started).toBeGreaterThan(1_200);
+    expect(fs.readFileSync(file!).equals(bytes)).toBe(true);
+  });
+
   it.each([
     ['oneDrive', 'report', '', 'application/pdf', 'pdf'],
     ['dropbox', 'report', '', '', 'bin'],
