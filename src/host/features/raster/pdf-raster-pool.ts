@@ -213,7 +213,9 @@ export class PdfRasterPool {
     private readonly pageTimeoutMs = PAGE_TIMEOUT_MS,
   ) {}
 
-  private async acquire(): Promise<Slot> {
+  private async acquire(signal?: AbortSignal): Promise<Slot> {
+    // A render given up before it asks never takes a worker (nor starts one).
+    signal?.throwIfAborted();
     const free = this.slots.find((s) => !s.busy);
     if (free) {
       free.busy = true;
@@ -236,7 +238,30 @@ export class PdfRasterPool {
       }
       return placeholder;
     }
-    return new Promise<Slot>((resolve, reject) => this.waiters.push({ resolve, reject }));
+    return new Promise<Slot>((resolve, reject) => {
+      // A render given up while it waits leaves the queue at once; a worker it was being handed meanwhile
+      // (a fresh one, after a worker ended) goes on to the next in the queue.
+      let gone = false;
+      const onAbort = () => {
+        gone = true;
+        const at = this.waiters.indexOf(waiter);
+        if (at >= 0) this.waiters.splice(at, 1);
+        reject(signal!.reason);
+      };
+      const waiter = {
+        resolve: (s: Slot) => {
+          signal?.removeEventListener('abort', onAbort);
+          if (gone) this.release(s);
+          else resolve(s);
+        },
+        reject: (e: unknown) => {
+          signal?.removeEventListener('abort', onAbort);
+          reject(e);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this.waiters.push(waiter);
+    });
   }
 
   private release(slot: Slot): void {
@@ -248,7 +273,7 @@ export class PdfRasterPool {
   /** Renders document page `pageNumber` (from 1), or a blank side when it is none. */
   async render(pageNumber: number | null, spec: PwgRasterPageSpec, signal?: AbortSignal): Promise<PwgPageOutput> {
     if (this.closed) throw new PdfRasterPageError('The raster pool is closed', 'state');
-    const slot = await this.acquire();
+    const slot = await this.acquire(signal);
     try {
       signal?.throwIfAborted();
       if (slot.dead) throw new PdfRasterPageError('The raster worker has ended', 'render');

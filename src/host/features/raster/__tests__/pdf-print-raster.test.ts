@@ -7,9 +7,10 @@ import { decodePwgRaster } from '../../../../../tests/support/pwg-raster-decoder
 import { PdfPageRenderer } from '../../pdf';
 import { concatChunks } from '../byte-sink';
 import { PdfRasterPageError, RasterWorkers, renderPdfToPwgRaster, type PdfPrintRasterOptions } from '../index';
+import { PdfRasterPool } from '../pdf-raster-pool';
 import { generatePage } from '../pwg-page';
 import { PwgRasterDocumentWriter, renderConcurrency } from '../pwg-raster-document-writer';
-import type { PwgRasterPageSpec } from '../pwg-raster-generator';
+import { PwgRasterGenerator, type PwgRasterPageSpec } from '../pwg-raster-generator';
 
 let dir: string;
 let pdf: string;
@@ -311,6 +312,43 @@ describe('cancelling a PDF print while a page renders', () => {
       if (own) expect(own.size).toBe(0);
     } finally {
       await own?.dispose();
+    }
+  }, 60_000);
+
+  it('gives up pages waiting for the busy worker at once, cancelled before or while they wait, without taking the worker', async () => {
+    const own = new RasterWorkers();
+    const { pdfPath, paperSize, margins, colorMode, quality, dpi, scale, ...document } = options({ pdfPath: slowPdf, paperSize: 'na_letter_8.5x11in', colorMode: 'colorful', quality: 'high', dpi: 600 });
+    const pool = new PdfRasterPool({ pdfPath, paperSize, margins, colorMode, quality, dpi, scale }, 1, own);
+    const [spec] = PwgRasterGenerator.pageSpecs({ ...document, pageCount: 2 });
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'rendered',
+        (e: unknown) => e,
+      );
+    try {
+      let firstDone = false;
+      const first = pool.render(1, spec!).finally(() => (firstDone = true));
+      const before = new AbortController();
+      before.abort();
+      const meanwhile = new AbortController();
+      const waiting = [outcome(pool.render(2, spec!, before.signal)), outcome(pool.render(2, spec!, meanwhile.signal))];
+      // Well inside the first page, which takes seconds.
+      await new Promise((r) => setTimeout(r, 200));
+      const cancelledAt = performance.now();
+      meanwhile.abort();
+      const [cancelledBefore, cancelledMeanwhile] = await Promise.all(waiting);
+      expect(cancelledBefore).toBe(before.signal.reason);
+      expect(cancelledMeanwhile).toBe(meanwhile.signal.reason);
+      expect(performance.now() - cancelledAt).toBeLessThan(1000);
+      expect(firstDone).toBe(false);
+      // The one worker went on with the first page, and then serves the next page.
+      expect(own.size).toBe(1);
+      expect((await first).byteLength).toBeGreaterThan(0);
+      expect((await pool.render(null, spec!)).byteLength).toBeGreaterThan(0);
+      expect(own.size).toBe(1);
+    } finally {
+      pool.dispose();
+      await own.dispose();
     }
   }, 60_000);
 });
