@@ -8,7 +8,7 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Platform } from '../platform/platform';
 import { HostServer } from '../server';
-import { procedure, router } from '../platform/rpc';
+import { procedure, publicMessage, router } from '../platform/rpc';
 import { FileAccessError } from '../platform/file-access';
 import { BusyError, workerGate } from '../platform/workers';
 
@@ -35,8 +35,10 @@ function post(port: number, pathname: string, body: string, headers: Record<stri
 /** A bare absolute path, or a stack frame, anywhere in an answer. */
 const LEAK = /\/(?:tmp|root|home|work|usr)\/|\bat \S+ \(|node:internal/;
 
-function failure(what: string): Error {
+function failure(what: string, platform: Platform): Error {
   const dir = path.join(os.tmpdir(), 'tovella-xyz', 'shares');
+  // The data root's name holds a space, so the path reads as two words in free text.
+  if (what === 'spaced') return Object.assign(new Error(`Cannot read '${path.join(platform.dirs.documents, 'Tax return', 'x.pdf')}': not a PDF`), { kind: 'render' });
   if (what === 'system') return Object.assign(new Error(`ENAMETOOLONG: name too long, open '${dir}/${'文'.repeat(100)}.png'`), { code: 'ENAMETOOLONG', syscall: 'open', path: dir });
   if (what === 'typed') return Object.assign(new Error(`Cannot read ${dir}/x.pdf`), { kind: 'render' });
   if (what === 'busy') return new BusyError('pdf-worker');
@@ -46,28 +48,37 @@ function failure(what: string): Error {
 
 describe('API errors', () => {
   const fake = router({
-    fails: procedure.input(z.object({ what: z.string() })).query(({ input }) => {
-      throw failure(input.what);
+    fails: procedure.input(z.object({ what: z.string() })).query(({ input, ctx }) => {
+      throw failure(input.what, ctx.platform);
     }),
     // A stream that answers once and then fails, as a watch whose source breaks.
-    failsLater: procedure.input(z.object({ what: z.string() })).subscription(async function* ({ input }) {
+    failsLater: procedure.input(z.object({ what: z.string() })).subscription(async function* ({ input, ctx }) {
       yield 'first';
-      throw failure(input.what);
+      throw failure(input.what, ctx.platform);
     }),
   });
+  let root: string;
+  let platform: Platform;
   let server: http.Server;
   let port = 0;
   beforeAll(async () => {
-    const handler = createHTTPHandler({ router: fake, basePath: '/', createContext: () => ({ platform: undefined as never }) });
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-api errors-'));
+    platform = new Platform(path.join(root, 'My Docs'));
+    const handler = createHTTPHandler({ router: fake, basePath: '/', createContext: () => ({ platform }) });
     server = http.createServer(handler);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as { port: number }).port;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(async () => {
+    await new Promise<void>((r) => server.close(() => r()));
+    await platform.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 
   it.each([
     ['system', 500, 'io', 'The name is too long'],
     ['typed', 422, 'render', 'Cannot read …'],
+    ['spaced', 422, 'render', "Cannot read '…': not a PDF"],
     ['busy', 429, 'busy', 'The host is busy; try again in a moment'],
     ['file', 403, 'forbidden', 'That path is outside the app\u2019s directories'],
     ['untyped', 500, 'internal', 'Internal error'],
@@ -92,6 +103,7 @@ describe('API errors', () => {
   it.each([
     ['system', 'io', 'The name is too long'],
     ['typed', 'render', 'Cannot read …'],
+    ['spaced', 'render', "Cannot read '…': not a PDF"],
     ['busy', 'busy', 'The host is busy; try again in a moment'],
     ['file', 'forbidden', 'That path is outside the app\u2019s directories'],
     ['untyped', 'internal', 'Internal error'],
@@ -116,6 +128,22 @@ describe('API errors', () => {
     expect(error.message).toBe(message);
     expect(error.data.kind).toBe(kind);
     expect(error.data.stack).toBeUndefined();
+  });
+});
+
+describe('publicMessage', () => {
+  const folders = ['/home/u/My Docs', '/home/u/My Docs/documents', '/home/u/My Docs/tmp'];
+  it.each([
+    ['a quoted path under a known folder', "ENOENT: no such file, open '/home/u/My Docs/documents/Tax 2024/x.pdf'", "ENOENT: no such file, open '…'"],
+    ['a path under a known folder at the end', 'Cannot read /home/u/My Docs/tmp/scan 1.pdf', 'Cannot read …'],
+    ['a path under a known folder before a colon', '/home/u/My Docs/documents/a b.pdf: not a PDF', '…: not a PDF'],
+    ['a path under a known folder before a line break', 'Cannot read file:///home/u/My Docs/x y.pdf\nTry again', 'Cannot read …\nTry again'],
+    ['a known folder itself', 'The folder /home/u/My Docs is full', 'The folder … is full'],
+    ['a path without spaces elsewhere', 'Cannot read /var/spool/x.pdf, try again', 'Cannot read …, try again'],
+    ['text without paths', 'The printer is offline', 'The printer is offline'],
+    ['a word after a slash', 'Print and/or scan: A4/Letter only', 'Print and/or scan: A4/Letter only'],
+  ])('shows %s with no part of a path left', (_what, message, shown) => {
+    expect(publicMessage(message, folders)).toBe(shown);
   });
 });
 

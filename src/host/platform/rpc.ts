@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { getTRPCErrorFromUnknown, initTRPC, TRPCError } from '@trpc/server';
 import type { Platform } from './platform';
 import { FileAccessError } from './file-access';
@@ -34,10 +35,42 @@ export function apiErrorData(cause: unknown): ApiErrorData {
 /** Absolute file paths (and file: addresses) inside a message; never shown to the app. */
 const ABSOLUTE_PATH = /(?:file:\/\/)?(?<![\w:/.~-])\/(?:[^\s'"`/]+\/)+[^\s'"`,;)]*/gu;
 
-/** A message fit for the app: no absolute path, bounded in length. */
-export function publicMessage(message: string): string {
-  const text = message.replace(ABSOLUTE_PATH, '…');
+/**
+ * A path under one of the given folders, whole: the folder names may hold
+ * spaces, which the generic pattern takes for the path's end. The path then
+ * ends where free text lets one tell: at a quote, a colon and a space, a line
+ * break or the message's end.
+ */
+function knownPathPattern(folders: readonly string[]): RegExp | undefined {
+  // "/" itself would take every slash for a known path.
+  const prefixes = [...new Set(folders.map((f) => f.replace(/\/+$/u, '')).filter((f) => f.startsWith('/') && f.length > 1))];
+  if (prefixes.length === 0) return undefined;
+  const alternatives = prefixes
+    .sort((a, b) => b.length - a.length)
+    .map((f) => f.replace(/[\\^$.*+?()[\]{}|/]/gu, '\\$&'))
+    .join('|');
+  return new RegExp(`(?:file://)?(?:${alternatives})(?:/[^'"\`\\r\\n]*?(?=['"\`\\r\\n]|: |$)|(?![^\\s'"\`,;:)]))`, 'gu');
+}
+
+/**
+ * A message fit for the app: no absolute path, bounded in length. Paths under
+ * the host's own folders go first and whole, so that a folder whose name holds
+ * a space leaves nothing of itself behind.
+ */
+export function publicMessage(message: string, knownFolders: readonly string[] = []): string {
+  const known = knownPathPattern(knownFolders);
+  const text = (known ? message.replace(known, '…') : message).replace(ABSOLUTE_PATH, '…');
   return text.length > 500 ? `${text.slice(0, 500)}…` : text;
+}
+
+/** The folders of a host whose paths never reach the app: its data root and those under it, and the user's home. */
+function hostFolders(platform: Platform | undefined): string[] {
+  const dirs = platform?.dirs;
+  const folders = dirs ? [dirs.root, dirs.documents, dirs.temporary, dirs.logs, dirs.private] : [];
+  try {
+    folders.push(os.homedir());
+  } catch {}
+  return folders;
 }
 
 /** What a raw system error (ENOENT, ENAMETOOLONG…) means, in words of our own. */
@@ -81,13 +114,13 @@ const t = initTRPC.context<ApiContext>().create({
   // No stack traces in answers, whatever NODE_ENV says.
   isDev: false,
   sse: { ping: { enabled: true, intervalMs: 15_000 }, client: { reconnectAfterInactivityMs: 30_000 } },
-  errorFormatter({ shape, error }) {
+  errorFormatter({ shape, error, ctx }) {
     const { stack: _stack, ...data } = shape.data as typeof shape.data & { stack?: unknown };
     const typed = apiErrorData(error.cause);
     const issues = (error.cause as { issues?: { path?: (string | number)[]; message?: string }[] } | undefined)?.issues;
     // Input the checks refused reads as which field and why, not as the checker's JSON.
     const message = error.code === 'BAD_REQUEST' && Array.isArray(issues) && issues.length > 0 ? `Invalid input: ${issues.slice(0, 5).map((i) => `${i.path?.length ? i.path.join('.') : 'input'}: ${i.message ?? 'invalid'}`).join('; ')}` : shape.message;
-    return { ...shape, message: publicMessage(message), data: { ...data, ...typed, kind: typed.kind ?? KIND_BY_CODE[error.code] ?? 'internal' } };
+    return { ...shape, message: publicMessage(message, hostFolders(ctx?.platform)), data: { ...data, ...typed, kind: typed.kind ?? KIND_BY_CODE[error.code] ?? 'internal' } };
   },
 });
 
