@@ -7,6 +7,7 @@ import {
   type AppLocale,
   type TableLocaleName,
 } from '../../../shared/l10n/locale-name';
+import { appLifecycle, type AppLifecycle } from '../platform/app-lifecycle';
 
 /** Every message key; each is also the name of its accessor on `S`. */
 export type MessageKey = keyof typeof en;
@@ -52,6 +53,13 @@ const bundledLoader: TableLoader = async (name) => {
 type Listener = () => void;
 
 /**
+ * The waits before the tries again of a table that failed to load (the host
+ * busy or restarting): growing and few, so a host that stays down is not asked
+ * in a loop. After the last, it is tried each time the app comes to the front.
+ */
+const RETRY_DELAYS_MS = [1_000, 4_000, 16_000];
+
+/**
  * The message catalogue: the tables registered so far by locale name, the
  * current message locale and the `S` that answers in it.
  */
@@ -59,18 +67,26 @@ class MessageCatalogue {
   private readonly registered = new Map<string, MessageTable>();
   private readonly building = new Map<TableLocaleName, Promise<MessageTable | undefined>>();
   private readonly listeners = new Set<Listener>();
+  /** Tables whose last load failed, as opposed to languages that have none. */
+  private readonly failed = new Set<TableLocaleName>();
   private loader: TableLoader = bundledLoader;
+  private lifecycle: Pick<AppLifecycle, 'subscribe'> = appLifecycle;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopWaitingForFront: (() => void) | undefined;
   /** Counts calls of `load`: only the newest may set the language, whichever table arrives last. */
   private loads = 0;
   currentName = 'en';
   current: S = new S(undefined, 'en');
 
-  /** For tests: another source of tables, and nothing registered. */
-  reset(loader: TableLoader = bundledLoader): void {
+  /** For tests: another source of tables (and of the app's comings to the front), and nothing registered. */
+  reset(loader: TableLoader = bundledLoader, lifecycle: Pick<AppLifecycle, 'subscribe'> = appLifecycle): void {
+    this.stopRetrying();
     this.loader = loader;
+    this.lifecycle = lifecycle;
     this.loads++;
     this.registered.clear();
     this.building.clear();
+    this.failed.clear();
     this.currentName = 'en';
     this.current = new S(undefined, 'en');
   }
@@ -84,8 +100,12 @@ class MessageCatalogue {
     let pending = this.building.get(name);
     if (!pending) {
       // A failed load is not kept: the next request of the language tries again.
+      this.failed.delete(name);
       const attempt: Promise<MessageTable | undefined> = this.loader(name).catch(() => {
-        if (this.building.get(name) === attempt) this.building.delete(name);
+        if (this.building.get(name) === attempt) {
+          this.building.delete(name);
+          this.failed.add(name);
+        }
         return undefined;
       });
       pending = attempt;
@@ -117,13 +137,51 @@ class MessageCatalogue {
   /** Loads a locale: registers its table, makes its name current and answers a new `S`. */
   async load(locale: AppLocale): Promise<S> {
     const run = ++this.loads;
+    this.stopRetrying();
     const canonical = canonicalLocaleName(localeNameOf(locale));
     await this.initializeMessages(canonical);
     if (run !== this.loads) return this.current;
-    this.currentName = canonical;
-    this.current = new S(this.lookupTable(canonical), canonical);
-    for (const l of [...this.listeners]) l();
+    this.show(canonical);
+    this.retryIfFailed(run, canonical, 0);
     return this.current;
+  }
+
+  private show(name: string): void {
+    this.currentName = name;
+    this.current = new S(this.lookupTable(name), name);
+    for (const l of [...this.listeners]) l();
+  }
+
+  /**
+   * The screens answer in English while the table of the current language
+   * failed to load; it is tried again by itself until it arrives or another
+   * language is loaded. One try at a time, and it shares the table's pending
+   * load with any other request of it.
+   */
+  private retryIfFailed(run: number, name: string, tries: number): void {
+    const code = tableNameFor(name);
+    if (!code || !this.failed.has(code) || run !== this.loads) return;
+    const again = async () => {
+      this.stopRetrying();
+      if (run !== this.loads) return;
+      const loaded = await this.initializeMessages(name);
+      if (run !== this.loads) return;
+      if (loaded) this.show(name);
+      else this.retryIfFailed(run, name, tries + 1);
+    };
+    const delay = RETRY_DELAYS_MS[tries];
+    if (delay !== undefined) this.retryTimer = setTimeout(() => void again(), delay);
+    else
+      this.stopWaitingForFront = this.lifecycle.subscribe((state) => {
+        if (state === 'resumed') void again();
+      });
+  }
+
+  private stopRetrying(): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.stopWaitingForFront?.();
+    this.stopWaitingForFront = undefined;
   }
 
   subscribe(listener: Listener): () => void {

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppLocale, TableLocaleName } from '../../../../shared/l10n/locale-name';
+import { AppLifecycle } from '../../platform/app-lifecycle';
 import { S, type MessageTable } from '../s';
 
 const TABLES: Partial<Record<TableLocaleName, MessageTable>> = {
@@ -22,7 +23,11 @@ function useSlowTables(slow: readonly TableLocaleName[]) {
   };
 }
 
-afterEach(() => S.catalogue.reset());
+afterEach(() => {
+  S.catalogue.reset();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
 
 describe('switching the language while a table is still loading', () => {
   // The user picks a language whose table is not here yet, then another one
@@ -63,5 +68,100 @@ describe('a table that failed to load once', () => {
     const again = await S.load({ languageCode: 'de' });
     expect(asked.filter((n) => n === 'de')).toHaveLength(2);
     expect(again.cancel).toBe('Abbrechen');
+  });
+
+  /**
+   * A German table served by a host that fails while `hostDown()` says so; a
+   * fetch is answered when the test lets it. The page can be sent to the
+   * back and brought to the front again.
+   */
+  function flakyHost(hostDown: () => boolean) {
+    vi.useFakeTimers();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as 'visible' | 'hidden' });
+    vi.stubGlobal('document', doc);
+    vi.stubGlobal('window', new EventTarget());
+    const fetches: (() => void)[] = [];
+    let asked = 0;
+    S.catalogue.reset(async (name) => {
+      asked++;
+      await new Promise<void>((r) => fetches.push(r));
+      if (hostDown()) throw new TypeError('Failed to fetch dynamically imported module');
+      return TABLES[name];
+    }, new AppLifecycle());
+    let shown = 0;
+    S.catalogue.subscribe(() => shown++);
+    return {
+      asked: () => asked,
+      shown: () => shown,
+      /** Answers the fetches made so far and lets what follows them run. */
+      async answer() {
+        for (const r of fetches.splice(0)) r();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      backAndFront() {
+        for (const state of ['hidden', 'visible'] as const) {
+          doc.visibilityState = state;
+          doc.dispatchEvent(new Event('visibilitychange'));
+        }
+      },
+    };
+  }
+
+  it('comes back by itself when the host answers again', async () => {
+    let down = true;
+    const host = flakyHost(() => down);
+    const first = S.load({ languageCode: 'de' });
+    await host.answer();
+    expect((await first).cancel).toBe('Cancel');
+    down = false;
+
+    const shownBefore = host.shown();
+    await vi.runOnlyPendingTimersAsync();
+    await host.answer();
+    expect(host.asked()).toBe(2);
+    expect(S.current.cancel).toBe('Abbrechen');
+    expect(host.shown()).toBe(shownBefore + 1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('while the host stays down: a few spaced tries, then one each time the app comes to the front', async () => {
+    let down = true;
+    const host = flakyHost(() => down);
+    void S.load({ languageCode: 'de' });
+    await host.answer();
+    const shownAtFirst = host.shown();
+    const spacing: number[] = [];
+    for (let last = Date.now(); vi.getTimerCount() > 0; ) {
+      await vi.runOnlyPendingTimersAsync();
+      spacing.push(Date.now() - last);
+      last = Date.now();
+      await host.answer();
+    }
+    expect(spacing.length).toBeGreaterThan(0);
+    expect(spacing.length).toBeLessThanOrEqual(5);
+    expect(spacing.every((wait, i) => wait >= 500 && (i === 0 || wait > spacing[i - 1]!))).toBe(true);
+    const tries = host.asked();
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    expect(host.asked()).toBe(tries);
+
+    host.backAndFront();
+    host.backAndFront();
+    await host.answer();
+    expect(host.asked()).toBe(tries + 1);
+    expect(S.current.cancel).toBe('Cancel');
+    expect(host.shown()).toBe(shownAtFirst);
+
+    // The language chosen again while that try is on its way waits for the same fetch.
+    down = false;
+    host.backAndFront();
+    const chosenAgain = S.load({ languageCode: 'de' });
+    await host.answer();
+    expect(host.asked()).toBe(tries + 2);
+    expect((await chosenAgain).cancel).toBe('Abbrechen');
+    expect(S.current.cancel).toBe('Abbrechen');
+
+    host.backAndFront();
+    await host.answer();
+    expect(host.asked()).toBe(tries + 2);
   });
 });
