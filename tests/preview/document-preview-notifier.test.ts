@@ -16,6 +16,8 @@ let events: string[];
 let renders: string[];
 /** Runs before each build render; a test may wait or cancel in it. */
 let beforeRender: (page: number) => Promise<void> | void;
+/** Runs once a build's PDF is written, before the build has it; a test may wait or cancel in it. */
+let afterPdf: (path: string) => Promise<void> | void;
 let jpeg: Buffer;
 
 beforeAll(async () => {
@@ -26,6 +28,11 @@ beforeAll(async () => {
       await beforeRender(page);
       renders.push(`${page}@${scale}`);
       return host.backend.renderPage(session, page, scale, ahead);
+    },
+    async imagesToPdf(paths) {
+      const out = await host.backend.imagesToPdf(paths);
+      await afterPdf(out);
+      return out;
     },
   };
   DocumentPreviewNotifier.backend = spy;
@@ -50,6 +57,7 @@ beforeEach(() => {
   events = [];
   renders = [];
   beforeRender = () => undefined;
+  afterPdf = () => undefined;
 });
 
 /** A holder in its own container, with the progress texts it showed. */
@@ -179,6 +187,29 @@ describe('changing pages and building the printable PDF', () => {
     const pdf = await holder.generatePrintablePdfBytes('balanced');
     expect(renders).toEqual([5, 6, 7, 8, 9].map((p) => `${p}@1.4`));
     expect(await pagesOf(pdf!.path)).toBe(9);
+  }, 90_000);
+
+  it('a build cancelled while its PDF is written leaves no file; a build begun after the cancel keeps its own', async () => {
+    const { holder } = open(host.temp('report.pdf'));
+    await loaded(holder);
+    holder.deletePageAt(0);
+    const written: string[] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    afterPdf = (path) => {
+      written.push(path);
+      return written.length === 1 ? gate : undefined;
+    };
+    const cancelled = holder.generatePrintablePdfBytes('balanced');
+    for (let i = 0; i < 400 && written.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    holder.cancelPdfGeneration();
+    const kept = await holder.generatePrintablePdfBytes('balanced');
+    release();
+    await expect(cancelled).rejects.toBeInstanceOf(SaveCanceledException);
+    expect(written).toEqual([written[0], kept!.path]);
+    expect(fs.existsSync(written[0]!)).toBe(false);
+    expect(await pagesOf(kept!.path)).toBe(2);
+    expect(await holder.generatePrintablePdfBytes('balanced')).toBe(kept);
   }, 90_000);
 
   it('a build that began before a deletion answers its caller but is not kept for the new pages', async () => {

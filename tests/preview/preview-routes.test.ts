@@ -95,6 +95,25 @@ describe('render sessions', () => {
   });
 });
 
+describe('discarding a cancelled build', () => {
+  it('removes a preview build and refuses every other file, which stays', async () => {
+    const sub = path.join(host.platform.dirs.temporary, 'sub');
+    fs.mkdirSync(sub, { recursive: true });
+    const others = [pdf, host.temp('preview_page_1.png'), host.temp('edited_1.png'), host.temp('preview_1.pdf.bak'), path.join(sub, 'preview_1.pdf'), `${host.platform.dirs.temporary}/../preview_1.pdf`];
+    for (const f of others.slice(1)) fs.writeFileSync(f, '%PDF-');
+    const built = host.temp('preview_1700000000000_2.pdf');
+    fs.writeFileSync(built, '%PDF-');
+    await host.client.preview.discardBuiltPdf.mutate({ path: built });
+    expect(fs.existsSync(built)).toBe(false);
+    // One already gone is no failure.
+    await host.client.preview.discardBuiltPdf.mutate({ path: built });
+    for (const f of others) {
+      await expect(host.client.preview.discardBuiltPdf.mutate({ path: f })).rejects.toThrow(/not a preview build/);
+    }
+    expect(others.every((f) => fs.existsSync(f))).toBe(true);
+  });
+});
+
 describe('asking the print scheduler whether the dialog printed', () => {
   it.each<[string | undefined, string | undefined]>([
     [undefined, 'ipp://localhost:631/'],

@@ -183,8 +183,12 @@ export class DocumentPreviewNotifier extends Notifier<AsyncValue<PreviewDocument
         LogUtil.error(`${TAG} Failed to generate printable PDF`, e);
         return this.nothing();
       }
-      // Writing many pages takes a while; a cancel meanwhile still ends the build.
-      this.checkCancel(build);
+      // Writing many pages takes a while; a cancel meanwhile still ends the build,
+      // and its file goes at once: no one else was given it.
+      if (build <= this.cancelledUpTo) {
+        await this.backend.discardBuiltPdf(pdfPath).catch((e: unknown) => LogUtil.warning(`${TAG} Failed to remove a cancelled PDF`, e));
+        throw new SaveCanceledException();
+      }
       const pdf: PrintablePdf = { path: pdfPath, version, pageCount };
       // A build that began before a deletion or edit still answers its caller,
       // but only a build of the current pages may be reused.

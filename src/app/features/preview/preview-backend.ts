@@ -30,6 +30,8 @@ export interface PreviewBackend {
   renderPageOnce(path: string, pageNumber: number, scale: number): Promise<string | undefined>;
   /** One A4 page per picture file, in order; answers the PDF's path. */
   imagesToPdf(paths: readonly string[]): Promise<string>;
+  /** Removes a PDF that `imagesToPdf` built for a build that was then cancelled. */
+  discardBuiltPdf(path: string): Promise<void>;
   /** Stores an edited page picture; answers its path. */
   saveEditedImage(bytes: Uint8Array): Promise<string>;
   /** The bytes of a picture file; fails when it cannot be read. */
@@ -67,6 +69,9 @@ export function hostPreviewBackend(client: ApiClient = api, fetchFn: typeof fetc
     },
     async imagesToPdf(paths) {
       return (await client.converters.imagesToPdf.mutate({ paths: [...paths], prefix: 'preview' })).path;
+    },
+    async discardBuiltPdf(path) {
+      await client.preview.discardBuiltPdf.mutate({ path });
     },
     async saveEditedImage(bytes) {
       const res = await fetchFn(url('preview', 'edited'), { method: 'POST', body: bytes as BodyInit, headers: { 'content-type': 'application/octet-stream' } });

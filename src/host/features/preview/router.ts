@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import { basename, dirname, resolve } from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../platform/rpc';
 import { FileAccessError } from '../../platform/file-access';
+import { discardOutputFile } from '../converters';
 import { MAX_DISPLAY_SCALE } from '../pdf';
 import { previewRenderSessionsToken, renderPageToFile, RenderSessionError } from './render-sessions';
 import { systemPrintServiceToken } from './system-print';
@@ -11,6 +13,8 @@ const path = z.string().min(1).max(4096);
 const pageNumber = z.number().int().min(1).max(1_000_000);
 const scale = z.number().positive().max(MAX_DISPLAY_SCALE + 1e-9);
 const sessionId = z.string().uuid();
+/** The name the preview's printable PDFs are built under in the temporary directory. */
+const BUILT_PDF_NAME = /^preview_\d+(_\d+)?\.pdf$/;
 
 function asClientError(e: unknown): never {
   if (e instanceof RenderSessionError) throw new TRPCError({ code: e.kind === 'busy' ? 'TOO_MANY_REQUESTS' : e.kind === 'timeout' ? 'TIMEOUT' : 'NOT_FOUND', message: e.message, cause: e });
@@ -44,6 +48,17 @@ export const previewRouter = router({
   renderPageOnce: procedure.input(z.object({ path, pageNumber, scale })).mutation(async ({ ctx, input }) => {
     const file = ctx.platform.files.resolveExisting(input.path);
     return { path: (await renderPageToFile(ctx.platform.dirs.temporary, file, input.pageNumber, input.scale)) ?? null };
+  }),
+  /**
+   * Removes a printable PDF whose build was cancelled once it had been
+   * written, rather than leaving it to the sweep. Only the preview's own
+   * builds in the temporary directory may be named: nothing else the app
+   * reads can be removed through here.
+   */
+  discardBuiltPdf: procedure.input(z.object({ path })).mutation(({ ctx, input }) => {
+    const file = resolve(input.path);
+    if (dirname(file) !== resolve(ctx.platform.dirs.temporary) || !BUILT_PDF_NAME.test(basename(file))) throw new TRPCError({ code: 'BAD_REQUEST', message: 'That is not a preview build' });
+    discardOutputFile(file);
   }),
   /**
    * Whether the system print dialog printed: the print scheduler lists a job

@@ -37,6 +37,7 @@ function fakeBackend(pages = 3) {
         if (b.failBuild) throw new Error('writer failed');
         return `/tmp/preview_${++built}.pdf`;
       },
+      discardBuiltPdf: async () => undefined,
       saveEditedImage: async () => {
         if (b.refuseEdit) throw new Error('The edited page was refused (413)');
         return `/tmp/edited_${Date.now()}.png`;
@@ -296,6 +297,7 @@ function fakeHost() {
         await h.writerGate;
         return '/tmp/preview_1.pdf';
       },
+      discardBuiltPdf: async () => undefined,
       saveEditedImage: async () => `/tmp/edited_${Date.now()}.png`,
       readImage: async () => new Uint8Array([0xff, 0xd8, 0xff]),
       imageReadable: async () => true,
