@@ -101,8 +101,8 @@ export const SETTINGS = {
   TOVELLA_CLOUD_CONNECT_TIMEOUT_MS: entry(milliseconds, '15000', 'How long a drive request may take to connect.'),
   TOVELLA_CLOUD_IDLE_TIMEOUT_MS: entry(milliseconds, '30000', 'How long a drive may leave a request without a byte.'),
   TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES: entry(bytes, '268435456 (256 MiB)', 'The largest file downloaded from a drive; a larger one is refused and nothing is kept.'),
-  TOVELLA_CLOUD_DOWNLOAD_MIN_BYTES: entry(bytes, '1024 (1 KiB)', 'The fewest bytes a drive download must bring in each window of `TOVELLA_CLOUD_DOWNLOAD_MIN_RATE_WINDOW_MS`; a slower one fails as stalled and nothing is kept.'),
-  TOVELLA_CLOUD_DOWNLOAD_MIN_RATE_WINDOW_MS: entry(milliseconds, '60000', 'The window over which a drive download must bring `TOVELLA_CLOUD_DOWNLOAD_MIN_BYTES`.'),
+  TOVELLA_CLOUD_MIN_BYTES: entry(bytes, '1024 (1 KiB)', 'The fewest bytes a drive exchange (a listing or a download) must move in each window of `TOVELLA_CLOUD_MIN_RATE_WINDOW_MS`; a slower one fails as stalled, and a download keeps nothing.'),
+  TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: entry(milliseconds, '60000', 'The window over which a drive exchange must move `TOVELLA_CLOUD_MIN_BYTES`.'),
   // Web pages and the assistant's chat, shown by a browsing Chromium of the host behind its web guard.
   TOVELLA_WEB_SEARCH_URL: entry(webServiceUrl, '`https://www.google.com`', 'The web search service; words typed as an address go to it + `/search?q=`.'),
   TOVELLA_WEB_LOAD_LIMIT_MS: entry(milliseconds, '30000', 'How long a web page may load before the view stops it, as a stop button would.'),

@@ -3,8 +3,8 @@ import type { CloudHttpLimits } from './cloud-http';
 
 /** The download cap when no setting says otherwise: 256 MiB. */
 export const DEFAULT_DOWNLOAD_MAX_BYTES = 256 * 1024 * 1024;
-/** The slowest a download may go when no setting says otherwise: 1 KiB in any minute. */
-export const DEFAULT_DOWNLOAD_MIN_RATE = { bytes: 1024, windowMs: 60_000 };
+/** The slowest a drive exchange may go when no setting says otherwise: 1 KiB a minute. */
+export const DEFAULT_MIN_RATE = { bytes: 1024, windowMs: 60_000 };
 
 /** Each drive's hosts and registration, from the settings or the built-in defaults. */
 export function cloudConfig(settings: HostSettings) {
@@ -34,7 +34,7 @@ export function cloudConfig(settings: HostSettings) {
     limits: {
       connectTimeoutMs: settings.TOVELLA_CLOUD_CONNECT_TIMEOUT_MS ?? 15_000,
       idleTimeoutMs: settings.TOVELLA_CLOUD_IDLE_TIMEOUT_MS ?? 30_000,
-      downloadMinRate: { bytes: settings.TOVELLA_CLOUD_DOWNLOAD_MIN_BYTES ?? DEFAULT_DOWNLOAD_MIN_RATE.bytes, windowMs: settings.TOVELLA_CLOUD_DOWNLOAD_MIN_RATE_WINDOW_MS ?? DEFAULT_DOWNLOAD_MIN_RATE.windowMs },
+      minRate: { bytes: settings.TOVELLA_CLOUD_MIN_BYTES ?? DEFAULT_MIN_RATE.bytes, windowMs: settings.TOVELLA_CLOUD_MIN_RATE_WINDOW_MS ?? DEFAULT_MIN_RATE.windowMs },
     } satisfies CloudHttpLimits,
     downloadMaxBytes: settings.TOVELLA_CLOUD_DOWNLOAD_MAX_BYTES ?? DEFAULT_DOWNLOAD_MAX_BYTES,
   };

@@ -11,8 +11,8 @@ export const MAX_DOWNLOAD_REQUESTS = 5;
 export interface CloudHttpLimits {
   readonly connectTimeoutMs: number;
   readonly idleTimeoutMs: number;
-  /** A download that moves fewer than `bytes` in a window of `windowMs` fails as a stalled one. */
-  readonly downloadMinRate: { readonly bytes: number; readonly windowMs: number };
+  /** An exchange that moves fewer than `bytes` in a window of `windowMs` fails as a stalled one. */
+  readonly minRate: { readonly bytes: number; readonly windowMs: number };
 }
 
 export interface CloudRequest {
@@ -103,8 +103,9 @@ export class CloudHttp implements Disposable {
   }
 
   private httpLimits(extra: Partial<HttpLimits>): HttpLimits {
-    const { connectTimeoutMs, idleTimeoutMs } = this.limits();
-    return { connectTimeoutMs, idleTimeoutMs, maxResponseBytes: MAX_JSON_BYTES, ...extra };
+    // An answer trickled just within the idle limit would otherwise keep the request, a download's file and the user waiting.
+    const { connectTimeoutMs, idleTimeoutMs, minRate } = this.limits();
+    return { connectTimeoutMs, idleTimeoutMs, minRate, maxResponseBytes: MAX_JSON_BYTES, ...extra };
   }
 
   /** One exchange; the answer whatever its status. */
@@ -159,8 +160,6 @@ export class CloudHttp implements Disposable {
             { method: method ?? 'GET', url, ...(bearer !== undefined ? { bearer } : {}), ...(headers ? { headers } : {}) },
             {
               maxResponseBytes: maxBytes,
-              // A body trickled just within the idle limit would otherwise keep the file, the slot and the user waiting.
-              minRate: this.limits().downloadMinRate,
               answerOnHead: (status) => status >= 400,
               onBody: (chunk) => {
                 let off = 0;

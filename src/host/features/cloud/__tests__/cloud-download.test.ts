@@ -64,7 +64,7 @@ describe('downloads into the temporary directory', () => {
   });
 
   // The idle limit (5 s here) never fires on these: a piece comes every 100 ms or faster.
-  const FLOOR = { TOVELLA_CLOUD_DOWNLOAD_MIN_BYTES: 1024, TOVELLA_CLOUD_DOWNLOAD_MIN_RATE_WINDOW_MS: 500 };
+  const FLOOR = { TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 };
   const outcomeWithin = <T,>(ms: number, p: Promise<T>) => Promise.race([p, new Promise<'still downloading'>((r) => setTimeout(() => r('still downloading'), ms))]);
 
   it.each(DRIVES)('%s: a body trickled under the rate floor fails as a stalled download and leaves no file', async (drive) => {

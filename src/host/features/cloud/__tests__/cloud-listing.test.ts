@@ -226,6 +226,31 @@ describe('time limits on every drive request', () => {
   });
 
 
+  it('a drive that trickles its listing just within the idle limit fails as stalled once a window brings too little', async () => {
+    const trickles = new Set<NodeJS.Timeout>();
+    const slowDrive = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100_000 });
+      const t = setInterval(() => res.write(' '), 100);
+      trickles.add(t);
+      res.on('close', () => clearInterval(t));
+    });
+    await new Promise<void>((r) => slowDrive.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(slowDrive.address() as AddressInfo).port}`;
+    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: origin, TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 });
+    try {
+      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+      await slow.api.restoreSession({ drive: 'dropbox' });
+      const started = Date.now();
+      expect(await failure(slow.api.listFiles({ drive: 'dropbox' }))).toMatchObject({ kind: 'cloudNetwork', message: 'Dropbox stopped answering' });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      await slow.close();
+      for (const t of trickles) clearInterval(t);
+      slowDrive.closeAllConnections();
+      slowDrive.close();
+    }
+  });
+
   it('a drive that connects and then stays silent fails within the idle limit, and the host goes on', async () => {
     const sockets = new Set<import('node:net').Socket>();
     const silent = http.createServer(() => {});
