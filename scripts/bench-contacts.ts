@@ -40,6 +40,18 @@ const bookBytes = fs.readdirSync(book).reduce((n, f) => n + fs.statSync(path.joi
 const platform = new Platform(path.join(root, 'data'), { TOVELLA_CONTACTS_DIR: book });
 platform.get(contactsAccessToken);
 const caller = contactsRouter.createCaller({ platform } as never);
+/** Every page of the list, asked for in turn as the app does, and the largest answer's size. */
+const listAll = async () => {
+  const contacts = [];
+  let largest = 0;
+  for (let from: number | null = 0; from !== null; ) {
+    const page = await caller.list({ from });
+    largest = Math.max(largest, Buffer.byteLength(JSON.stringify(page)));
+    contacts.push(...page.contacts);
+    from = page.next;
+  }
+  return { contacts, largest };
+};
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 const blocks: string[] = [];
@@ -53,11 +65,10 @@ const time = async <T>(fn: () => Promise<T>, what = ''): Promise<[T, number]> =>
 };
 let worst = 0;
 
-const [list, cold] = await time(() => caller.list(), 'cold');
-const [, warm] = await time(() => caller.list(), 'warm');
+const [{ contacts: list, largest: listBytes }, cold] = await time(listAll, 'cold');
+const [, warm] = await time(listAll, 'warm');
 fs.appendFileSync(path.join(book, 'book-3.vcf'), card(9999));
-const [, changed] = await time(() => caller.list(), 'changed');
-const listBytes = Buffer.byteLength(JSON.stringify(list));
+const [, changed] = await time(listAll, 'changed');
 const withPhoto = list.filter((c) => c.hasThumbnail).slice(0, 50);
 const access = platform.get(contactsAccessToken);
 const [, thumbs] = await time(async () => {
@@ -74,7 +85,7 @@ row('book', `${list.length} contacts, ${(bookBytes / 1048576).toFixed(0)} MiB in
 row('index cold (first list)', `${cold.toFixed(0)} ms`);
 row('list again, nothing changed', `${warm.toFixed(1)} ms`);
 row('list after one file changed', `${changed.toFixed(0)} ms`);
-row('list answer size', `${(listBytes / 1024).toFixed(0)} KiB`);
+row('largest answer of the list', `${(listBytes / 1024).toFixed(0)} KiB`);
 row('50 thumbnails, first use', `${thumbs.toFixed(0)} ms (${(thumbs / withPhoto.length).toFixed(1)} ms each)`);
 row('50 thumbnails, cached', `${thumbsCached.toFixed(0)} ms`);
 row('500 contacts as cards', `${pdfMs.toFixed(0)} ms, ${pdf.path ? (fs.statSync(pdf.path).size / 1024).toFixed(0) + ' KiB' : 'none'}`);

@@ -82,3 +82,12 @@ export interface ContactSummary {
   emails: ContactEmail[];
   hasThumbnail: boolean;
 }
+
+/** One answer of the contacts list: a run of the book's contacts in list order. */
+export interface ContactsPage {
+  contacts: ContactSummary[];
+  /** Where the next page starts, or null after the last one. */
+  next: number | null;
+  /** Changes whenever the book is read again, so pages with different values are of different books. */
+  book: number;
+}

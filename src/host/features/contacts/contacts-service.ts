@@ -1,21 +1,42 @@
-import type { Contact, ContactSummary } from '../../../shared/contacts/contact';
+import type { Contact, ContactsPage, ContactSummary } from '../../../shared/contacts/contact';
 import { contactsAccessToken, ContactsAccessError, type ContactsAccess } from '../../platform/contacts-access/contacts-access';
 import { LogUtil } from '../../platform/log';
 import { serviceToken } from '../../platform/platform';
+
+/**
+ * Contacts in one answer of the list at most: a whole book of 50,000 took the
+ * host's thread 130–175 ms to write out as one answer.
+ */
+export const CONTACTS_PAGE_SIZE = 2000;
+/** About the bytes one answer of the list takes at most, so that a page of large cards ends sooner (though never before its first contact). */
+export const CONTACTS_PAGE_BYTES = 512 * 1024;
+
+/** About the length of a summary written as JSON: its texts, and a little for each field's name. */
+function roughBytes(c: ContactSummary): number {
+  let n = 96 + c.id.length + (c.displayName?.length ?? 0);
+  for (const v of Object.values(c.name ?? {})) n += 20 + (v?.length ?? 0);
+  for (const p of c.phones) n += 14 + p.number.length;
+  for (const e of c.emails) n += 15 + e.address.length;
+  return n;
+}
 
 /** The host's side of the contacts: the summary list and full records with their thumbnails. */
 export class HostContactsService {
   constructor(readonly access: ContactsAccess) {}
 
-  async list(): Promise<ContactSummary[]> {
-    return (await this.access.list()).map(({ id, card: { contact, hasPhoto } }) => ({
-      id,
-      displayName: contact.displayName,
-      name: contact.name,
-      phones: contact.phones,
-      emails: contact.emails,
-      hasThumbnail: hasPhoto,
-    }));
+  /** The page of the summary list that starts at the contact `from`. */
+  async list(from = 0): Promise<ContactsPage> {
+    const { entries, book } = await this.access.listing();
+    const contacts: ContactSummary[] = [];
+    let bytes = 0;
+    for (const { id, card: { contact, hasPhoto } } of entries.slice(from, from + CONTACTS_PAGE_SIZE)) {
+      const summary: ContactSummary = { id, displayName: contact.displayName, name: contact.name, phones: contact.phones, emails: contact.emails, hasThumbnail: hasPhoto };
+      bytes += roughBytes(summary);
+      if (contacts.length > 0 && bytes > CONTACTS_PAGE_BYTES) break;
+      contacts.push(summary);
+    }
+    const end = from + contacts.length;
+    return { contacts, next: end < entries.length ? end : null, book };
   }
 
   /** One full record with its thumbnail; nothing when it is gone or could not be read. */

@@ -1,6 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { ContactsAccessError } from '../../platform/contacts-access/contacts-access';
+import { ContactsAccessError, MAX_BOOK_CARDS } from '../../platform/contacts-access/contacts-access';
 import { sendError, type FileRoute } from '../../platform/file-routes';
 import { procedure, router } from '../../platform/rpc';
 import { contactPrintServiceToken } from '../converters';
@@ -19,7 +19,10 @@ export const contactsRouter = router({
   requestPermission: procedure.mutation(async ({ ctx }) => ({
     answer: await ctx.platform.get(hostContactsServiceToken).access.requestPermission().catch(asClientError),
   })),
-  list: procedure.query(({ ctx }) => ctx.platform.get(hostContactsServiceToken).list().catch(asClientError)),
+  /** One page of the list; the app asks from `next` on until it is null. */
+  list: procedure
+    .input(z.object({ from: z.number().int().min(0).max(MAX_BOOK_CARDS).optional() }).optional())
+    .query(({ ctx, input }) => ctx.platform.get(hostContactsServiceToken).list(input?.from).catch(asClientError)),
   openSettings: procedure.mutation(async ({ ctx }) => {
     await ctx.platform.get(hostContactsServiceToken).access.openSettings().catch(asClientError);
   }),

@@ -63,6 +63,8 @@ export class ContactsAccess {
   private stamps = '';
   private entries: Entry[] = [];
   private byId = new Map<string, Entry>();
+  /** Counts the times `entries` was replaced. */
+  private generation = 0;
   private indexing: Promise<void> | undefined;
   private readonly thumbnails = new Map<string, Buffer | null>();
   /** Oversize files already reported, by name, size and time. */
@@ -109,9 +111,14 @@ export class ContactsAccess {
 
   /** Every contact, by display name. */
   async list(): Promise<readonly Entry[]> {
+    return (await this.listing()).entries;
+  }
+
+  /** Every contact, by display name, with a number that changes whenever the book is read again. */
+  async listing(): Promise<{ entries: readonly Entry[]; book: number }> {
     await this.enter('list', true);
     await this.refresh();
-    return this.entries;
+    return { entries: this.entries, book: this.generation };
   }
 
   /**
@@ -272,6 +279,7 @@ export class ContactsAccess {
     }
     this.entries = entries;
     this.byId = byId;
+    this.generation++;
     this.stamps = stamps;
   }
 }

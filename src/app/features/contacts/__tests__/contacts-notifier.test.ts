@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ContactSummary } from '../../../../shared/contacts/contact';
+import type { ContactsPage, ContactSummary } from '../../../../shared/contacts/contact';
 import { ProviderContainer, notifierProvider } from '../../../core/state/container';
 import { LogUtil } from '../../../core/utils/log-util';
-import { ContactsService, type ContactsHost } from '../data/services/contacts-service';
+import { ContactsService, listEveryPage, type ContactsHost } from '../data/services/contacts-service';
 import { contactInitials, contactRowName } from '../presentation/contact-row';
 import { ContactSection, ContactsNotifier, ContactsState, firstLetter } from '../presentation/viewmodel/contacts-notifier';
 
@@ -139,6 +139,36 @@ describe('ContactsNotifier', () => {
     expect(new ContactSection('A', [a]).equals(new ContactSection('B', [a]))).toBe(false);
     expect(ContactsState.initial().equals(ContactsState.initial())).toBe(true);
     expect(ContactsState.initial().copyWith({ selectedIds: new Set(['a', 'b']) }).equals(ContactsState.initial().copyWith({ selectedIds: new Set(['b', 'a']) }))).toBe(false);
+  });
+});
+
+describe('the list asked for page by page', () => {
+  /** Even books hold a0–a4, odd ones a new contact "x" before them, so a page of each overlaps the other's. */
+  const bookContents = (book: number) => [...(book % 2 ? [contact('x')] : []), ...['a0', 'a1', 'a2', 'a3', 'a4'].map((id) => contact(id))];
+  /** A host answering pages of two from the book `bookAt` gives for each call in turn. */
+  function pagedHost(bookAt: (call: number) => number) {
+    const froms: number[] = [];
+    const page = async (from: number): Promise<ContactsPage> => {
+      const book = bookAt(froms.length);
+      froms.push(from);
+      const all = bookContents(book);
+      return { contacts: all.slice(from, from + 2), next: from + 2 < all.length ? from + 2 : null, book };
+    };
+    return { page, froms };
+  }
+
+  it.each([
+    ['one book', () => 0, [0, 2, 4], ['a0', 'a1', 'a2', 'a3', 'a4']],
+    ['the book read again after the first page: the pass starts over', (call: number) => (call === 0 ? 0 : 1), [0, 2, 0, 2, 4], ['x', 'a0', 'a1', 'a2', 'a3', 'a4']],
+    ['the book read again before every page: the third pass is read to its end, each contact once', (call: number) => call, [0, 2, 0, 2, 0, 2, 4], ['a0', 'a1', 'a2', 'a4']],
+  ])('%s', async (_name, bookAt, froms, ids) => {
+    const host = pagedHost(bookAt);
+    expect((await listEveryPage(host.page)).map((c) => c.id)).toEqual(ids);
+    expect(host.froms).toEqual(froms);
+  });
+
+  it('gives up on an answer whose next page does not come later', async () => {
+    await expect(listEveryPage(async () => ({ contacts: [contact('a')], next: 0, book: 1 }))).rejects.toThrow();
   });
 });
 

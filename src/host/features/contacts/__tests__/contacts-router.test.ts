@@ -7,8 +7,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { CONTACTS_PERMISSION_ANSWERS, contactsAccessToken } from '../../../platform/contacts-access/contacts-access';
+import { CONTACTS_PERMISSION_ANSWERS, contactsAccessToken, MAX_BOOK_CARDS } from '../../../platform/contacts-access/contacts-access';
 import { Platform } from '../../../platform/platform';
+import { CONTACTS_PAGE_SIZE } from '../contacts-service';
 import { contactPhotoRoute, contactsRouter } from '../router';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-contacts-'));
@@ -19,6 +20,19 @@ const access = platform.get(contactsAccessToken);
 const caller = contactsRouter.createCaller({ platform } as never);
 
 const card = (...lines: string[]) => ['BEGIN:VCARD', 'VERSION:4.0', ...lines, 'END:VCARD'].join('\r\n') + '\r\n';
+
+/** The pages of the list, asked for in turn from the first, as the app asks for them. */
+async function listPages() {
+  const pages = [];
+  for (let from: number | null = 0; from !== null; ) {
+    const page = await caller.list({ from });
+    pages.push({ from, page });
+    // An answer without a next page ends the list.
+    from = page.next ?? null;
+  }
+  return pages;
+}
+const listAll = async () => (await listPages()).flatMap(({ page }) => page.contacts);
 
 /** A PNG whose header claims 20,000 × 20,000 pixels. */
 function hugePng(): Buffer {
@@ -92,7 +106,7 @@ afterAll(async () => {
 
 describe('the address book', () => {
   it('lists every card of the book files by display name, with unique ids', async () => {
-    const list = await caller.list();
+    const list = await listAll();
     expect(list.map((c) => c.displayName)).toEqual(['Anna Smith', 'Bad Uid', 'Bob Brown', 'Carol Clark', 'Dup One', 'Dup Two', 'File Photo', 'Huge Png', 'Link Photo', 'Tall Card']);
     const ids = list.map((c) => c.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -106,7 +120,7 @@ describe('the address book', () => {
     fs.writeFileSync(path.join(book, 'bob.vcard'), card('UID:bob', 'FN:Robert Brown') + card('UID:eve', 'FN:Eve'));
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(path.join(book, 'bob.vcard'), later, later);
-    const names = (await caller.list()).map((c) => c.displayName);
+    const names = (await listAll()).map((c) => c.displayName);
     expect(names).toContain('Robert Brown');
     expect(names).toContain('Eve');
   });
@@ -117,17 +131,59 @@ describe('the address book', () => {
     const meta = await sharp(Buffer.from(await carol.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 256, 128]);
     for (const id of ['huge-png', 'link-photo', 'file-photo', 'anna', 'nobody', '../../etc/passwd']) expect((await fetch(photoUrl(id))).status, id).toBe(404);
-    const list = await caller.list();
+    const list = await listAll();
     expect(list.filter((c) => c.hasThumbnail).map((c) => c.id)).toEqual(['carol', 'huge-png']);
     expect(requests).toBe(0);
   });
 
   it('keeps a card whose photo is 30 MiB, without its photo', async () => {
     fs.writeFileSync(path.join(book, 'big.vcf'), card('UID:big', 'FN:Big Photo', `PHOTO:data:image/jpeg;base64,${Buffer.alloc(30 * 1024 * 1024, 7).toString('base64')}`));
-    const big = (await caller.list()).find((c) => c.id === 'big');
+    const big = (await listAll()).find((c) => c.id === 'big');
     expect(big).toMatchObject({ displayName: 'Big Photo', hasThumbnail: false });
     expect((await fetch(photoUrl('big'))).status).toBe(404);
   }, 30_000);
+});
+
+describe('the list in pages', () => {
+  const many = (count: number, phones: number) =>
+    Array.from({ length: count }, (_, i) => card(`FN:Person ${i}`, ...Array.from({ length: phones }, (_, p) => `TEL:+1 555 ${i} ${p}`))).join('');
+
+  // As one answer, the summaries of 50,000 contacts were about 7 MB of JSON, and writing them out held the host's thread 130–175 ms.
+  it.each([
+    ['a book of 50,000 cards', MAX_BOOK_CARDS, 1],
+    ['a book of cards with 400 numbers each', 1_000, 400],
+  ])('of %s come each within a small answer, together every contact once in order', async (_name, count, phones) => {
+    fs.writeFileSync(path.join(book, 'many.vcf'), many(count, phones));
+    const pages = await listPages();
+    const expected = (await access.list()).map((e) => e.id);
+    expect(pages.length).toBeGreaterThan(1);
+    for (const { from, page } of pages) {
+      expect(page.contacts.length).toBeGreaterThan(0);
+      expect(page.contacts.length).toBeLessThanOrEqual(CONTACTS_PAGE_SIZE);
+      expect(Buffer.byteLength(JSON.stringify(page))).toBeLessThan(1024 * 1024);
+      expect(page.next ?? expected.length).toBe(from + page.contacts.length);
+      expect(page.book).toBe(pages[0]!.page.book);
+    }
+    const ids = pages.flatMap(({ page }) => page.contacts.map((c) => c.id));
+    expect(ids.length).toBe(Math.min(count + 10, MAX_BOOK_CARDS));
+    expect(ids).toEqual(expected);
+    expect(await caller.list({ from: expected.length })).toEqual({ contacts: [], next: null, book: pages[0]!.page.book });
+
+    // The book read again between two pages shows in the later page.
+    fs.writeFileSync(path.join(book, 'bob.vcard'), card('UID:bob', 'FN:Robert Brown'));
+    const later = new Date(Date.now() + 5000);
+    fs.utimesSync(path.join(book, 'bob.vcard'), later, later);
+    expect((await caller.list({ from: pages[1]!.from })).book).not.toBe(pages[0]!.page.book);
+  }, 60_000);
+
+  it.each([
+    ['a negative start', { from: -1 }],
+    ['a fraction', { from: 1.5 }],
+    ['a start past the largest book', { from: MAX_BOOK_CARDS + 1 }],
+    ['a text', { from: '0' }],
+  ])('refuses %s', async (_name, input) => {
+    await expect(caller.list(input as never)).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
 });
 
 describe('the permission', () => {
@@ -138,7 +194,7 @@ describe('the permission', () => {
     const list = caller.list();
     const pdf = caller.cardsPdf({ ids: ['anna'], locale: 'en' });
     if (allowed) {
-      expect((await list).length).toBeGreaterThan(0);
+      expect((await list).contacts.length).toBeGreaterThan(0);
       expect((await pdf).path).toMatch(/contacts_\d+\.pdf$/);
       expect(photo.status).toBe(200);
     } else {
@@ -154,7 +210,7 @@ describe('the permission', () => {
     expect(access.settingsOpened).toBe(before + 1);
     access.failNext('list');
     await expect(caller.list()).rejects.toBeTruthy();
-    expect((await caller.list()).length).toBeGreaterThan(0);
+    expect((await caller.list()).contacts.length).toBeGreaterThan(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ContactSummary } from '../../../../../shared/contacts/contact';
+import type { ContactsPage, ContactSummary } from '../../../../../shared/contacts/contact';
 import { api, fileUrl } from '../../../../core/api/client';
 import { valueProvider } from '../../../../core/state/container';
 import { LogUtil } from '../../../../core/utils/log-util';
@@ -26,9 +26,38 @@ export interface ContactsHost {
   cardsPdf(input: { ids: string[]; locale: string }): Promise<{ path: string | null }>;
 }
 
+/** Passes over the pages, each begun again when the book changed under it, before the last pass is taken as it comes. */
+const LIST_PASSES = 3;
+
+/**
+ * Every contact, asked for page by page from the first. A book read again
+ * between two pages starts the pass over; after a few such passes the last
+ * one is read to its end, each contact taken once.
+ */
+export async function listEveryPage(page: (from: number) => Promise<ContactsPage>): Promise<ContactSummary[]> {
+  for (let pass = 1; ; pass++) {
+    const last = pass >= LIST_PASSES;
+    const got = new Map<string, ContactSummary>();
+    let book: number | undefined;
+    let changed = false;
+    for (let from: number | null = 0; from !== null; ) {
+      const p = await page(from);
+      if (book !== undefined && p.book !== book) {
+        changed = true;
+        if (!last) break;
+      }
+      book = p.book;
+      for (const c of p.contacts) if (!got.has(c.id)) got.set(c.id, c);
+      if (p.next !== null && p.next <= from) throw new Error(`The contacts list does not go on after ${from}`);
+      from = p.next;
+    }
+    if (!changed || last) return [...got.values()];
+  }
+}
+
 const hostApi: ContactsHost = {
   requestPermission: () => api.contacts.requestPermission.mutate(),
-  list: () => api.contacts.list.query(),
+  list: () => listEveryPage((from) => api.contacts.list.query({ from })),
   openSettings: () => api.contacts.openSettings.mutate(),
   cardsPdf: (input) => api.contacts.cardsPdf.mutate(input),
 };
