@@ -63,8 +63,8 @@ export class ContactsAccess {
   private stamps = '';
   private entries: Entry[] = [];
   private byId = new Map<string, Entry>();
-  /** Counts the times `entries` was replaced. */
-  private generation = 0;
+  /** Counts the times `entries` was replaced; from the clock, so a restarted host never repeats an earlier book's number. */
+  private generation = Date.now();
   private indexing: Promise<void> | undefined;
   private readonly thumbnails = new Map<string, Buffer | null>();
   /** Oversize files already reported, by name, size and time. */
