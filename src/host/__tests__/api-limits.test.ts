@@ -38,6 +38,7 @@ const LEAK = /\/(?:tmp|root|home|work|usr)\/|\bat \S+ \(|node:internal/;
 function failure(what: string, platform: Platform): Error {
   const dir = path.join(os.tmpdir(), 'tovella-xyz', 'shares');
   // The data root's name holds a space, so the path reads as two words in free text.
+  if (what === 'trailing') return Object.assign(new Error(`${path.join(platform.dirs.temporary, 'font.ttf')} is not a font file`), { kind: 'render' });
   if (what === 'spaced') return Object.assign(new Error(`Cannot read '${path.join(platform.dirs.documents, 'Tax return', 'x.pdf')}': not a PDF`), { kind: 'render' });
   if (what === 'system') return Object.assign(new Error(`ENAMETOOLONG: name too long, open '${dir}/${'文'.repeat(100)}.png'`), { code: 'ENAMETOOLONG', syscall: 'open', path: dir });
   if (what === 'typed') return Object.assign(new Error(`Cannot read ${dir}/x.pdf`), { kind: 'render' });
@@ -79,6 +80,7 @@ describe('API errors', () => {
     ['system', 500, 'io', 'The name is too long'],
     ['typed', 422, 'render', 'Cannot read …'],
     ['spaced', 422, 'render', "Cannot read '…': not a PDF"],
+    ['trailing', 422, 'render', '… is not a font file'],
     ['busy', 429, 'busy', 'The host is busy; try again in a moment'],
     ['file', 403, 'forbidden', 'That path is outside the app\u2019s directories'],
     ['untyped', 500, 'internal', 'Internal error'],
@@ -104,6 +106,7 @@ describe('API errors', () => {
     ['system', 'io', 'The name is too long'],
     ['typed', 'render', 'Cannot read …'],
     ['spaced', 'render', "Cannot read '…': not a PDF"],
+    ['trailing', 'render', '… is not a font file'],
     ['busy', 'busy', 'The host is busy; try again in a moment'],
     ['file', 'forbidden', 'That path is outside the app\u2019s directories'],
     ['untyped', 'internal', 'Internal error'],
@@ -132,7 +135,7 @@ describe('API errors', () => {
 });
 
 describe('publicMessage', () => {
-  const folders = ['/home/u/My Docs', '/home/u/My Docs/documents', '/home/u/My Docs/tmp'];
+  const folders = ['/home/u/My Docs', '/home/u/My Docs/documents', '/home/u/My Docs/tmp', '/home/u'];
   it.each([
     ['a quoted path under a known folder', "ENOENT: no such file, open '/home/u/My Docs/documents/Tax 2024/x.pdf'", "ENOENT: no such file, open '…'"],
     ['a path under a known folder at the end', 'Cannot read /home/u/My Docs/tmp/scan 1.pdf', 'Cannot read …'],
@@ -142,6 +145,17 @@ describe('publicMessage', () => {
     ['a path without spaces elsewhere', 'Cannot read /var/spool/x.pdf, try again', 'Cannot read …, try again'],
     ['text without paths', 'The printer is offline', 'The printer is offline'],
     ['a word after a slash', 'Print and/or scan: A4/Letter only', 'Print and/or scan: A4/Letter only'],
+    // The words after a path say what went wrong, and stay.
+    ['a path followed by what is wrong with it', '/home/u/My Docs/fonts/NotoSansSC-Regular.ttf is not a font file', '… is not a font file'],
+    ['a path followed by a comma and the reason', 'Cannot read /home/u/My Docs/tmp/scan.pdf, the file is damaged', 'Cannot read …, the file is damaged'],
+    ['a path followed by a reason in brackets', 'Page 3 of /home/u/My Docs/documents/report.pdf (it is encrypted) cannot be shown', 'Page 3 of … (it is encrypted) cannot be shown'],
+    ['two paths in one sentence', 'Cannot copy /home/u/My Docs/documents/a.pdf to /home/u/My Docs/tmp/b.pdf because the disk is full', 'Cannot copy … to … because the disk is full'],
+    ['folders with spaces, then a name and words after it', 'Cannot read /home/u/My Docs/documents/Tax 2024/scan 1.pdf because it is empty', 'Cannot read … because it is empty'],
+    ['a folder of the host with words after it', 'The documents directory /home/u/My Docs/documents/sub is not a directory', 'The documents directory … is not a directory'],
+    // A quoted path ends at the quote that closes it, not at one inside the file's name.
+    ['a quoted name with an apostrophe', "ENOENT: no such file or directory, open '/home/u/My Docs/documents/Bob's CV.pdf'", "ENOENT: no such file or directory, open '…'"],
+    ['a quoted name with a colon and a space', "ENOENT: no such file or directory, open '/home/u/My Docs/documents/Re: minutes.pdf'", "ENOENT: no such file or directory, open '…'"],
+    ['a quoted name with an apostrophe, then the reason', "Cannot read '/home/u/Scans/Anna's letter.pdf': not a PDF", "Cannot read '…': not a PDF"],
   ])('shows %s with no part of a path left', (_what, message, shown) => {
     expect(publicMessage(message, folders)).toBe(shown);
   });

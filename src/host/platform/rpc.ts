@@ -37,19 +37,25 @@ const ABSOLUTE_PATH = /(?:file:\/\/)?(?<![\w:/.~-])\/(?:[^\s'"`/]+\/)+[^\s'"`,;)
 
 /**
  * A path under one of the given folders, whole: the folder names may hold
- * spaces, which the generic pattern takes for the path's end. The path then
- * ends where free text lets one tell: at a quote, a colon and a space, a line
- * break or the message's end.
+ * spaces, which the generic pattern takes for the path's end, and the words
+ * after the path must stay, since they say what went wrong. A quoted path ends
+ * at the quote that closes it (one followed by the message's end, a space or
+ * punctuation, so an apostrophe inside a name stays inside). An unquoted one
+ * takes the folders it names (spaces inside a folder's name, never at its
+ * ends) and then a file name up to its extension, or else up to a space.
  */
 function knownPathPattern(folders: readonly string[]): RegExp | undefined {
   // "/" itself would take every slash for a known path.
   const prefixes = [...new Set(folders.map((f) => f.replace(/\/+$/u, '')).filter((f) => f.startsWith('/') && f.length > 1))];
   if (prefixes.length === 0) return undefined;
-  const alternatives = prefixes
+  const known = `(?:file://)?(?:${prefixes
     .sort((a, b) => b.length - a.length)
     .map((f) => f.replace(/[\\^$.*+?()[\]{}|/]/gu, '\\$&'))
-    .join('|');
-  return new RegExp(`(?:file://)?(?:${alternatives})(?:/[^'"\`\\r\\n]*?(?=['"\`\\r\\n]|: |$)|(?![^\\s'"\`,;:)]))`, 'gu');
+    .join('|')})`;
+  const quoted = (q: string) => `(?<=${q})${known}(?:/(?:[^${q}\\r\\n]|${q}(?=\\w))*)?(?=${q}(?:$|[\\s:,;.)]))`;
+  const folderNames = `(?:/[^/\\s'"\`](?:[^/'"\`\\r\\n]*[^/\\s'"\`])?(?=/))*`;
+  const fileName = `(?:/[^/\\s'"\`][^/'"\`\\r\\n]*?\\.[A-Za-z0-9]{1,8}(?=$|[\\s'"\`,;:)])|/[^\\s/'"\`,;:)]*)?`;
+  return new RegExp(`${quoted("'")}|${quoted('"')}|${quoted('`')}|${known}${folderNames}${fileName}(?![^\\s'"\`,;:).])`, 'gu');
 }
 
 /**
