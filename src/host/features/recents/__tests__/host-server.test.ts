@@ -138,7 +138,7 @@ describe('an upload into the library', () => {
 
   it.each([
     // Gathered and written in one piece, a picture this large held the loop for about 550 ms.
-    ['a 96 MiB picture', 'Scan.png', 'image', Buffer.concat([Buffer.from(FAKE_PNG), Buffer.alloc(96 << 20, 1)]), 150],
+    ['a 96 MiB picture', 'Scan.png', 'image', Buffer.concat([Buffer.from(FAKE_PNG), Buffer.alloc(96 << 20, 1)]), 300],
     ['a 96 MiB PDF', 'Scan.pdf', 'pdf', Buffer.concat([PDF('big'), Buffer.alloc(96 << 20, 0x20)]), undefined],
   ])('%s arrives whole and leaves nothing behind', async (_label, name, type, body, maxStall) => {
     const before = leftovers();

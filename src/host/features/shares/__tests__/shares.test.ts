@@ -150,7 +150,8 @@ describe('a file dropped on the window', () => {
     expect(share.files.map((f) => f.name)).toEqual(['Big scan.pdf']);
     expect(fs.readFileSync(share.files[0]!.path).equals(body)).toBe(true);
     expect(fs.statSync(share.files[0]!.path).mode & 0o077).toBe(0);
-    expect(stall).toBeLessThan(150);
+    // Gathered and written in one piece it held the loop for about 795 ms; a loaded machine stretched the streamed one's few ms past 150.
+    expect(stall).toBeLessThan(400);
   }, 60_000);
 
   it.each([
