@@ -82,10 +82,11 @@ export interface HttpLimits {
   /** For every pause in the answer once connected (head and body alike). */
   readonly idleTimeoutMs?: number;
   /**
-   * A floor on the exchange's rate once connected: fewer than `bytes` moved
-   * (sent and received together) in a window of `windowMs` ends it as a
-   * `timeout`, so a peer that sends a byte just within every idle limit
-   * cannot hold it for ever. Windows follow one another from the connection.
+   * A floor on the answer's rate once its head is in: fewer than `bytes` of
+   * its body (or fewer than it still owes, when that is less) in a window of
+   * `windowMs` ends it as a `timeout`, so a peer that sends a byte just within
+   * every idle limit cannot hold it for ever. Windows follow one another from
+   * the head. Not applied to lenient exchanges.
    */
   readonly minRate?: { readonly bytes: number; readonly windowMs: number };
   /** The answer's body is refused beyond this many bytes (error answers too). */
@@ -243,14 +244,15 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       cancelIdle();
       if (limits.idleTimeoutMs !== undefined) cancelIdle = timer.schedule(limits.idleTimeoutMs, () => finish(new HttpClientError('timeout', describe('idle'))));
     };
-    const armRate = (connected: net.Socket) => {
+    /** From the answer's head on: at least `bytes` of its body, or all it still owes, in every window. */
+    const armRate = (received: () => number, length: number | undefined) => {
       if (limits.minRate === undefined) return;
       const { bytes, windowMs } = limits.minRate;
-      const moved = () => connected.bytesRead + connected.bytesWritten;
-      let mark = moved();
+      let mark = received();
       const check = () => {
-        if (moved() - mark < bytes) return finish(new HttpClientError('timeout', `Fewer than ${bytes} bytes within ${windowMs} ms`));
-        mark = moved();
+        const owed = length === undefined ? bytes : Math.min(bytes, length - mark);
+        if (owed > 0 && received() - mark < owed) return finish(new HttpClientError('timeout', `Fewer than ${owed} bytes within ${windowMs} ms`));
+        mark = received();
         cancelRate = timer.schedule(windowMs, check);
       };
       cancelRate = timer.schedule(windowMs, check);
@@ -267,7 +269,6 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
       cancelResponse();
       armResponse();
       armIdle();
-      armRate(connected);
       connected.setNoDelay(true);
       if (limits.lenient) return sendLenient(connected);
       req = http.request({ method: request.method, path: request.path, headers, createConnection: () => connected });
@@ -283,6 +284,9 @@ async function exchange(peer: HttpPeer, request: HttpRequest, limits: HttpLimits
         const cutShort = () => finish(new HttpClientError('closed', 'The peer closed the connection before the answer was complete', { code: 'ECONNRESET', status }));
         const chunks: Buffer[] = [];
         let total = 0;
+        const declared = Number(res.headers['content-length']);
+        // Waiting for the head is the response and idle limits' business; the floor judges the body as it comes.
+        armRate(() => total, Number.isSafeInteger(declared) && declared >= 0 ? declared : undefined);
         res.on('data', (chunk: Buffer) => {
           armIdle();
           total += chunk.length;

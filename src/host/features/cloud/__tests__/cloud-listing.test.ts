@@ -251,6 +251,40 @@ describe('time limits on every drive request', () => {
     }
   });
 
+  it.each([
+    ['a listing', false],
+    ['a token refresh', true],
+  ])('%s that a drive thinks over for longer than a rate window, then answers whole at once, succeeds', async (_name, withRefresh) => {
+    // Small answers can never bring the floor's bytes in a window: the wait for the head is the idle limit's.
+    const thinking = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () =>
+        setTimeout(() => {
+          const body = req.url === '/oauth2/token' ? { access_token: 'fresh', token_type: 'bearer', expires_in: 14_400 } : { entries: [], cursor: 'c1', has_more: false };
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(body));
+        }, 700),
+      );
+    });
+    await new Promise<void>((r) => thinking.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(thinking.address() as AddressInfo).port}`;
+    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: origin, TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 });
+    try {
+      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+      if (withRefresh) {
+        slow.platform.secure.write('cloud_dropbox_refresh_token', 'lasting');
+        expect(await slow.api.restoreSession({ drive: 'dropbox' })).toBe(true);
+      } else {
+        await slow.api.restoreSession({ drive: 'dropbox' });
+        expect((await slow.api.listFiles({ drive: 'dropbox' })).items).toEqual([]);
+      }
+    } finally {
+      await slow.close();
+      thinking.closeAllConnections();
+      thinking.close();
+    }
+  });
+
   it('a drive that connects and then stays silent fails within the idle limit, and the host goes on', async () => {
     const sockets = new Set<import('node:net').Socket>();
     const silent = http.createServer(() => {});
