@@ -11,12 +11,14 @@ export const CONTACTS_PAGE_SIZE = 2000;
 /** About the bytes one answer of the list takes at most, so that a page of large cards ends sooner (though never before its first contact). */
 export const CONTACTS_PAGE_BYTES = 512 * 1024;
 
-/** About the length of a summary written as JSON: its texts, and a little for each field's name. */
+const bytesOf = (text: string | null | undefined) => (text ? Buffer.byteLength(text) : 0);
+
+/** About the length of a summary written as JSON: its texts' bytes, and a little for each field's name. */
 function roughBytes(c: ContactSummary): number {
-  let n = 96 + c.id.length + (c.displayName?.length ?? 0);
-  for (const v of Object.values(c.name ?? {})) n += 20 + (v?.length ?? 0);
-  for (const p of c.phones) n += 14 + p.number.length;
-  for (const e of c.emails) n += 15 + e.address.length;
+  let n = 96 + bytesOf(c.id) + bytesOf(c.displayName);
+  for (const v of Object.values(c.name ?? {})) n += 20 + bytesOf(v);
+  for (const p of c.phones) n += 14 + bytesOf(p.number);
+  for (const e of c.emails) n += 15 + bytesOf(e.address);
   return n;
 }
 
@@ -24,9 +26,10 @@ function roughBytes(c: ContactSummary): number {
 export class HostContactsService {
   constructor(readonly access: ContactsAccess) {}
 
-  /** The page of the summary list that starts at the contact `from`. */
-  async list(from = 0): Promise<ContactsPage> {
-    const { entries, book } = await this.access.listing();
+  /** The page of the summary list that starts at the contact `from`, of the book numbered `book` while it is kept. */
+  async list(from = 0, book?: number): Promise<ContactsPage> {
+    const listing = await this.access.listing(book);
+    const entries = listing.entries;
     const contacts: ContactSummary[] = [];
     let bytes = 0;
     for (const { id, card: { contact, hasPhoto } } of entries.slice(from, from + CONTACTS_PAGE_SIZE)) {
@@ -36,7 +39,7 @@ export class HostContactsService {
       contacts.push(summary);
     }
     const end = from + contacts.length;
-    return { contacts, next: end < entries.length ? end : null, book };
+    return { contacts, next: end < entries.length ? end : null, book: listing.book };
   }
 
   /** One full record with its thumbnail; nothing when it is gone or could not be read. */

@@ -19,10 +19,10 @@ export const contactsRouter = router({
   requestPermission: procedure.mutation(async ({ ctx }) => ({
     answer: await ctx.platform.get(hostContactsServiceToken).access.requestPermission().catch(asClientError),
   })),
-  /** One page of the list; the app asks from `next` on until it is null. */
+  /** One page of the list; the app asks from `next` on until it is null, naming the first page's `book`. */
   list: procedure
-    .input(z.object({ from: z.number().int().min(0).max(MAX_BOOK_CARDS).optional() }).optional())
-    .query(({ ctx, input }) => ctx.platform.get(hostContactsServiceToken).list(input?.from).catch(asClientError)),
+    .input(z.object({ from: z.number().int().min(0).max(MAX_BOOK_CARDS).optional(), book: z.number().int().safe().optional() }).optional())
+    .query(({ ctx, input }) => ctx.platform.get(hostContactsServiceToken).list(input?.from, input?.book).catch(asClientError)),
   openSettings: procedure.mutation(async ({ ctx }) => {
     await ctx.platform.get(hostContactsServiceToken).access.openSettings().catch(asClientError);
   }),

@@ -35,6 +35,12 @@ export const MAX_BOOK_FILE_BYTES = 64 * 1024 * 1024;
  * make every list and lookup of the host's thread long.
  */
 export const MAX_BOOK_CARDS = 50_000;
+/** Files looked at together while the book's folder is scanned. */
+const SCAN_BATCH = 64;
+/** Books kept for listings begun on them: the current one and the one before. */
+const KEPT_BOOKS = 2;
+/** How long a book stays kept from its first answer: far longer than the app takes to read every page. */
+const KEPT_BOOK_MS = 60_000;
 const THUMBNAIL_SIDE = 256;
 const THUMBNAIL_PIXEL_LIMIT = 64 * 1024 * 1024;
 const THUMBNAIL_CACHE = 512;
@@ -65,7 +71,11 @@ export class ContactsAccess {
   private byId = new Map<string, Entry>();
   /** Counts the times `entries` was replaced; from the clock, so a restarted host never repeats an earlier book's number. */
   private generation = Date.now();
-  private indexing: Promise<void> | undefined;
+  /** The refresh under way, and the one that waits for it (one, for every caller that came meanwhile). */
+  private refreshing: Promise<void> | undefined;
+  private refreshQueued: Promise<void> | undefined;
+  /** The books the list was last answered from, by number, so that a listing's later pages come from its first page's book. */
+  private readonly books = new Map<number, readonly Entry[]>();
   private readonly thumbnails = new Map<string, Buffer | null>();
   /** Oversize files already reported, by name, size and time. */
   private readonly warnedLarge = new Set<string>();
@@ -114,11 +124,25 @@ export class ContactsAccess {
     return (await this.listing()).entries;
   }
 
-  /** Every contact, by display name, with a number that changes whenever the book is read again. */
-  async listing(): Promise<{ entries: readonly Entry[]; book: number }> {
+  /**
+   * Every contact, by display name, with a number that changes whenever the
+   * book is read again. Given the number of a book answered lately, answers
+   * that book as it was, unread: the later pages of one listing then come from
+   * the book its first page came from, however the files change meanwhile.
+   */
+  async listing(book?: number): Promise<{ entries: readonly Entry[]; book: number }> {
     await this.enter('list', true);
+    const kept = book === undefined ? undefined : this.books.get(book);
+    if (kept) return { entries: kept, book: book! };
     await this.refresh();
-    return { entries: this.entries, book: this.generation };
+    const current = this.generation;
+    if (!this.books.has(current)) {
+      this.books.set(current, this.entries);
+      // The book before stays for a listing begun on it; older ones go, and each goes a minute after its first answer.
+      for (const n of [...this.books.keys()].slice(0, -KEPT_BOOKS)) this.books.delete(n);
+      setTimeout(() => this.books.delete(current), KEPT_BOOK_MS).unref();
+    }
+    return { entries: this.entries, book: current };
   }
 
   /**
@@ -192,39 +216,64 @@ export class ContactsAccess {
   }
 
   /** Re-reads the book when a file came, went or changed size or time. */
-  private async refresh(): Promise<void> {
-    while (this.indexing) await this.indexing;
-    const files = this.scan();
-    const stamps = files.map((f) => `${f.name}\0${f.size}\0${f.mtimeMs}`).join('\n');
-    if (stamps === this.stamps) return;
-    this.indexing = this.index(files, stamps).finally(() => (this.indexing = undefined));
-    await this.indexing;
+  /**
+   * Reads the book again when its files changed. One refresh at a time; a
+   * caller that comes while one is under way waits for the next, which every
+   * such caller shares, so none is answered from a look at the files taken
+   * before it asked.
+   */
+  private refresh(): Promise<void> {
+    if (!this.refreshing) return this.startRefresh();
+    return (this.refreshQueued ??= this.refreshing
+      .catch(() => {})
+      .then(() => {
+        this.refreshQueued = undefined;
+        return this.startRefresh();
+      }));
   }
 
-  private scan(): { name: string; path: string; size: number; mtimeMs: number }[] {
+  private startRefresh(): Promise<void> {
+    const run = (async () => {
+      const files = await this.scan();
+      const stamps = files.map((f) => `${f.name}\0${f.size}\0${f.mtimeMs}`).join('\n');
+      if (stamps !== this.stamps) await this.index(files, stamps);
+    })().finally(() => {
+      if (this.refreshing === run) this.refreshing = undefined;
+    });
+    this.refreshing = run;
+    return run;
+  }
+
+  /** The book's files, by name; off the event loop, a bounded number of looks at a time, since a synced book keeps a file a card. */
+  private async scan(): Promise<{ name: string; path: string; size: number; mtimeMs: number }[]> {
     let names: string[];
     try {
-      names = fs.readdirSync(this.dir);
+      names = await fs.promises.readdir(this.dir);
     } catch {
       return [];
     }
+    const wanted = names.filter((name) => /\.(vcf|vcard)$/i.test(name)).sort();
     const out = [];
-    for (const name of names.sort()) {
-      if (!/\.(vcf|vcard)$/i.test(name)) continue;
-      const file = path.join(this.dir, name);
+    for (let i = 0; i < wanted.length; i += SCAN_BATCH) {
+      const batch = wanted.slice(i, i + SCAN_BATCH);
       // lstat: a link, even to a file inside, is not followed.
-      const st = fs.lstatSync(file, { throwIfNoEntry: false });
-      if (!st?.isFile()) continue;
-      if (st.size > MAX_BOOK_FILE_BYTES) {
-        const stamp = `${name}\0${st.size}\0${st.mtimeMs}`;
-        if (!this.warnedLarge.has(stamp)) LogUtil.warning(`[ContactsAccess] Skipped ${name}: larger than 64 MiB`);
-        this.warnedLarge.add(stamp);
-        continue;
+      const stats = await Promise.all(batch.map((name) => fs.promises.lstat(path.join(this.dir, name)).catch(() => undefined)));
+      for (let j = 0; j < batch.length; j++) {
+        const name = batch[j]!;
+        const st = stats[j];
+        if (!st?.isFile()) continue;
+        if (st.size > MAX_BOOK_FILE_BYTES) {
+          const stamp = `${name}\0${st.size}\0${st.mtimeMs}`;
+          if (!this.warnedLarge.has(stamp)) LogUtil.warning(`[ContactsAccess] Skipped ${name}: larger than 64 MiB`);
+          this.warnedLarge.add(stamp);
+          continue;
+        }
+        out.push({ name, path: path.join(this.dir, name), size: st.size, mtimeMs: st.mtimeMs });
       }
-      out.push({ name, path: file, size: st.size, mtimeMs: st.mtimeMs });
     }
     return out;
   }
+
 
   private async index(files: { name: string; path: string; size: number; mtimeMs: number }[], stamps: string): Promise<void> {
     const stampOf = (f: { name: string; size: number; mtimeMs: number }) => `${f.name}\0${f.size}\0${f.mtimeMs}`;

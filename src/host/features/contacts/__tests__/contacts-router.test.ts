@@ -176,6 +176,32 @@ describe('the list in pages', () => {
     expect((await caller.list({ from: pages[1]!.from })).book).not.toBe(pages[0]!.page.book);
   }, 60_000);
 
+  it('of one listing come from the book its first page came from, however the files change between pages', async () => {
+    fs.writeFileSync(path.join(book, 'many.vcf'), many(4_100, 1));
+    const before = (await access.list()).map((e) => e.id);
+    const first = await caller.list({ from: 0 });
+    const ids = first.contacts.map((c) => c.id);
+    let n = 0;
+    for (let from = first.next; from !== null; n++) {
+      // A sync of the folder between pages: a card near the top goes, then a new one comes that sorts first.
+      if (n === 0) fs.rmSync(path.join(book, 'bob.vcard'));
+      if (n === 1) fs.writeFileSync(path.join(book, 'new.vcf'), card('UID:new', 'FN:Aaron New'));
+      const page = await caller.list({ from, book: first.book });
+      expect(page.book).toBe(first.book);
+      ids.push(...page.contacts.map((c) => c.id));
+      from = page.next;
+    }
+    expect(n).toBeGreaterThan(1);
+    expect(ids).toEqual(before);
+    // A new listing reads the book as it now is.
+    const now = await listAll();
+    expect(now.map((c) => c.id)).toContain('new');
+    expect(now.map((c) => c.id)).not.toContain('bob');
+    // A book the host no longer keeps is answered from the current one, under its own number.
+    const stale = await caller.list({ from: 0, book: first.book - 1 });
+    expect(stale.book).not.toBe(first.book - 1);
+  }, 60_000);
+
   it.each([
     ['a negative start', { from: -1 }],
     ['a fraction', { from: 1.5 }],

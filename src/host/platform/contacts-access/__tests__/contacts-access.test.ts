@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSharp } from '../../sharp';
 import { ContactsAccess, MAX_BOOK_CARDS, MAX_BOOK_FILE_BYTES } from '../contacts-access';
 import { longestStall } from '../../../../../tests/support/event-loop';
@@ -66,4 +66,25 @@ describe('a large contact book', () => {
     expect(list.map((e) => `${path.basename(e.file)}#${e.card.ordinal} ${e.card.contact.displayName}`)).toEqual(expected.map((e) => `${e.file}#${e.ordinal} ${e.name}`));
     expect(stall).toBeLessThan(100);
   }, 60_000);
+});
+
+describe('a book kept a card a file', () => {
+  // As a folder sync keeps it. Looked at one file after another on the event loop, its folder held the host for
+  // 250–550 ms each time the book was checked, and the contacts list checks it for every page.
+  it("is checked without holding up the host, and a listing's later pages do not read the folder again", async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'synced-'));
+    for (let i = 0; i < MAX_BOOK_CARDS; i++) fs.writeFileSync(path.join(dir, `c${i}.vcf`), `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:c${i}\r\nFN:Person ${i}\r\nEND:VCARD\r\n`);
+    const access = new ContactsAccess(dir);
+    expect((await access.list()).length).toBe(MAX_BOOK_CARDS);
+    const [stall, first] = await longestStall(() => access.listing());
+    expect(stall).toBeLessThan(150);
+    const looks = [vi.spyOn(fs.promises, 'readdir'), vi.spyOn(fs, 'readdirSync')];
+    try {
+      const later = await access.listing(first.book);
+      expect(later.entries).toBe(first.entries);
+      for (const look of looks) expect(look).not.toHaveBeenCalled();
+    } finally {
+      for (const look of looks) look.mockRestore();
+    }
+  }, 180_000);
 });

@@ -26,22 +26,23 @@ export interface ContactsHost {
   cardsPdf(input: { ids: string[]; locale: string }): Promise<{ path: string | null }>;
 }
 
-/** Passes over the pages, each begun again when the book changed under it, before the last pass is taken as it comes. */
+/** Passes over the pages, each begun again when the host no longer has the book it began on, before the last pass is taken as it comes. */
 const LIST_PASSES = 3;
 
 /**
- * Every contact, asked for page by page from the first. A book read again
- * between two pages starts the pass over; after a few such passes the last
- * one is read to its end, each contact taken once.
+ * Every contact, asked for page by page from the first, each later page of
+ * the book the first came from. A page of another book (the host no longer
+ * kept it) starts the pass over; after a few such passes the last one is read
+ * to its end, each contact taken once.
  */
-export async function listEveryPage(page: (from: number) => Promise<ContactsPage>): Promise<ContactSummary[]> {
+export async function listEveryPage(page: (from: number, book?: number) => Promise<ContactsPage>): Promise<ContactSummary[]> {
   for (let pass = 1; ; pass++) {
     const last = pass >= LIST_PASSES;
     const got = new Map<string, ContactSummary>();
     let book: number | undefined;
     let changed = false;
     for (let from: number | null = 0; from !== null; ) {
-      const p = await page(from);
+      const p = await page(from, book);
       if (book !== undefined && p.book !== book) {
         changed = true;
         if (!last) break;
@@ -57,7 +58,7 @@ export async function listEveryPage(page: (from: number) => Promise<ContactsPage
 
 const hostApi: ContactsHost = {
   requestPermission: () => api.contacts.requestPermission.mutate(),
-  list: () => listEveryPage((from) => api.contacts.list.query({ from })),
+  list: () => listEveryPage((from, book) => api.contacts.list.query(book === undefined ? { from } : { from, book })),
   openSettings: () => api.contacts.openSettings.mutate(),
   cardsPdf: (input) => api.contacts.cardsPdf.mutate(input),
 };
