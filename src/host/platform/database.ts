@@ -43,6 +43,12 @@ export interface TableDefinition {
    * their schema, so it stays exactly as it is once released.
    */
   readonly create: string;
+  /**
+   * Its CREATE INDEX IF NOT EXISTS statements, made with the table and added
+   * to files that lack them. An index leaves the rows as they are, so files
+   * with or without it read the same in every version.
+   */
+  readonly indexes?: readonly string[];
 }
 
 export class DatabaseVersionError extends Error {
@@ -101,6 +107,7 @@ export class AppDatabase {
       }
       this.tables.set(definition.name, definition);
       this.connection?.exec(definition.create);
+      for (const index of definition.indexes ?? []) this.connection?.exec(index);
     }
   }
 
@@ -244,7 +251,10 @@ function migrate(db: BetterSqlite3.Database, tables: readonly TableDefinition[])
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > SCHEMA_VERSION) throw new DatabaseVersionError(version);
   db.transaction(() => {
-    for (const table of tables) db.exec(table.create);
+    for (const table of tables) {
+      db.exec(table.create);
+      for (const index of table.indexes ?? []) db.exec(index);
+    }
     if (version !== SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

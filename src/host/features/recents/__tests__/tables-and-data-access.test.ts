@@ -105,6 +105,21 @@ describe('FolderPassword', () => {
 });
 
 describe('RecentFileDao and FolderDao', () => {
+  it('finds a row by its stored copy or thumbnail through an index, also in a file made before the index', () => {
+    const plan = (column: string) =>
+      (db.open().prepare(`EXPLAIN QUERY PLAN SELECT * FROM recent_files WHERE "${column}" = ?`).all('x') as { detail: string }[]).map((r) => r.detail).join('; ');
+    files.upsertFile(required('a', { icon: 'i-a.png' }));
+    // Every look at a library file asks this; without the index it read the whole table each time.
+    for (const column of ['url_name', 'icon']) expect(plan(column)).toMatch(/USING INDEX/);
+    // A file of an earlier install has the table without its indexes: opening it again adds them, rows untouched.
+    db.open().exec('DROP INDEX "recent_files_url_name"; DROP INDEX "recent_files_icon";');
+    db.dispose();
+    db = new AppDatabase(dir);
+    files = new RecentFileDao(db, () => clock);
+    for (const column of ['url_name', 'icon']) expect(plan(column)).toMatch(/USING INDEX/);
+    expect(files.getFilesByStoredName('icon', 'i-a.png').map((f) => f.id)).toEqual(['a']);
+  });
+
   it('renames and moves with a new update time, never a new creation time; a missing id changes nothing', () => {
     files.upsertFile(required('a'));
     files.upsertFile(required('b'));

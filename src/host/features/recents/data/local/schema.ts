@@ -38,6 +38,11 @@ export const recentFilesTableDefinition: TableDefinition = {
     'CREATE TABLE IF NOT EXISTS "recent_files" ("id" TEXT NOT NULL, "folder_id" TEXT NOT NULL DEFAULT \'\', "name" TEXT NOT NULL, ' +
     '"url_name" TEXT NOT NULL, "icon" TEXT NOT NULL DEFAULT \'\', "type" INTEGER NOT NULL DEFAULT 0, "pages" INTEGER NOT NULL DEFAULT 0, ' +
     '"create_at" INTEGER NOT NULL, "update_at" INTEGER NOT NULL, "decoding_type" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("id"));',
+  // Every look at a file of the library's folders asks which row holds it by its stored name.
+  indexes: [
+    'CREATE INDEX IF NOT EXISTS "recent_files_url_name" ON "recent_files" ("url_name");',
+    'CREATE INDEX IF NOT EXISTS "recent_files_icon" ON "recent_files" ("icon");',
+  ],
 };
 
 export const foldersTableDefinition: TableDefinition = {
