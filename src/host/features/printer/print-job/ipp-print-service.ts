@@ -176,6 +176,18 @@ function isUnreachable(e: unknown): boolean {
   return err?.name === 'IppConnectTimeoutException' || (typeof err?.code === 'string' && UNREACHABLE_CODES.has(err.code));
 }
 
+/** The job attributes each poll asks for: its state, and how far it has printed. */
+const JOB_POLL_ATTRIBUTES: readonly string[] = ['job-state', 'job-state-message', 'job-state-reasons', 'job-impressions-completed', 'job-media-sheets-completed'];
+
+/** How far a polled job has printed: its impressions, or its sheets when the printer counts no impressions. */
+function completedCount(attrs: ReadonlyMap<string, IppAttribute>): { kind: 'impressions' | 'sheets'; count: number } | undefined {
+  for (const [name, kind] of [['job-impressions-completed', 'impressions'], ['job-media-sheets-completed', 'sheets']] as const) {
+    const value = attrs.get(name)?.values[0];
+    if (value instanceof IppIntegerValue && Number.isSafeInteger(value.value)) return { kind, count: value.value };
+  }
+  return undefined;
+}
+
 /** A job given up ends as cancelled, whatever step it was at. */
 function throwIfCanceled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new IppPrintJobCanceled();
@@ -284,7 +296,7 @@ export class IppPrintService {
           const jobId = IppAttributesSemanticAccess.get(sent.jobAttributes, IppJobDescriptionAttrs.jobId);
           if (jobId === undefined) continue;
           o.onPrinterJobId?.(jobId);
-          await this.pollJobUntilDone(client.job(jobId), o.signal, o.onPrinterAnswering).catch((e: unknown) => {
+          await this.pollJobUntilDone(client.job(jobId), document.sheetSides, o.signal, o.onPrinterAnswering).catch((e: unknown) => {
             throw withJobId(e, jobId);
           });
         } finally {
@@ -387,11 +399,17 @@ export class IppPrintService {
    * a lost connection, a 5xx answer) is tried again at the next poll; any
    * other failure ends the wait. A job still not finished at the limit, or
    * whose state could not be read until then, is cancelled before the
-   * time-out is reported, so it can never print later. A job the printer
-   * stopped (processing-stopped, for example out of paper) is left to resume.
+   * time-out is reported, so it can never print later. The limit counts from
+   * the job's last progress: a long document printing page after page runs
+   * on, one that waits or is stuck ends at it. Counts past the document's
+   * sides are no progress, so no printer can hold a job open for ever. A job
+   * the printer stopped (processing-stopped, for example out of paper) is
+   * left to resume.
    */
-  private async pollJobUntilDone(job: IppJobClient, signal?: AbortSignal, onAnswering?: (answering: boolean) => void): Promise<void> {
-    const deadline = this.clock.now() + this.jobLimitMs;
+  private async pollJobUntilDone(job: IppJobClient, sheetSides: number, signal?: AbortSignal, onAnswering?: (answering: boolean) => void): Promise<void> {
+    let deadline = this.clock.now() + this.jobLimitMs;
+    /** The highest count of each kind the printer has reported for the job. */
+    const printed = { impressions: 0, sheets: 0 };
     /** Since when the polls have not reached the printer, while they fail in a row. */
     let unreachableSince: number | undefined;
     for (;;) {
@@ -401,9 +419,9 @@ export class IppPrintService {
       try {
         // A poll may take no longer than the job has left, so a printer that stalls polls cannot stretch the limit.
         const left = Math.max(1, Math.ceil((deadline - this.clock.now()) / 1000));
-        response = await job.getJobAttributes(['job-state', 'job-state-message', 'job-state-reasons'], {
+        response = await job.getJobAttributes(JOB_POLL_ATTRIBUTES, {
           timeoutSeconds: Math.min(ippTimeoutFor(IppOperationId.getJobAttributes), left),
-          // Three attributes take a few hundred bytes; a printer that answers megabytes every few seconds would hold up the host each time.
+          // Five attributes take a few hundred bytes; a printer that answers megabytes every few seconds would hold up the host each time.
           maxResponseBytes: JOB_STATE_MAX_RESPONSE_BYTES,
         });
       } catch (e) {
@@ -440,7 +458,12 @@ export class IppPrintService {
           LogUtil.error(`[IppPrint] job ended with state: ${state}, message: ${firstString(response.jobAttributes.get('job-state-message'))}, reasons: ${reasons.join(',')}`);
           throw new IppPrintJobFailed(state, reasons);
         }
-        LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}, 继续轮询... polling again...`);
+        const done = completedCount(response.jobAttributes);
+        if (done && done.count > printed[done.kind] && done.count <= sheetSides) {
+          printed[done.kind] = done.count;
+          deadline = this.clock.now() + this.jobLimitMs;
+        }
+        LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}${done ? `, ${done.count} ${done.kind} done` : ''}, 继续轮询... polling again...`);
       }
       if (this.clock.now() + this.pollIntervalMs > deadline) {
         await this.cancelQuietly(job);

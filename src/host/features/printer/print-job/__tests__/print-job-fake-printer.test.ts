@@ -138,6 +138,15 @@ const polls = (...states: (number | 'http500' | 'silent' | 401)[]): FakeHandler 
   return { job: { 'job-state': v.enum(s), 'job-state-reasons': v.keywords('job-printing'), 'job-state-message': v.text('state') } };
 };
 
+/** Get-Job-Attributes of a job being printed: processing with the counts `at` gives for the nth poll, completed once it gives none. */
+const printingPolls = (at: (n: number) => Record<string, number> | undefined): FakeHandler => (_r, n) => {
+  const counts = at(n);
+  if (!counts) return { job: { 'job-state': v.enum(9) } };
+  return { job: { 'job-state': v.enum(5), 'job-state-reasons': v.keywords('job-printing'), ...Object.fromEntries(Object.entries(counts).map(([name, c]) => [name, v.int(c)])) } };
+};
+const threePages = () => ({ pageNumbers: [1, 2, 3], pageImagePaths: { '1': pagePaths[0]!, '2': pagePaths[1]!, '3': pagePaths[2]! } });
+const cancelledJobs = (p: FakeIppPrinter) => p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value);
+
 interface Row {
   name: string;
   handlers?: Partial<Record<number, FakeHandler>>;
@@ -297,6 +306,41 @@ describe('a print job against a scripted printer', () => {
         expect(p.count(GET_JOB_ATTRIBUTES)).toBeLessThanOrEqual(302);
         expect(p.requests.filter((r) => r.operation === CANCEL_JOB).map((r) => jobIdOf(r)?.value)).toEqual([7]);
         expect(reportedBeforeCancel).toBe(false);
+      },
+    },
+    // The limit counts from the last page printed: a long job printing page after page is never cut off half-printed.
+    ...(['job-impressions-completed', 'job-media-sheets-completed'] as const).map((counter): Row => ({
+      name: `a job whose ${counter} keeps rising runs on past the job limit and completes`,
+      changes: threePages,
+      // One more page every 750 s; done 2100 s after it was sent, 600 s after its last page.
+      handlers: { [GET_JOB_ATTRIBUTES]: printingPolls((n) => (n <= 700 ? { [counter]: Math.floor(n / 250) } : undefined)) },
+      expected: 'ok',
+      check: (p, time) => {
+        expect(time.now).toBe(2_100_000);
+        expect(p.count(CANCEL_JOB)).toBe(0);
+      },
+    })),
+    {
+      name: 'a job stuck at the same count: cancelled at the job limit after its last page, then the time-out',
+      changes: threePages,
+      handlers: { [GET_JOB_ATTRIBUTES]: printingPolls((n) => ({ 'job-impressions-completed': n < 100 ? 0 : 1, 'job-media-sheets-completed': n < 100 ? 0 : 1 })), [CANCEL_JOB]: cancelAndNote },
+      expected: { kind: 'timeout', message: 'Print job timed out', printerJobId: 7 },
+      check: (p, time) => {
+        // The first page was reported at the hundredth poll, 297 s in.
+        expect(time.now).toBeGreaterThanOrEqual(297_000 + 900_000);
+        expect(time.now).toBeLessThanOrEqual(297_000 + 903_000);
+        expect(cancelledJobs(p)).toEqual([7]);
+        expect(reportedBeforeCancel).toBe(false);
+      },
+    },
+    {
+      name: 'a printer counting past the pages of the document: no progress, cancelled at the job limit',
+      handlers: { [GET_JOB_ATTRIBUTES]: printingPolls((n) => ({ 'job-impressions-completed': n })), [CANCEL_JOB]: cancelAndNote },
+      expected: { kind: 'timeout', message: 'Print job timed out', printerJobId: 7 },
+      check: (p, time) => {
+        expect(time.now).toBeGreaterThanOrEqual(900_000);
+        expect(time.now).toBeLessThanOrEqual(903_000);
+        expect(cancelledJobs(p)).toEqual([7]);
       },
     },
     {
