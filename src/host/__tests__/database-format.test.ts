@@ -42,6 +42,16 @@ function schemaOf(): { version: number; tables: Record<string, string> } {
   }
 }
 
+/** The names of the indexes the file holds beside those SQLite makes for primary keys. */
+function indexesOf(): string[] {
+  const db = new BetterSqlite3(file, { readonly: true });
+  try {
+    return (db.prepare("select name from sqlite_master where type = 'index' and sql is not null order by name").all() as { name: string }[]).map((r) => r.name);
+  } finally {
+    db.close();
+  }
+}
+
 /** The app's database with every feature's tables, read once through each feature's data access. */
 function readThroughFeatures() {
   const db = new AppDatabase(dir);
@@ -64,9 +74,13 @@ describe('the stored database format', () => {
     expect(schemaOf()).toEqual({ version: 2, tables: STORED_SCHEMA });
   });
 
-  it('opens a version-2 file of an earlier build unchanged, byte for byte, and reads its rows', () => {
+  it('opens a version-2 file of an earlier build with its tables and rows as they were, adding only the lookup indexes once', () => {
     const tables = ['recent_files', 'saved_printers', 'folders'].map((name) => `${STORED_SCHEMA[name]};`).join('');
     sqlite(`PRAGMA journal_mode = WAL; ${tables} ${ROWS} PRAGMA user_version = 2;`);
+    expect(readThroughFeatures()).toEqual({ files: ['Report'], folders: ['Taxes'], printers: ['LaserJet'] });
+    expect(schemaOf()).toEqual({ version: 2, tables: STORED_SCHEMA });
+    // An index leaves every row and table as it was: an earlier build reads the file as before.
+    expect(indexesOf()).toEqual(['recent_files_icon', 'recent_files_url_name']);
     const before = fs.readFileSync(file);
     expect(readThroughFeatures()).toEqual({ files: ['Report'], folders: ['Taxes'], printers: ['LaserJet'] });
     expect(fs.readFileSync(file).equals(before)).toBe(true);
