@@ -65,6 +65,10 @@ export interface FixtureConfig {
   capabilitiesBody?: string;
   /** Answer the status document only after this long (a scanner slow to wake). */
   statusDelayMs?: number;
+  /** Answer this many page requests with 503 first, as a scanner does while the page is not ready yet. */
+  pageNotReady?: number;
+  /** Make the job at once but answer its request only after this long (a scanner that warms up first). */
+  jobReplyDelayMs?: number;
 }
 
 export interface LoggedRequest {
@@ -295,6 +299,7 @@ export class EsclServer {
   readonly requests: LoggedRequest[] = [];
   private jobs: Job[] = [];
   private nextJob = 1;
+  private pagesNotReady = 0;
   private readonly servers: http.Server[] = [];
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -303,6 +308,7 @@ export class EsclServer {
     this.requests.length = 0;
     this.jobs = [];
     this.nextJob = 1;
+    this.pagesNotReady = 0;
   }
 
   jobStates(): { id: number; state: string }[] {
@@ -419,7 +425,12 @@ export class EsclServer {
     res.statusCode = 201;
     const value = location[reply.location ?? 'relative'];
     if (value !== undefined) res.setHeader('Location', value);
-    res.end();
+    if (!this.config.jobReplyDelayMs) return void res.end();
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (!res.destroyed) res.end();
+    }, this.config.jobReplyDelayMs);
+    this.timers.add(timer);
   }
 
   private async sendPage(res: http.ServerResponse, job: Job): Promise<void> {
@@ -431,6 +442,12 @@ export class EsclServer {
       return;
     }
     if (fault === 'stall-head') return;
+    if (this.pagesNotReady < (this.config.pageNotReady ?? 0)) {
+      this.pagesNotReady++;
+      res.statusCode = 503;
+      res.end('Service Unavailable');
+      return;
+    }
     const page = await renderPage(job.settings, this.config.octetStreamAsPng);
     res.setHeader('Content-Type', page.type);
     if (fault === 'stall-body') {
