@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { LogUtil } from '../../../platform/log';
 import {
   getDefaultColorMode,
@@ -29,6 +30,9 @@ import {
 
 const MiB = 1024 * 1024;
 
+/** How long to wait before asking again for a page the scanner says is not ready yet (503). */
+const PAGE_NOT_READY_RETRY_MS = 1000;
+
 export interface EsclTimeouts {
   /** Status, capabilities and job deletion: connection, then every wait for data. */
   readonly connectMs: number;
@@ -36,7 +40,7 @@ export interface EsclTimeouts {
   /** The job request: connection, then the longest silence. */
   readonly jobConnectMs: number;
   readonly jobIdleMs: number;
-  /** The page request: connection, then the longest wait for the answer and within it. */
+  /** The page request: connection, then the longest wait for the answer and within it, and the longest a page may stay not ready. */
   readonly pageConnectMs: number;
   readonly pageResponseMs: number;
 }
@@ -292,6 +296,9 @@ export class EsclScannerService {
           await this.deleteJob(target, jobPath);
           throw error;
         }
+        // A feeder job holds the rest of the stack and keeps the scanner "Processing";
+        // each scan takes one sheet, so the next one starts a job of its own.
+        if (source === 'Adf') await this.deleteJob(target, jobPath);
         LogUtil.info(`[eSCL] Scan completed, data size: ${page.length} bytes`);
         const shown = await ensureDecodableImage(page, attempt.colorMode, attempt.documentFormat, heightMax, widthMax);
         return { page: shown, documentFormat: attempt.documentFormat, source, sourceCaps: caps };
@@ -304,12 +311,33 @@ export class EsclScannerService {
     return { page: null, documentFormat: null, source, sourceCaps: caps };
   }
 
+  /**
+   * The page of a job. A scanner answers 503 while the page is not ready yet
+   * (lamp warming up, sheet being drawn in); it is asked again a second later,
+   * until the scan's signal fires or as long as one answer may take.
+   */
   private async fetchPage(address: ScannerAddress, path: string, signal?: AbortSignal): Promise<Buffer> {
     const url = `http://${address.authority}${path}`;
     LogUtil.info(`[eSCL] Fetching scanned document: ${url}`);
-    let response;
+    const giveUpAt = Date.now() + this.timeouts.pageResponseMs;
+    for (;;) {
+      const response = await this.requestPage(address, path, signal);
+      if (response.status === 200) return response.body;
+      if (response.status !== 503) throw new ScannerNetworkException(`Fetch scan document failed (${response.status}): ${response.body.toString('utf8')}`);
+      if (Date.now() + PAGE_NOT_READY_RETRY_MS > giveUpAt) throw new ScannerOfflineException('Timeout during scan');
+      LogUtil.debug(`[eSCL] ${url} not ready yet, asking again`);
+      try {
+        await sleep(PAGE_NOT_READY_RETRY_MS, undefined, { signal });
+      } catch (error) {
+        if (signal?.aborted) throw new ScanAbortedError();
+        throw error;
+      }
+    }
+  }
+
+  private async requestPage(address: ScannerAddress, path: string, signal?: AbortSignal) {
     try {
-      response = await httpExchange(address, path, {
+      return await httpExchange(address, path, {
         connectTimeoutMs: this.timeouts.pageConnectMs,
         receiveTimeoutMs: this.timeouts.pageResponseMs,
         maxBodyBytes: this.limits.maxPageBytes,
@@ -329,8 +357,6 @@ export class EsclScannerService {
           throw new ScannerNetworkException(`Fetch scan document network error: ${error.message}`);
       }
     }
-    if (response.status !== 200) throw new ScannerNetworkException(`Fetch scan document failed (${response.status}): ${response.body.toString('utf8')}`);
-    return response.body;
   }
 
   /** Best effort: the scan has already failed or been given up, so a failure here is only logged. */

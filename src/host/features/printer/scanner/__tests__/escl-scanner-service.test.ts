@@ -165,6 +165,20 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expect(log.some((r) => r.url.endsWith('/NextDocument'))).toBe(true);
     });
 
+    it.skipIf(!hasScanimage).each([
+      ['every sheet of a three-sheet feeder stack', { profile: FEEDER_ONLY, pagesPerJob: 3 }, ['--source', 'ADF'], 3],
+      ['a page that is not ready at the first two requests', { profile: PLATEN_ONLY, pageNotReady: 2 }, ['--source', 'Flatbed', '--batch-count=1'], 1],
+    ] as const)('hands scanimage %s, all in one job', async (_label, config, args, sheets) => {
+      await configure(config);
+      const dir = fs.mkdtempSync(path.join(saneDir, 'batch-'));
+      const run = await scanimage([...args, '--mode', 'Color', '--resolution', '150', '--format=png', `--batch=${dir}/p%d.png`]);
+      expect(run.status, run.stderr).toBe(0);
+      const files = fs.readdirSync(dir).sort();
+      expect(files).toEqual(Array.from({ length: sheets }, (_, i) => `p${i + 1}.png`));
+      for (const file of files) expect((await sharp(path.join(dir, file)).metadata()).width).toBe(1275);
+      expect(await posts()).toHaveLength(1);
+    });
+
     it.each([
       ['other prefixes', 'other-prefix'],
       ['a default namespace', 'default-ns'],
@@ -339,12 +353,13 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
     });
 
     it.each([
-      ['a page request that is refused', 'not-found' as const, {}, 'ScannerNetworkException', 'Fetch scan document failed (404): No more pages'],
-      ['a page that never starts', 'stall-head' as const, {}, 'ScannerOfflineException', 'Timeout during scan'],
-      ['a page that stalls half way', 'stall-body' as const, {}, 'ScannerOfflineException', 'Timeout during scan'],
-      ['a page that never ends', 'endless' as const, { maxPageBytes: 2 * 1024 * 1024 }, 'ScannerNetworkException', 'Fetch scan document HTTP error: Response larger than 2097152 bytes'],
-    ])('fails on %s and deletes the job', async (_label, pageFault, limits, kind, message) => {
-      await configure({ profile: PLATEN_ONLY, pageFault });
+      ['a page request that is refused', { pageFault: 'not-found' as const }, {}, 'ScannerNetworkException', 'Fetch scan document failed (404): No more pages'],
+      ['a page that never starts', { pageFault: 'stall-head' as const }, {}, 'ScannerOfflineException', 'Timeout during scan'],
+      ['a page that stalls half way', { pageFault: 'stall-body' as const }, {}, 'ScannerOfflineException', 'Timeout during scan'],
+      ['a page that never ends', { pageFault: 'endless' as const }, { maxPageBytes: 2 * 1024 * 1024 }, 'ScannerNetworkException', 'Fetch scan document HTTP error: Response larger than 2097152 bytes'],
+      ['a page that is never ready', { pageNotReady: 1000 }, {}, 'ScannerOfflineException', 'Timeout during scan'],
+    ])('fails on %s and deletes the job', async (_label, fault, limits, kind, message) => {
+      await configure({ profile: PLATEN_ONLY, ...fault });
       const answer = await drive({ op: 'scan', address: '127.0.0.1', settings: { ...defaults, resolution: 75 }, timeouts: fast, limits });
       expectFailure(answer, kind, message);
       expect((answer as DriverFailure).elapsedMs).toBeLessThan(5000);
@@ -352,10 +367,14 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expect(await drive({ op: 'status', address: '127.0.0.1' })).toBe('Idle');
     });
 
-    it('an aborted scan deletes its job, so the next scan finds the scanner idle', async () => {
-      await configure({ profile: PLATEN_ONLY, pageFault: 'stall-head' });
+    it.each([
+      ['a page under way', { pageFault: 'stall-head' as const }],
+      ['a page that is not ready yet', { pageNotReady: 1000 }],
+    ])('a scan aborted while waiting for %s deletes its job at once, so the next scan finds the scanner idle', async (_label, fault) => {
+      await configure({ profile: PLATEN_ONLY, ...fault });
       const answer = await drive({ op: 'scan', address: '127.0.0.1', settings: defaults, abortAfterMs: 300 });
       expect(answer).toMatchObject({ failed: true, kind: 'ScanAborted' });
+      expect((answer as DriverFailure).elapsedMs).toBeLessThan(900);
       expect(await jobs()).toEqual([{ id: 1, state: 'Canceled' }]);
       expect((await requests()).at(-1)).toMatchObject({ method: 'DELETE', url: '/eSCL/ScanJobs/1' });
       expect(await drive({ op: 'status', address: '127.0.0.1' })).toBe('Idle');
@@ -403,6 +422,35 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expect(log.map((r) => r.headers.host)).toEqual(['[fe80::1]', '[fe80::1]', '[fe80::1]', '[fe80::1]']);
       // The job request is written by hand: its Host line must match too.
       expect(log.find((r) => r.method === 'POST')?.headers.host).toBe('[fe80::1]');
+    });
+
+    it.each([
+      ['the platen', PLATEN_ONLY, []],
+      ['a feeder', FEEDER_ONLY, ['DELETE /eSCL/ScanJobs/1']],
+    ] as const)('waits for a page of %s that is not ready at the first two requests, asking again a second later', async (_label, profile, after) => {
+      await configure({ profile, pageNotReady: 2 });
+      const started = Date.now();
+      const answer = await drive<{ page: { mediaType: string } }>({ op: 'routerScan', scanner: '127.0.0.1', settings: defaults });
+      expect(answer.page).toMatchObject({ mediaType: 'image/jpeg' });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+      const next = 'GET /eSCL/ScanJobs/1/NextDocument';
+      expect((await requests()).map((r) => `${r.method} ${r.url}`)).toEqual(['GET /eSCL/ScannerStatus', 'GET /eSCL/ScannerCapabilities', 'POST /eSCL/ScanJobs', next, next, next, ...after]);
+    });
+
+    it.each([
+      ['a feeder-only scanner', FEEDER_ONLY, ''],
+      ['a scanner with a platen too', PLATEN_AND_DUPLEX_FEEDER, 'Adf'],
+    ] as const)('scans a stack in the feeder of %s sheet by sheet, the scanner idle after each', async (_label, profile, source) => {
+      await configure({ profile, pagesPerJob: 3 });
+      const outcomes: string[] = [];
+      for (let sheet = 1; sheet <= 3; sheet++) {
+        // As "Scan next page" does: a new scan each time, which must not find the scanner held by the job before.
+        const answer = await drive<{ page: { source: string } } | DriverFailure>({ op: 'routerScan', scanner: '127.0.0.1', settings: { source, colorMode: 'RGB24', resolution: 200 } });
+        outcomes.push('page' in answer ? `page from ${answer.page.source}` : `${answer.kind}: ${answer.message}`);
+        outcomes.push(await drive<string>({ op: 'status', address: '127.0.0.1' }));
+      }
+      expect(outcomes).toEqual(['page from Adf', 'Idle', 'page from Adf', 'Idle', 'page from Adf', 'Idle']);
+      expect(await jobs()).toEqual([1, 2, 3].map((id) => ({ id, state: 'Canceled' })));
     });
 
     it.each([
