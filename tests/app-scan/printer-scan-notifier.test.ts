@@ -36,6 +36,14 @@ const stalled = new IppPrinter({ uuid: 'scan-stalled', model: 'Stalled', ip: '12
 const RAW_BW: FixtureProfile = {
   platen: { colorModes: ['BlackAndWhite1'], documentFormats: ['application/octet-stream'], resolutions: [75, 150], contentTypes: ['Text'], intents: ['Document'] },
 };
+/** A scanner that hands out its pages as PDF only. */
+const PDF_ONLY: FixtureProfile = {
+  platen: { colorModes: ['RGB24', 'Grayscale8'], documentFormats: ['application/pdf'], resolutions: [75, 150, 300], contentTypes: ['Photo'], intents: ['Document'] },
+};
+/** A scanner that sends raw rows or PDF. */
+const RAW_OR_PDF: FixtureProfile = {
+  platen: { colorModes: ['Grayscale8', 'BlackAndWhite1'], documentFormats: ['application/octet-stream', 'application/pdf'], resolutions: [75, 150], contentTypes: ['Text'], intents: ['Document'] },
+};
 const source = (resolutions: number[], colorModes = ['RGB24', 'Grayscale8']): FixtureProfile => ({
   platen: { colorModes, documentFormats: ['image/jpeg'], resolutions, contentTypes: ['Photo'], intents: ['Document'] },
 });
@@ -372,6 +380,26 @@ describe.skipIf(Boolean(netnsSkipReason))('network scan session through the host
       fs.rmSync(pages[1]!.path!);
       expect(await scanPagesToPdf(client, pages)).toBeUndefined();
       expect(session.state.scannedImages).toEqual(pages);
+    });
+
+    it.each([
+      ['a scanner that sends PDF pages', PDF_ONLY, ['RGB24', 'Grayscale8'], 'application/pdf'],
+      ['a scanner that sends raw rows, a grey page then a black-and-white one', RAW_OR_PDF, ['Grayscale8', 'BlackAndWhite1'], 'image/png'],
+    ])('puts every confirmed page of %s in the finished PDF', async (_label, profile, modes, mediaType) => {
+      await configure({ profile });
+      const session = await checked();
+      for (const mode of modes) {
+        session.notifier.setColorMode(mode);
+        session.notifier.setDPI(75);
+        // Each page is shown as scanned and confirmed by the user.
+        expect(await scanned(session)).toMatchObject({ errorMessage: null, isShowImageConfirm: true });
+        session.notifier.savePreviewImage();
+      }
+      const pages = session.state.scannedImages;
+      expect(pages.map((p) => p.mediaType)).toEqual(modes.map(() => mediaType));
+      const pdf = await scanPagesToPdf(client, pages);
+      expect(pdf).toBeDefined();
+      expect(spawnSync('pdfinfo', [pdf!], { encoding: 'utf8' }).stdout).toMatch(new RegExp(`Pages:\\s+${modes.length}\\n`));
     });
   });
 });

@@ -9,6 +9,12 @@ export class ImageFormatError extends Error {
   readonly kind = 'noDecodableImage';
 }
 
+/** A conversion that must keep every input (a scan's pages) met one it could not read. */
+export class UnreadablePageError extends Error {
+  override readonly name = 'UnreadablePageError';
+  readonly kind = 'unreadablePage';
+}
+
 export class ContactCardLayoutError extends Error {
   override readonly name = 'ContactCardLayoutError';
   readonly kind = 'cardTooTall';

@@ -1,13 +1,16 @@
 import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
 import type Sharp from 'sharp';
-import { ImageFormatError } from './converter-errors';
+import { ImageFormatError, UnreadablePageError } from './converter-errors';
 import { loadSharp } from '../../platform/sharp';
 
 import { A4_LANDSCAPE, A4_PORTRAIT } from '../../../shared/paper/a4';
 
 export { A4_LANDSCAPE, A4_PORTRAIT };
 
-export { ImageFormatError };
+export { ImageFormatError, UnreadablePageError };
+
+/** The most pages one built PDF holds: as many as the inputs a conversion takes, whatever PDFs among them hold. */
+export const MAX_BUILT_PAGES = 500;
 
 export interface BuiltImagePdf {
   pdfBytes: Uint8Array;
@@ -83,13 +86,45 @@ function drawImage(page: PDFPage, name: PDFName, matrix: number[]): void {
   page.node.addContentStream(page.doc.context.register(stream));
 }
 
-/** One A4 page per readable image, in order; unreadable ones are skipped and counted. */
-export async function buildImagesPdf(images: readonly Uint8Array[]): Promise<BuiltImagePdf> {
+const isPdf = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
+
+/**
+ * Copies the pages of a PDF input (a scanner's page may come as one) to the end
+ * of `doc`, as they are; false when it cannot be read or its pages would take
+ * the document past its page bound, and then nothing is added.
+ */
+async function copyPdfPages(doc: PDFDocument, bytes: Uint8Array): Promise<boolean> {
+  try {
+    const source = await PDFDocument.load(bytes, { updateMetadata: false });
+    const count = source.getPageCount();
+    if (count === 0 || doc.getPageCount() + count > MAX_BUILT_PAGES) return false;
+    for (const page of await doc.copyPages(source, source.getPageIndices())) doc.addPage(page);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface BuildOptions {
+  /** Fail rather than skip an input that cannot be read: each input is a page the caller must not lose. */
+  everyInput?: boolean;
+}
+
+/**
+ * One A4 page per readable image and the pages of each PDF input, in order;
+ * unreadable inputs are skipped and counted, or fail the build with
+ * `everyInput`.
+ */
+export async function buildImagesPdf(images: readonly Uint8Array[], options: BuildOptions = {}): Promise<BuiltImagePdf> {
   const doc = await PDFDocument.create();
   doc.setProducer('Tovella');
   let skippedCount = 0;
   for (const bytes of images) {
-    const image = await readImage(bytes);
+    if (isPdf(bytes)) {
+      if (!(await copyPdfPages(doc, bytes))) skippedCount++;
+      continue;
+    }
+    const image = doc.getPageCount() < MAX_BUILT_PAGES ? await readImage(bytes) : undefined;
     let embedded;
     try {
       embedded = image ? (image.kind === 'jpeg' ? await doc.embedJpg(image.bytes) : await doc.embedPng(image.bytes)) : undefined;
@@ -112,6 +147,7 @@ export async function buildImagesPdf(images: readonly Uint8Array[]): Promise<Bui
     page.node.setXObject(name, embedded.ref);
     drawImage(page, name, orientationMatrix(image.orientation, (pw - w) / 2, (ph - h) / 2, w, h));
   }
+  if (skippedCount > 0 && options.everyInput) throw new UnreadablePageError(`${skippedCount} of ${images.length} pages could not be read`);
   if (doc.getPageCount() === 0) throw new ImageFormatError('No decodable image found');
   return { pdfBytes: await doc.save(), skippedCount };
 }

@@ -4,8 +4,8 @@ import { buildImagesPdf } from './images-to-pdf-build';
 import { fillOutputFile } from './output-file';
 
 export type ImagePdfRequest =
-  | { kind: 'files'; imagePaths: string[]; outputPath: string }
-  | { kind: 'bytes'; images: Uint8Array[]; outputPath?: string };
+  | { kind: 'files'; imagePaths: string[]; outputPath: string; everyInput?: boolean }
+  | { kind: 'bytes'; images: Uint8Array[]; outputPath?: string; everyInput?: boolean };
 
 export type ImagePdfResponse =
   | { ok: true; pdfBytes?: Uint8Array; path?: string; skippedCount: number }
@@ -13,7 +13,7 @@ export type ImagePdfResponse =
 
 async function run(request: ImagePdfRequest): Promise<ImagePdfResponse> {
   const images = request.kind === 'files' ? await Promise.all(request.imagePaths.map((p) => fs.promises.readFile(p))) : request.images;
-  const built = await buildImagesPdf(images);
+  const built = await buildImagesPdf(images, { everyInput: request.everyInput });
   if (request.outputPath) {
     fillOutputFile(request.outputPath, built.pdfBytes);
     return { ok: true, path: request.outputPath, skippedCount: built.skippedCount };

@@ -1,12 +1,15 @@
 import { LogUtil } from '../../platform/log';
 import { runWorkerOnce } from '../../platform/workers';
-import { ImageFormatError } from './converter-errors';
+import { ImageFormatError, UnreadablePageError } from './converter-errors';
 import type { ImagePdfRequest, ImagePdfResponse } from './images-to-pdf-worker';
 import { discardOutputFile, reserveOutputFile } from './output-file';
 
 const WORKER = new URL('./images-to-pdf-worker.ts', import.meta.url);
 
-export { ImageFormatError };
+export { ImageFormatError, UnreadablePageError };
+
+/** The PDFs made of a scan's pages: every page must be in it, so one that cannot be read fails the whole. */
+const SCAN_PREFIX = 'printer_scan';
 
 export class ImageFileError extends Error {
   override readonly name = 'ImageFileError';
@@ -17,6 +20,7 @@ export class ImageFileError extends Error {
 
 function rebuild(r: Extract<ImagePdfResponse, { ok: false }>): Error {
   if (r.kind === 'noDecodableImage') return new ImageFormatError(r.message);
+  if (r.kind === 'unreadablePage') return new UnreadablePageError(r.message);
   return new ImageFileError(r.message, r.code);
 }
 
@@ -38,8 +42,9 @@ function logSkipped(count: number): void {
 }
 
 /**
- * Encoded images to PDF, one A4 page per image, built and written on a
- * short-lived worker. Failures pass on to the caller.
+ * Encoded images to PDF, one A4 page per image (a PDF input gives its own
+ * pages), built and written on a short-lived worker. Failures pass on to the
+ * caller. Inputs that cannot be read are skipped, except in a scan's PDF.
  */
 export class PrintService {
   constructor(private readonly temporaryDir: string, private readonly now: () => number = Date.now) {}
@@ -53,7 +58,7 @@ export class PrintService {
   async imageFilesToPdfFile(imagePaths: string[], prefix: string): Promise<string> {
     const outputPath = reserveOutputFile(this.temporaryDir, prefix, '.pdf', this.now());
     try {
-      await this.run({ kind: 'files', imagePaths, outputPath });
+      await this.run({ kind: 'files', imagePaths, outputPath, everyInput: prefix === SCAN_PREFIX });
       return outputPath;
     } catch (e) {
       discardOutputFile(outputPath);
@@ -66,9 +71,9 @@ export class PrintService {
   }
 
   async imageBytesToPdfFile(images: Uint8Array[]): Promise<string> {
-    const outputPath = reserveOutputFile(this.temporaryDir, 'printer_scan', '.pdf', this.now());
+    const outputPath = reserveOutputFile(this.temporaryDir, SCAN_PREFIX, '.pdf', this.now());
     try {
-      await this.run({ kind: 'bytes', images, outputPath }, movable(images));
+      await this.run({ kind: 'bytes', images, outputPath, everyInput: true }, movable(images));
       return outputPath;
     } catch (e) {
       discardOutputFile(outputPath);

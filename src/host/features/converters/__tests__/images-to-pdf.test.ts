@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogUtil } from '../../../platform/log';
-import { ImageFormatError, PrintService } from '../print-service';
+import { ImageFormatError, PrintService, UnreadablePageError } from '../print-service';
 import { pdfPages, tempDir, writeTemp } from './pdf-tools';
 
 type Sharp = ReturnType<typeof sharp>;
@@ -54,6 +55,13 @@ function bmp(width: number, height: number): Buffer {
   b.writeUInt16LE(24, 28);
   b.writeUInt32LE(row * height, 34);
   return b;
+}
+
+/** A PDF of blank pages of the given sizes, as a scanner that sends PDF pages makes them. */
+async function pdfOf(sizes: [number, number][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const size of sizes) doc.addPage(size);
+  return doc.save();
 }
 
 interface Ink {
@@ -180,6 +188,31 @@ describe('PrintService images to PDF', () => {
     expect(logs.some((l) => l.includes('[PrintService] 跳过 4 张无法解析的图片'))).toBe(true);
   });
 
+  it('copies the pages of PDF inputs as they are, in order among the pictures', async () => {
+    const files = [
+      writeTemp(dir, 'p1.jpg', await upright().jpeg().toBuffer()),
+      writeTemp(dir, 'p2.pdf', await pdfOf([[300, 500], [612, 792]])),
+      writeTemp(dir, 'p3.png', await upright(300, 900).png().toBuffer()),
+      writeTemp(dir, 'p4.pdf', await pdfOf([[200, 100]])),
+    ];
+    const out = await service.imageFilesToPdfFile(files, 'printer_scan');
+    expect(pdfPages(out).map((p) => `${Math.round(p.width)}x${Math.round(p.height)}`)).toEqual(['842x595', '300x500', '612x792', '595x842', '200x100']);
+  });
+
+  it.each([
+    ['raw rows', 'page.bin', async () => Buffer.alloc(3000, 0x5a)],
+    ['a damaged PDF', 'page.pdf', async () => Buffer.from('%PDF-1.7\n1 0 obj<</Type/Catalog/Pa')],
+    ['a PDF past the page bound', 'book.pdf', () => pdfOf(Array.from({ length: 500 }, () => [100, 100] as [number, number]))],
+  ])('a scan fails whole on a page of %s it cannot read, leaving no file; other PDFs skip the page', async (_name, name, make) => {
+    const files = [writeTemp(dir, 'first.jpg', await upright().jpeg().toBuffer()), writeTemp(dir, name, await make())];
+    const before = outputs().length;
+    const err = await service.imageFilesToPdfFile(files, 'printer_scan').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UnreadablePageError);
+    expect(err).toMatchObject({ kind: 'unreadablePage', message: '1 of 2 pages could not be read' });
+    expect(outputs().length).toBe(before);
+    expect(pdfPages(await service.imageFilesToPdfFile(files, 'gallery'))).toHaveLength(1);
+  });
+
   it.each([
     ['only unreadable files', () => [writeTemp(dir, 'x.bmp', bmp(10, 10)), writeTemp(dir, 'y.png', Buffer.alloc(0))]],
     ['an empty list', () => []],
@@ -208,6 +241,7 @@ describe('PrintService images to PDF', () => {
     const scan = await service.imageBytesToPdfFile([new Uint8Array(a)]);
     expect(path.basename(scan)).toMatch(/^printer_scan_\d+\.pdf$/);
     expect(pdfPages(scan)).toHaveLength(1);
+    await expect(service.imageBytesToPdfFile([new Uint8Array(a), new Uint8Array(8)])).rejects.toBeInstanceOf(UnreadablePageError);
   });
 
   it('copies rather than moves images that share their memory with other data', async () => {

@@ -48,9 +48,13 @@ describe('converters API', () => {
     await expect(caller.imagesToPdf(input() as never)).rejects.toMatchObject({ code });
   });
 
-  it('reports unreadable images with their kind', async () => {
+  it.each([
+    ['picked_image', false, 'noDecodableImage'],
+    ['printer_scan', true, 'unreadablePage'],
+  ] as const)('reports unreadable images of a %s PDF with their kind', async (prefix, withGood, kind) => {
     const bad = await inTemp('bad.png', Buffer.from('not an image'));
-    await expect(caller.imagesToPdf({ paths: [bad], prefix: 'picked_image' })).rejects.toMatchObject({ code: 'BAD_REQUEST', cause: { kind: 'noDecodableImage' } });
+    const paths = withGood ? [await inTemp('good.jpg', fs.readFileSync(outside)), bad] : [bad];
+    await expect(caller.imagesToPdf({ paths, prefix })).rejects.toMatchObject({ code: 'BAD_REQUEST', cause: { kind } });
   });
 
   it('answers no path for a document that is not a DOCX', async () => {

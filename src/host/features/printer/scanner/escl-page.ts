@@ -30,13 +30,11 @@ const EIGHT_PIXELS = (() => {
 const LITTLE_ENDIAN = new Uint8Array(Uint32Array.of(1).buffer)[0] === 1;
 
 /**
- * Raw one-bit rows (most significant bit first, 1 is black) to a PNG. Rows that
- * are cut short at the end are dropped; bits past the width are ignored. A page
- * larger than any paper a scanner takes is refused, and drawing lets the event
- * loop run between stretches.
+ * The whole rows of raw data for a page of `width` x `height`: rows cut short
+ * at the end are dropped. Refuses data without one whole row and a page larger
+ * than any paper a scanner takes.
  */
-export async function rawBwToPng(data: Uint8Array, width: number, height: number): Promise<Buffer> {
-  const bytesPerRow = Math.trunc((width + 7) / 8);
+function rawRows(data: Uint8Array, width: number, height: number, bytesPerRow: number): number {
   let rows = height;
   if (bytesPerRow > 0 && data.length < height * bytesPerRow) rows = Math.trunc(data.length / bytesPerRow);
   if (!(rows > 0) || !(width > 0)) {
@@ -45,6 +43,18 @@ export async function rawBwToPng(data: Uint8Array, width: number, height: number
   if (width > MAX_RAW_SIDE || rows > MAX_RAW_SIDE || width * rows > MAX_RAW_PIXELS) {
     throw new ScannerParsingException(`Cannot interpret raw data: a ${width}x${rows} image is larger than any page`);
   }
+  return rows;
+}
+
+/**
+ * Raw one-bit rows (most significant bit first, 1 is black) to a PNG. Rows that
+ * are cut short at the end are dropped; bits past the width are ignored. A page
+ * larger than any paper a scanner takes is refused, and drawing lets the event
+ * loop run between stretches.
+ */
+export async function rawBwToPng(data: Uint8Array, width: number, height: number): Promise<Buffer> {
+  const bytesPerRow = Math.trunc((width + 7) / 8);
+  const rows = rawRows(data, width, height, bytesPerRow);
   // One grey channel is enough for black and white; the PNG is the same picture. Rows are drawn
   // whole bytes wide, eight pixels a step, and the bits past the width cut off by the encoder.
   const stride = bytesPerRow * 8;
@@ -73,10 +83,26 @@ export async function rawBwToPng(data: Uint8Array, width: number, height: number
   return image.png().toBuffer();
 }
 
+/** The bytes of one pixel in the raw colour modes other than one-bit. */
+const RAW_CHANNELS = new Map<string, 1 | 3>([['Grayscale8', 1], ['RGB24', 3]]);
+
+/**
+ * Raw 8-bit grey or 24-bit RGB rows (top row first, no padding) to a PNG, with
+ * the same bounds as one-bit rows. The image library reads the rows as they
+ * are and encodes off the event loop.
+ */
+export async function rawPixelsToPng(data: Uint8Array, width: number, height: number, channels: 1 | 3): Promise<Buffer> {
+  const rows = rawRows(data, width, height, width * channels);
+  const pixels = data.subarray(0, width * channels * rows);
+  const image = (await loadSharp())(pixels, { raw: { width, height: rows, channels } });
+  // Written as sRGB unless told, a grey page would take three times the bytes.
+  return (channels === 1 ? image.toColourspace('b-w') : image).png().toBuffer();
+}
+
 /**
  * Makes a page delivered as "application/octet-stream" showable: a standard
- * image inside is re-encoded as PNG, one-bit rows are drawn; anything else, and
- * every other format, comes back as received.
+ * image inside is re-encoded as PNG, one-bit, 8-bit grey and 24-bit RGB rows
+ * are drawn; anything else, and every other format, comes back as received.
  */
 export async function ensureDecodableImage(bytes: Buffer, colorMode: string, documentFormat: string, height: number, width: number): Promise<Buffer> {
   if (documentFormat !== 'application/octet-stream') return bytes;
@@ -87,14 +113,15 @@ export async function ensureDecodableImage(bytes: Buffer, colorMode: string, doc
   } catch (error) {
     LogUtil.debug(`[eSCL] Standard decode failed, trying raw conversion: ${String(error)}`);
   }
-  if (colorMode !== 'BlackAndWhite1') return bytes;
+  const channels = RAW_CHANNELS.get(colorMode);
+  if (colorMode !== 'BlackAndWhite1' && !channels) return bytes;
   try {
-    LogUtil.debug(`[eSCL] Converting raw 1-bit BW data: ${bytes.length} bytes → ${width}x${height}`);
-    const png = await rawBwToPng(bytes, width, height);
-    LogUtil.info(`[eSCL] Converted raw BW → PNG: ${bytes.length} → ${png.length} bytes`);
+    LogUtil.debug(`[eSCL] Converting raw ${colorMode} data: ${bytes.length} bytes → ${width}x${height}`);
+    const png = channels ? await rawPixelsToPng(bytes, width, height, channels) : await rawBwToPng(bytes, width, height);
+    LogUtil.info(`[eSCL] Converted raw ${colorMode} → PNG: ${bytes.length} → ${png.length} bytes`);
     return png;
   } catch (error) {
-    LogUtil.error('[eSCL] Failed to convert raw BW data', error, error instanceof Error ? error.stack : undefined);
+    LogUtil.error(`[eSCL] Failed to convert raw ${colorMode} data`, error, error instanceof Error ? error.stack : undefined);
     return bytes;
   }
 }

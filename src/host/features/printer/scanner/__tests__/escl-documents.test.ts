@@ -13,7 +13,7 @@ import {
 } from '../../../../../shared/scanner/scanner-types';
 import { buildScanXml, extractScanNamespace, parseCapabilities, parseXml, readScannerState, type ScanSettingsInput } from '../escl-documents';
 import { jobRequestHead, parseResponseHead } from '../escl-job-request';
-import { ensureDecodableImage, rawBwToPng } from '../escl-page';
+import { ensureDecodableImage, rawBwToPng, rawPixelsToPng } from '../escl-page';
 import { longestStall } from '../../../../../../tests/support/event-loop';
 import { buildAttemptLadder, jobPathFromLocation } from '../escl-scanner-service';
 import { parseScannerAddress, scannerAddressFromInput } from '../scanner-address';
@@ -391,7 +391,7 @@ async function grey(png: Buffer): Promise<{ data: Buffer; width: number; height:
   return { data, width: info.width, height: info.height };
 }
 
-describe('raw one-bit pages', () => {
+describe('raw pages', () => {
   it.skipIf(!hasMutool).each([
     [13, 5],
     [255, 40],
@@ -427,13 +427,29 @@ describe('raw one-bit pages', () => {
     await expect(rawBwToPng(Buffer.alloc(32 << 20), 2_000_000, 3508)).rejects.toThrow(ScannerParsingException);
   });
 
+  it.each([
+    ['Grayscale8', 1],
+    ['RGB24', 3],
+  ] as const)('raw %s rows become a PNG of the same pixels, a row cut short dropped', async (mode, channels) => {
+    const [width, height] = [13, 5];
+    const rows = Buffer.from(Array.from({ length: width * channels * (height - 1) + 7 }, (_, i) => (i * 37) & 0xff));
+    const png = await ensureDecodableImage(rows, mode, 'application/octet-stream', height, width);
+    const stored = await sharp(png).metadata();
+    expect([stored.format, stored.width, stored.height, stored.channels]).toEqual(['png', width, height - 1, channels]);
+    const data = await sharp(png).toColourspace(channels === 1 ? 'b-w' : 'srgb').raw().toBuffer();
+    expect(data.equals(rows.subarray(0, width * channels * (height - 1)))).toBe(true);
+    // The same bound on a page as for one-bit rows.
+    await expect(rawPixelsToPng(Buffer.alloc(channels << 20), 2_000_000, 3508, channels)).rejects.toThrow(ScannerParsingException);
+  });
+
   it('fails with a parsing exception when not even one row is there', async () => {
     await expect(rawBwToPng(Buffer.alloc(10), 2550, 3508)).rejects.toThrow('Cannot interpret raw data: 10 bytes for 2550x3508 image');
   });
 
   it.each([
     ['a JPEG page asked as JPEG stays byte for byte', 'image/jpeg', 'RGB24', 'garbage', 'same'],
-    ['unknown raw data in colour stays as received', 'application/octet-stream', 'RGB24', 'garbage', 'same'],
+    ['raw colour data shorter than one row stays as received', 'application/octet-stream', 'RGB24', 'garbage', 'same'],
+    ['raw data of a depth not drawn stays as received', 'application/octet-stream', 'Grayscale16', 'garbage', 'same'],
     ['raw one-bit data too short stays as received', 'application/octet-stream', 'BlackAndWhite1', 'short', 'same'],
     ['a PNG inside raw data is re-encoded as PNG', 'application/octet-stream', 'Grayscale8', 'png', 'png'],
     ['raw one-bit rows become a PNG', 'application/octet-stream', 'BlackAndWhite1', 'rows', 'png'],
