@@ -485,6 +485,11 @@ export class RawListener {
   private server: net.Server | undefined;
   private readonly sockets = new Set<net.Socket>();
 
+  /** Connections still open. */
+  get open(): number {
+    return this.sockets.size;
+  }
+
   async listen(host: string, port: number, reply: string, closeAfterReply: boolean): Promise<void> {
     this.server = net.createServer((socket) => {
       this.sockets.add(socket);
@@ -525,6 +530,7 @@ export type FixtureCommand =
   | { op: 'jobs' }
   | { op: 'rawListen'; host: string; reply: string; closeAfterReply: boolean }
   | { op: 'rawReceived' }
+  | { op: 'rawOpen' }
   | { op: 'rawClose' };
 
 async function runChild(): Promise<void> {
@@ -556,6 +562,8 @@ async function runChild(): Promise<void> {
             return reply(true);
           case 'rawReceived':
             return reply((raw?.received[0] ?? Buffer.alloc(0)).toString('base64'));
+          case 'rawOpen':
+            return reply(raw?.open ?? 0);
           case 'rawClose':
             await raw?.close();
             raw = undefined;

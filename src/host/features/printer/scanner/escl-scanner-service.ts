@@ -283,6 +283,7 @@ export class EsclScannerService {
         idleTimeoutMs: this.timeouts.jobIdleMs,
         maxResponseBytes: this.limits.maxJobResponseBytes,
         signal,
+        onAbandonedJob: (location) => this.deleteAbandonedJob(target, location),
       });
       LogUtil.debug(`[eSCL] Attempt ${attempt.label} returned status ${response.status}`);
       if (response.status === 201) {
@@ -357,6 +358,18 @@ export class EsclScannerService {
           throw new ScannerNetworkException(`Fetch scan document network error: ${error.message}`);
       }
     }
+  }
+
+  /** A job the scanner made after its scan was given up would keep it "Processing" for the next scan. */
+  private deleteAbandonedJob(address: ScannerAddress, location: string): void {
+    let jobPath: string;
+    try {
+      jobPath = jobPathFromLocation(location);
+    } catch (error) {
+      LogUtil.warning(`[eSCL] Could not delete scan job ${location}`, error);
+      return;
+    }
+    void this.deleteJob(address, jobPath);
   }
 
   /** Best effort: the scan has already failed or been given up, so a failure here is only logged. */

@@ -17,7 +17,7 @@ export type DriverCommand =
   | { op: 'capabilities'; address: string; timeouts?: Partial<EsclTimeouts> }
   | { op: 'status'; address: string }
   | { op: 'scan'; address: string; settings: ScanSettings; timeouts?: Partial<EsclTimeouts>; limits?: Partial<EsclLimits>; abortAfterMs?: number }
-  | { op: 'postJob'; address: string; document: string; idleTimeoutMs?: number; connectTimeoutMs?: number }
+  | { op: 'postJob'; address: string; document: string; idleTimeoutMs?: number; connectTimeoutMs?: number; abortAfterMs?: number }
   | { op: 'routerScan'; scanner: string | { uuid: string; ip: string; [key: string]: unknown }; settings: ScanSettings; abortAfterMs?: number; timeLimitMs?: number }
   | { op: 'routerQuery'; query: 'status' | 'capabilities'; scanner: string | { uuid: string; ip: string; [key: string]: unknown } }
   | { op: 'fill'; host: string; count: number };
@@ -51,12 +51,16 @@ async function perform(command: DriverCommand): Promise<unknown> {
       const result = await new EsclScannerService({ timeouts: command.timeouts, limits: command.limits }).scan(command.settings, command.address, controller.signal);
       return { ...result, page: result.page ? result.page.toString('base64') : null };
     }
-    case 'postJob':
+    case 'postJob': {
+      const controller = new AbortController();
+      if (command.abortAfterMs !== undefined) setTimeout(() => controller.abort(), command.abortAfterMs);
       return postScanJob(parseScannerAddress(command.address), command.document, {
         connectTimeoutMs: command.connectTimeoutMs ?? 10_000,
         idleTimeoutMs: command.idleTimeoutMs ?? 180_000,
         maxResponseBytes: 4 * 1024 * 1024,
+        signal: controller.signal,
       });
+    }
     case 'routerScan': {
       const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-scan-'));
       const platform = new Platform(root, command.timeLimitMs === undefined ? {} : { TOVELLA_SCAN_TIME_LIMIT_MS: command.timeLimitMs });

@@ -24,6 +24,7 @@ import {
   type LoggedRequest,
 } from '../../../../../../tests/peers/escl-server';
 import type { DriverCommand, DriverFailure } from './escl-client-driver';
+import { ABANDONED_JOB_ANSWER_MS } from '../escl-job-request';
 
 const DRIVER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'escl-client-driver.ts');
 const hasScanimage = spawnSync('scanimage', ['--version']).error === undefined;
@@ -464,6 +465,23 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expect(await jobs()).toEqual([{ id: 1, state: 'Canceled' }]);
     });
 
+    it.each([
+      ['the app aborts', { abortAfterMs: 300 }],
+      ['the time limit passes', { timeLimitMs: 300 }],
+    ])('ends at once when %s while the job request waits, and deletes the job its late answer names', async (_label, extra) => {
+      await configure({ profile: PLATEN_ONLY, jobReplyDelayMs: 1500 });
+      const started = Date.now();
+      const answer = await drive<DriverFailure>({ op: 'routerScan', scanner: '127.0.0.1', settings: defaults, ...extra });
+      expect(answer).toMatchObject({ failed: true, kind: 'ScanAborted' });
+      expect(Date.now() - started).toBeLessThan(1000);
+      // The scanner has made the job, but only its answer, still to come, names it.
+      expect(await jobs()).toEqual([{ id: 1, state: 'Processing' }]);
+      await expect.poll(jobs, { timeout: 4000, interval: 100 }).toEqual([{ id: 1, state: 'Canceled' }]);
+      expect((await requests()).at(-1)).toMatchObject({ method: 'DELETE', url: '/eSCL/ScanJobs/1' });
+      const next = await drive<{ page: { mediaType: string } } | DriverFailure>({ op: 'routerScan', scanner: '127.0.0.1', settings: { ...defaults, resolution: 75 } });
+      expect(next).toMatchObject({ page: { mediaType: 'image/jpeg' } });
+    });
+
     it.each(['127.0.0.1:8080', '127.0.0.1/eSCL', 'evil.example@127.0.0.1', '[::1]:80'])('refuses the address %s', async (scanner) => {
       const answer = await drive<DriverFailure>({ op: 'routerScan', scanner, settings: defaults });
       expect(answer).toMatchObject({ failed: true, name: 'ScannerAddressError' });
@@ -528,6 +546,22 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       expectFailure(silent, 'ScannerOfflineException', 'Timeout during scan');
       expect(silent.elapsedMs).toBeLessThan(3000);
       await fixture.call({ op: 'rawClose' });
+    });
+
+    it('job: a request given up once sent ends at once, and its answer is waited for only a short while', async () => {
+      await fixture.call({ op: 'rawListen', host: '127.0.0.2', reply: '', closeAfterReply: false });
+      const open = () => fixture.call<number>({ op: 'rawOpen' });
+      try {
+        const answer = await drive<DriverFailure>({ op: 'postJob', address: '127.0.0.2', document: '<x/>', abortAfterMs: 200 });
+        expect(answer).toMatchObject({ failed: true, kind: 'ScanAborted' });
+        expect(answer.elapsedMs).toBeLessThan(700);
+        expect(await open()).toBe(1);
+        const started = Date.now();
+        await expect.poll(open, { timeout: ABANDONED_JOB_ANSWER_MS + 3000, interval: 100 }).toBe(0);
+        expect(Date.now() - started).toBeGreaterThan(ABANDONED_JOB_ANSWER_MS - 1500);
+      } finally {
+        await fixture.call({ op: 'rawClose' });
+      }
     });
   });
 });
