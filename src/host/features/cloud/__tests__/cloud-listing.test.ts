@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudDriveType, CloudListPage } from '../../../../shared/cloud';
 import { consent } from '../../../../../tests/peers/cloud-drives';
+import type { HostSettings } from '../../../platform/settings';
 import { startCloudHost, type CloudHost } from './harness';
 
 let h: CloudHost;
@@ -209,6 +210,24 @@ async function unacceptingPort(): Promise<{ port: number; release(): Promise<voi
   };
 }
 
+/** The rate floor of these tests: 1 KiB in each half second. */
+const FLOOR = { TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 };
+
+/** A Dropbox answering with `handler` on a port of its own, and a host with `settings` that holds a token for it. */
+async function withDropbox(handler: http.RequestListener, settings: HostSettings, run: (host: CloudHost) => Promise<void>): Promise<void> {
+  const drive = http.createServer(handler);
+  await new Promise<void>((r) => drive.listen(0, '127.0.0.1', () => r()));
+  const host = await startCloudHost({ TOVELLA_DROPBOX_API_URL: `http://127.0.0.1:${(drive.address() as AddressInfo).port}`, ...settings });
+  try {
+    host.platform.secure.write('cloud_dropbox_access_token', 'kept');
+    await run(host);
+  } finally {
+    await host.close();
+    drive.closeAllConnections();
+    drive.close();
+  }
+}
+
 describe('time limits on every drive request', () => {
   it('a drive that does not take the connection fails within the connect limit', async () => {
     const blocked = await unacceptingPort();
@@ -227,28 +246,17 @@ describe('time limits on every drive request', () => {
 
 
   it('a drive that trickles its listing just within the idle limit fails as stalled once a window brings too little', async () => {
-    const trickles = new Set<NodeJS.Timeout>();
-    const slowDrive = http.createServer((_req, res) => {
+    const trickling: http.RequestListener = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json', 'content-length': 100_000 });
       const t = setInterval(() => res.write(' '), 100);
-      trickles.add(t);
       res.on('close', () => clearInterval(t));
-    });
-    await new Promise<void>((r) => slowDrive.listen(0, '127.0.0.1', () => r()));
-    const origin = `http://127.0.0.1:${(slowDrive.address() as AddressInfo).port}`;
-    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: origin, TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 });
-    try {
-      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+    };
+    await withDropbox(trickling, { TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, ...FLOOR }, async (slow) => {
       await slow.api.restoreSession({ drive: 'dropbox' });
       const started = Date.now();
       expect(await failure(slow.api.listFiles({ drive: 'dropbox' }))).toMatchObject({ kind: 'cloudNetwork', message: 'Dropbox stopped answering' });
       expect(Date.now() - started).toBeLessThan(5_000);
-    } finally {
-      await slow.close();
-      for (const t of trickles) clearInterval(t);
-      slowDrive.closeAllConnections();
-      slowDrive.close();
-    }
+    });
   });
 
   it.each([
@@ -256,7 +264,7 @@ describe('time limits on every drive request', () => {
     ['a token refresh', true],
   ])('%s that a drive thinks over for longer than a rate window, then answers whole at once, succeeds', async (_name, withRefresh) => {
     // Small answers can never bring the floor's bytes in a window: the wait for the head is the idle limit's.
-    const thinking = http.createServer((req, res) => {
+    const thinking: http.RequestListener = (req, res) => {
       req.resume();
       req.on('end', () =>
         setTimeout(() => {
@@ -265,12 +273,8 @@ describe('time limits on every drive request', () => {
           res.end(JSON.stringify(body));
         }, 700),
       );
-    });
-    await new Promise<void>((r) => thinking.listen(0, '127.0.0.1', () => r()));
-    const origin = `http://127.0.0.1:${(thinking.address() as AddressInfo).port}`;
-    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: origin, TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, TOVELLA_CLOUD_MIN_BYTES: 1024, TOVELLA_CLOUD_MIN_RATE_WINDOW_MS: 500 });
-    try {
-      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+    };
+    await withDropbox(thinking, { TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 2_000, ...FLOOR }, async (slow) => {
       if (withRefresh) {
         slow.platform.secure.write('cloud_dropbox_refresh_token', 'lasting');
         expect(await slow.api.restoreSession({ drive: 'dropbox' })).toBe(true);
@@ -278,30 +282,15 @@ describe('time limits on every drive request', () => {
         await slow.api.restoreSession({ drive: 'dropbox' });
         expect((await slow.api.listFiles({ drive: 'dropbox' })).items).toEqual([]);
       }
-    } finally {
-      await slow.close();
-      thinking.closeAllConnections();
-      thinking.close();
-    }
+    });
   });
 
   it('a drive that connects and then stays silent fails within the idle limit, and the host goes on', async () => {
-    const sockets = new Set<import('node:net').Socket>();
-    const silent = http.createServer(() => {});
-    silent.on('connection', (s) => sockets.add(s));
-    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
-    const origin = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-    const slow = await startCloudHost({ TOVELLA_DROPBOX_API_URL: origin, TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 300 });
-    try {
-      slow.platform.secure.write('cloud_dropbox_access_token', 'kept');
+    await withDropbox(() => {}, { TOVELLA_CLOUD_IDLE_TIMEOUT_MS: 300 }, async (slow) => {
       await slow.api.restoreSession({ drive: 'dropbox' });
       const started = Date.now();
       expect(await failure(slow.api.listFiles({ drive: 'dropbox' }))).toMatchObject({ kind: 'cloudNetwork', message: 'Dropbox stopped answering' });
       expect(Date.now() - started).toBeLessThan(3000);
-    } finally {
-      await slow.close();
-      for (const s of sockets) s.destroy();
-      silent.close();
-    }
+    });
   });
 });
