@@ -179,13 +179,13 @@ function isUnreachable(e: unknown): boolean {
 /** The job attributes each poll asks for: its state, and how far it has printed. */
 const JOB_POLL_ATTRIBUTES: readonly string[] = ['job-state', 'job-state-message', 'job-state-reasons', 'job-impressions-completed', 'job-media-sheets-completed'];
 
-/** How far a polled job has printed: its impressions, or its sheets when the printer counts no impressions. */
-function completedCount(attrs: ReadonlyMap<string, IppAttribute>): { kind: 'impressions' | 'sheets'; count: number } | undefined {
-  for (const [name, kind] of [['job-impressions-completed', 'impressions'], ['job-media-sheets-completed', 'sheets']] as const) {
+/** How far a polled job has printed, by each count the printer gives: some count impressions only at the end, and sheets as they come out. */
+function completedCounts(attrs: ReadonlyMap<string, IppAttribute>): { impressions?: number; sheets?: number } {
+  const count = (name: string) => {
     const value = attrs.get(name)?.values[0];
-    if (value instanceof IppIntegerValue && Number.isSafeInteger(value.value)) return { kind, count: value.value };
-  }
-  return undefined;
+    return value instanceof IppIntegerValue && Number.isSafeInteger(value.value) ? value.value : undefined;
+  };
+  return { impressions: count('job-impressions-completed'), sheets: count('job-media-sheets-completed') };
 }
 
 /** A job given up ends as cancelled, whatever step it was at. */
@@ -458,12 +458,16 @@ export class IppPrintService {
           LogUtil.error(`[IppPrint] job ended with state: ${state}, message: ${firstString(response.jobAttributes.get('job-state-message'))}, reasons: ${reasons.join(',')}`);
           throw new IppPrintJobFailed(state, reasons);
         }
-        const done = completedCount(response.jobAttributes);
-        if (done && done.count > printed[done.kind] && done.count <= sheetSides) {
-          printed[done.kind] = done.count;
-          deadline = this.clock.now() + this.jobLimitMs;
+        const done = completedCounts(response.jobAttributes);
+        let progressed = false;
+        for (const kind of ['impressions', 'sheets'] as const) {
+          const count = done[kind];
+          if (count === undefined || count <= printed[kind] || count > sheetSides) continue;
+          printed[kind] = count;
+          progressed = true;
         }
-        LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}${done ? `, ${done.count} ${done.kind} done` : ''}, 继续轮询... polling again...`);
+        if (progressed) deadline = this.clock.now() + this.jobLimitMs;
+        LogUtil.debug(`[IppPrint] 轮询作业状态 job state: ${state}, ${done.impressions ?? '?'} impressions, ${done.sheets ?? '?'} sheets done, 继续轮询... polling again...`);
       }
       if (this.clock.now() + this.pollIntervalMs > deadline) {
         await this.cancelQuietly(job);

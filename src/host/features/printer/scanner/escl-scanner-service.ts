@@ -301,7 +301,9 @@ export class EsclScannerService {
         // each scan takes one sheet, so the next one starts a job of its own.
         if (source === 'Adf') await this.deleteJob(target, jobPath);
         LogUtil.info(`[eSCL] Scan completed, data size: ${page.length} bytes`);
-        const shown = await ensureDecodableImage(page, attempt.colorMode, attempt.documentFormat, heightMax, widthMax);
+        // Raw rows are as wide as the region asked for, which is whole 300ths of an inch: at 200 dpi a pixel narrower than the glass.
+        const asked = (side: number) => Math.trunc((side * attempt.resolution) / 300);
+        const shown = await ensureDecodableImage(page, attempt.colorMode, attempt.documentFormat, asked(height), asked(width));
         return { page: shown, documentFormat: attempt.documentFormat, source, sourceCaps: caps };
       }
       if (response.status >= 500) throw new ScannerNetworkException(`Server error (${response.status}): ${response.body}`);
