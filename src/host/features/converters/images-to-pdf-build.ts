@@ -1,4 +1,5 @@
-import { PDFDocument, PDFName, type PDFPage } from 'pdf-lib';
+import zlib from 'node:zlib';
+import { PDFDocument, PDFName, PDFPageLeaf, PDFPageTree, type PDFPage } from 'pdf-lib';
 import type Sharp from 'sharp';
 import { ImageFormatError, UnreadablePageError } from './converter-errors';
 import { loadSharp } from '../../platform/sharp';
@@ -93,10 +94,85 @@ const isPdf = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x25 && by
  * of `doc`, as they are; false when it cannot be read or its pages would take
  * the document past its page bound, and then nothing is added.
  */
+/** The most the object and cross-reference streams of one PDF input may inflate to, all together. */
+const MAX_INFLATED_STRUCTURE_BYTES = 64 * 1024 * 1024;
+const STRUCTURE_STREAM = /\/Type\s*\/(?:ObjStm|XRef)(?![A-Za-z0-9])/g;
+
+/**
+ * Whether the streams the PDF reader inflates as it loads (object streams and
+ * cross-reference streams) stay within the bound: a few kilobytes of deflated
+ * blanks would otherwise take gigabytes outside any heap limit. Each such
+ * stream's dictionary is read from the end of the object before it to its
+ * `stream` keyword; a filter other than Flate alone is refused.
+ */
+function structureStreamsWithinBound(bytes: Uint8Array): boolean {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const text = buffer.toString('latin1');
+  let left = MAX_INFLATED_STRUCTURE_BYTES;
+  // Every look goes forward only, so a file full of such names costs one pass.
+  let lastEnd = -1;
+  let nextEnd = text.indexOf('endobj');
+  let keyword = -1;
+  let checked = -1;
+  for (const m of text.matchAll(STRUCTURE_STREAM)) {
+    const at = m.index;
+    while (nextEnd >= 0 && nextEnd < at) {
+      lastEnd = nextEnd;
+      nextEnd = text.indexOf('endobj', nextEnd + 6);
+    }
+    if (keyword < at) keyword = text.indexOf('stream', at);
+    if (keyword < 0) break;
+    // One stream is checked once, however many such names its dictionary holds.
+    if (keyword === checked) continue;
+    checked = keyword;
+    // From the end of the object before, so no inner dictionary or string can hide the filter.
+    const dictionary = text.slice(Math.max(0, lastEnd), keyword);
+    const filter = /\/Filter\s*(\[[^\]]*\]|\/[A-Za-z0-9]+)/.exec(dictionary)?.[1];
+    if (filter === undefined) continue;
+    if (filter.replace(/[[\]\s]/g, '') !== '/FlateDecode') return false;
+    let start = keyword + 'stream'.length;
+    if (text[start] === '\r') start++;
+    if (text[start] === '\n') start++;
+    const end = text.indexOf('endstream', start);
+    try {
+      left -= zlib.inflateSync(buffer.subarray(start, end < 0 ? undefined : end), { maxOutputLength: left + 1, finishFlush: zlib.constants.Z_SYNC_FLUSH }).length;
+    } catch {
+      return false;
+    }
+    if (left < 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The pages a PDF's page tree holds, counted no further than `max` + 1: the
+ * reader's own count visits every page a tree claims, and a kilobyte whose
+ * nodes point at one subtree again and again claims a hundred million. A node
+ * met twice counts as too many.
+ */
+function boundedPageCount(source: PDFDocument, max: number): number {
+  let count = 0;
+  const seen = new Set<PDFPageTree>();
+  const stack = [source.catalog.Pages()];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (seen.has(node)) return max + 1;
+    seen.add(node);
+    const kids = node.Kids();
+    for (let i = 0; i < kids.size(); i++) {
+      const kid = source.context.lookup(kids.get(i));
+      if (kid instanceof PDFPageTree) stack.push(kid);
+      else if (kid instanceof PDFPageLeaf && ++count > max) return count;
+    }
+  }
+  return count;
+}
+
 async function copyPdfPages(doc: PDFDocument, bytes: Uint8Array): Promise<boolean> {
   try {
+    if (!structureStreamsWithinBound(bytes)) return false;
     const source = await PDFDocument.load(bytes, { updateMetadata: false });
-    const count = source.getPageCount();
+    const count = boundedPageCount(source, MAX_BUILT_PAGES - doc.getPageCount());
     if (count === 0 || doc.getPageCount() + count > MAX_BUILT_PAGES) return false;
     for (const page of await doc.copyPages(source, source.getPageIndices())) doc.addPage(page);
     return true;
