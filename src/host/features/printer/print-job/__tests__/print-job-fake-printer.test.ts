@@ -309,11 +309,18 @@ describe('a print job against a scripted printer', () => {
       },
     },
     // The limit counts from the last page printed: a long job printing page after page is never cut off half-printed.
-    ...(['job-impressions-completed', 'job-media-sheets-completed'] as const).map((counter): Row => ({
+    ...(
+      [
+        ['job-impressions-completed', (k: number) => ({ 'job-impressions-completed': k })],
+        ['job-media-sheets-completed', (k: number) => ({ 'job-media-sheets-completed': k })],
+        // Some printers count impressions only at the end, and sheets as they come out.
+        ['job-media-sheets-completed, its impressions held at 0,', (k: number) => ({ 'job-impressions-completed': 0, 'job-media-sheets-completed': k })],
+      ] as const
+    ).map(([counter, counts]): Row => ({
       name: `a job whose ${counter} keeps rising runs on past the job limit and completes`,
       changes: threePages,
       // One more page every 750 s; done 2100 s after it was sent, 600 s after its last page.
-      handlers: { [GET_JOB_ATTRIBUTES]: printingPolls((n) => (n <= 700 ? { [counter]: Math.floor(n / 250) } : undefined)) },
+      handlers: { [GET_JOB_ATTRIBUTES]: printingPolls((n) => (n <= 700 ? counts(Math.floor(n / 250)) : undefined)) },
       expected: 'ok',
       check: (p, time) => {
         expect(time.now).toBe(2_100_000);

@@ -16,6 +16,8 @@ import { EsclNetns, ESCL_FIXTURE_FILE, netnsSkipReason, type IpcChild } from '..
 import {
   bwRows,
   FEEDER_ONLY,
+  pageSize,
+  readJobSettings,
   FIXTURE_PDF,
   PLATEN_AND_DUPLEX_FEEDER,
   PLATEN_ONLY,
@@ -39,6 +41,19 @@ const RAW_BW: FixtureProfile = {
     documentFormats: ['application/octet-stream', 'application/pdf'],
     resolutions: [75, 150],
     contentTypes: ['Text'],
+    intents: ['Document'],
+  },
+};
+
+/** An A4 glass (210 mm is 2480 three-hundredths of an inch) sending raw rows only. */
+const A4_RAW: FixtureProfile = {
+  platen: {
+    maxWidth: 2480,
+    maxHeight: 3508,
+    colorModes: ['RGB24', 'Grayscale8', 'BlackAndWhite1'],
+    documentFormats: ['application/octet-stream'],
+    resolutions: [100, 150, 200],
+    contentTypes: ['Photo'],
     intents: ['Document'],
   },
 };
@@ -340,6 +355,22 @@ describe.skipIf(Boolean(netnsSkipReason))('eSCL client in a network namespace', 
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }
+    });
+
+    it.each([
+      ['RGB24', 200, 3],
+      ['Grayscale8', 200, 1],
+      ['RGB24', 150, 3],
+      // One-bit rows round up to whole bytes: the column past the scanned width is padding, not picture.
+      ['BlackAndWhite1', 200, undefined],
+    ] as const)('draws a raw %s page at %i dpi from rows as wide as the region asked for, not as the glass', async (colorMode, resolution, channels) => {
+      await configure({ profile: A4_RAW });
+      const answer = await drive({ op: 'scan', address: '127.0.0.1', settings: { source: 'Platen', colorMode, resolution } });
+      expect('page' in answer && answer.page, JSON.stringify(answer).slice(0, 300)).toBeTruthy();
+      // What the scanner made of the region it was asked for: these rows, this many of them.
+      const sent = pageSize(readJobSettings((await posts())[0]!));
+      const meta = await sharp(Buffer.from((answer as { page: string }).page, 'base64')).metadata();
+      expect({ format: meta.format, width: meta.width, height: meta.height, channels: channels && meta.channels }).toEqual({ format: 'png', ...sent, channels });
     });
 
     it.each([
