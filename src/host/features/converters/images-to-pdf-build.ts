@@ -89,11 +89,6 @@ function drawImage(page: PDFPage, name: PDFName, matrix: number[]): void {
 
 const isPdf = (bytes: Uint8Array) => bytes.length > 4 && bytes[0] === 0x25 && bytes[1] === 0x50 && bytes[2] === 0x44 && bytes[3] === 0x46;
 
-/**
- * Copies the pages of a PDF input (a scanner's page may come as one) to the end
- * of `doc`, as they are; false when it cannot be read or its pages would take
- * the document past its page bound, and then nothing is added.
- */
 /** The most the object and cross-reference streams of one PDF input may inflate to, all together. */
 const MAX_INFLATED_STRUCTURE_BYTES = 64 * 1024 * 1024;
 const STRUCTURE_STREAM = /\/Type\s*\/(?:ObjStm|XRef)(?![A-Za-z0-9])/g;
@@ -168,6 +163,11 @@ function boundedPageCount(source: PDFDocument, max: number): number {
   return count;
 }
 
+/**
+ * Copies the pages of a PDF input (a scanner's page may come as one) to the end
+ * of `doc`, as they are; false when it cannot be read or its pages would take
+ * the document past its page bound, and then nothing is added.
+ */
 async function copyPdfPages(doc: PDFDocument, bytes: Uint8Array): Promise<boolean> {
   try {
     if (!structureStreamsWithinBound(bytes)) return false;

@@ -215,12 +215,11 @@ export class ContactsAccess {
     }
   }
 
-  /** Re-reads the book when a file came, went or changed size or time. */
   /**
-   * Reads the book again when its files changed. One refresh at a time; a
-   * caller that comes while one is under way waits for the next, which every
-   * such caller shares, so none is answered from a look at the files taken
-   * before it asked.
+   * Reads the book again when a file came, went or changed size or time.
+   * One refresh at a time; a caller that comes while one is under way waits
+   * for the next, which every such caller shares, so none is answered from a
+   * look at the files taken before it asked.
    */
   private refresh(): Promise<void> {
     if (!this.refreshing) return this.startRefresh();
@@ -257,7 +256,8 @@ export class ContactsAccess {
     for (let i = 0; i < wanted.length; i += SCAN_BATCH) {
       const batch = wanted.slice(i, i + SCAN_BATCH);
       // lstat: a link, even to a file inside, is not followed.
-      const stats = await Promise.all(batch.map((name) => fs.promises.lstat(path.join(this.dir, name)).catch(() => undefined)));
+      const files = batch.map((name) => path.join(this.dir, name));
+      const stats = await Promise.all(files.map((file) => fs.promises.lstat(file).catch(() => undefined)));
       for (let j = 0; j < batch.length; j++) {
         const name = batch[j]!;
         const st = stats[j];
@@ -268,7 +268,7 @@ export class ContactsAccess {
           this.warnedLarge.add(stamp);
           continue;
         }
-        out.push({ name, path: path.join(this.dir, name), size: st.size, mtimeMs: st.mtimeMs });
+        out.push({ name, path: files[j]!, size: st.size, mtimeMs: st.mtimeMs });
       }
     }
     return out;
