@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { getWSConnectionHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -474,6 +474,8 @@ export class HostServer {
       'cache-control': real.endsWith('index.html') ? 'no-store' : 'max-age=3600',
       'x-content-type-options': 'nosniff',
     });
-    fs.createReadStream(real).pipe(res);
+    // Ends the file's read with the answer: a browser that leaves midway (or a file gone since the
+    // checks above) closes the file and the answer, and never reaches the process as an error.
+    pipeline(fs.createReadStream(real), res, () => {});
   }
 }

@@ -292,6 +292,26 @@ describe('host access', () => {
     expect(answer.body).not.toBe('outside');
   });
 
+  it('lets go of an app file when the browser leaves before it is sent', async () => {
+    // Larger than the socket buffers, so the answer is still being sent when the browser goes.
+    fs.writeFileSync(path.join(appDir, 'assets', 'large.js'), Buffer.alloc(64 * 1024 * 1024, 0x20));
+    const openFiles = () => fs.readdirSync('/proc/self/fd').length;
+    const before = openFiles();
+    for (let i = 0; i < 8; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: server.port, path: '/assets/large.js', headers: { host: `127.0.0.1:${server.port}`, cookie } }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (e) => (req.destroyed ? undefined : reject(e)));
+      });
+    }
+    await expect.poll(openFiles, { timeout: 3000 }).toBeLessThanOrEqual(before);
+    fs.rmSync(path.join(appDir, 'assets', 'large.js'));
+  });
+
   describe('the API socket', () => {
     /** Opens the socket with these headers: its first message, or the HTTP status that refused it. */
     const open = (headers: Record<string, string>, pathname = API_SOCKET_PATH) =>
