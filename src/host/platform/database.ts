@@ -19,6 +19,8 @@ import {
 
 export const DATABASE_FILE = 'tovella_db.sqlite';
 export const SCHEMA_VERSION = 2;
+/** Reads of a watched query that writes overlapped, in a row, after which the last is yielded anyway. */
+const MAX_OVERLAPPED_READS = 3;
 
 /** Integer seconds since the epoch, as every date-time column stores it. */
 export type EpochSeconds = number;
@@ -205,11 +207,16 @@ export class AppDatabase {
 
   /**
    * A watched query: the current result first, then a fresh one after each
-   * committed write to `tables`, until `signal` aborts.
+   * committed write to `tables`, until `signal` aborts. A read may take turns
+   * of the loop (a large list read in batches); one that a write overlapped
+   * may hold rows from before and after it, so it is read again before it is
+   * yielded, except after a few overlapped reads in a row, when the fresh
+   * read follows it at once instead of never letting a list through.
    */
-  async *watch<T>(tables: readonly TableName[], read: () => T, signal?: AbortSignal): AsyncGenerator<T> {
+  async *watch<T>(tables: readonly TableName[], read: () => T | Promise<T>, signal?: AbortSignal): AsyncGenerator<T> {
     let wake: (() => void) | undefined;
     let dirty = true;
+    let overlapped = 0;
     const off = this.onChange(tables, () => {
       dirty = true;
       wake?.();
@@ -220,7 +227,11 @@ export class AppDatabase {
       while (!signal?.aborted) {
         if (dirty) {
           dirty = false;
-          yield read();
+          const result = await read();
+          if (signal?.aborted) break;
+          if (dirty && ++overlapped < MAX_OVERLAPPED_READS) continue;
+          overlapped = 0;
+          yield result;
           continue;
         }
         await new Promise<void>((resolve) => (wake = resolve));

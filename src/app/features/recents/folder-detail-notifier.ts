@@ -1,10 +1,10 @@
 import type { FilesViewSortType } from '../../../shared/recents/files-type';
-import { RecentFileModels, type RecentFileModel, type RecentFileModelJson } from '../../../shared/recents/recent-file-model';
+import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
 import { api } from '../../core/api/client';
 import { Notifier, notifierFamily } from '../../core/state/container';
 import { LogUtil } from '../../core/utils/log-util';
 import { filterFiles, searchByName, sortByType, storedSortType, storeSortType } from './recents-notifier';
-import { listOf, type ListStream } from './recents-services';
+import { fileListFromParts, type ListStream } from './recents-services';
 
 const TAG = '[FolderDetailVM]';
 
@@ -121,7 +121,7 @@ export function hostFolderDetailServices(): FolderDetailServices {
     watchFilesInFolder:
       (folderId, unlock) =>
       ({ onData, onError }) => {
-        const sub = api.recents.watchFilesInFolder.subscribe({ folderId, ...(unlock ? { unlock } : {}) }, { onData: (list) => onData(listOf<RecentFileModelJson, RecentFileModel>(list, RecentFileModels.fromJson)), onError });
+        const sub = api.recents.watchFilesInFolder.subscribe({ folderId, ...(unlock ? { unlock } : {}) }, { onData: fileListFromParts(onData), onError });
         return () => sub.unsubscribe();
       },
     getFilePath: async (id, unlocks) => (await api.recents.filePath.query({ id, unlocks })) ?? undefined,

@@ -1,11 +1,11 @@
 import type { FilesViewSortType } from '../../../shared/recents/files-type';
-import { RecentFileModels, type RecentFileModel, type RecentFileModelJson } from '../../../shared/recents/recent-file-model';
-import { api } from '../../core/api/client';
+import type { RecentFileModel } from '../../../shared/recents/recent-file-model';
+import { api, type ApiClient } from '../../core/api/client';
 import { Notifier, notifierFamily, notifierProvider } from '../../core/state/container';
 import { LogUtil } from '../../core/utils/log-util';
 import { isListRefusal } from './folder-detail-notifier';
 import { filterFiles, searchByName, sortByType, storedSortType, storeSortType } from './recents-notifier';
-import { listOf, type ListStream } from './recents-services';
+import { fileListFromParts, type ListStream } from './recents-services';
 
 /** What the folder form's state holders need of the host. */
 export interface FolderFormServices {
@@ -198,16 +198,16 @@ export class FolderEditNotifier extends FolderFormNotifier {
   }
 }
 
-export function hostFolderFormServices(): FolderFormServices {
+export function hostFolderFormServices(client: ApiClient = api): FolderFormServices {
   return {
     watchAllFiles:
       (unlocks) =>
       ({ onData, onError }) => {
-        const sub = api.recents.watchAllFiles.subscribe(unlocks ? { unlocks } : undefined, { onData: (list) => onData(listOf<RecentFileModelJson, RecentFileModel>(list, RecentFileModels.fromJson)), onError });
+        const sub = client.recents.watchAllFiles.subscribe(unlocks ? { unlocks } : undefined, { onData: fileListFromParts(onData), onError });
         return () => sub.unsubscribe();
       },
-    createFolder: async (fileIds, isSecure, name, password, unlocks) => (await api.recents.createFolder.mutate({ fileIds, isSecure, name, password, unlocks })).id,
-    updateFolder: (id, isSecure, name, password, fileIds, unlocks) => api.recents.updateFolder.mutate({ id, isSecure, name, ...(password !== undefined ? { password } : {}), fileIds, unlocks }),
+    createFolder: async (fileIds, isSecure, name, password, unlocks) => (await client.recents.createFolder.mutate({ fileIds, isSecure, name, password, unlocks })).id,
+    updateFolder: (id, isSecure, name, password, fileIds, unlocks) => client.recents.updateFolder.mutate({ id, isSecure, name, ...(password !== undefined ? { password } : {}), fileIds, unlocks }),
   };
 }
 

@@ -156,13 +156,11 @@ export class RecentsLibrary {
   watchUnlockedFiles(signal?: AbortSignal, unlocks: readonly string[] = []): AsyncGenerator<RecentFileModel[]> {
     return this.db.watch(
       ['recent_files', 'folders'],
-      () => {
+      async () => {
         const opened = this.foldersOpenedBy(unlocks);
         const secured = new Set(this.folderDao.allFolders().filter((f) => f.isSecure && !opened.has(f.id)).map((f) => f.id));
-        return this.fileDao
-          .allFiles()
-          .filter((r) => !secured.has(r.folderId))
-          .map(toRecentFileModel);
+        const rows = await this.fileDao.filesInBatches(undefined, signal);
+        return rows.filter((r) => !secured.has(r.folderId)).map(toRecentFileModel);
       },
       signal,
     );

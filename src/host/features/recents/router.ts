@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { procedure, router } from '../../platform/rpc';
 import { FILES_TYPES, FilesTypes } from '../../../shared/recents/files-type';
 import { photosDirectory, savePictureToPhotos } from './photo-saver';
 import { FolderModels } from '../../../shared/recents/folder-model';
-import { RecentFileModels } from '../../../shared/recents/recent-file-model';
+import { LIST_PART_SIZE, type ListPart } from '../../../shared/recents/list-part';
+import { RecentFileModels, type RecentFileModel, type RecentFileModelJson } from '../../../shared/recents/recent-file-model';
 import { LibraryError } from './errors';
 import { recentsLibraryToken, type RecentsLibrary } from './library';
 import { RECORD_ID } from './data/services/stored-names';
@@ -44,6 +46,19 @@ async function* guardedStream<T>(stream: AsyncGenerator<T>): AsyncGenerator<T> {
   }
 }
 
+/**
+ * One list as the parts it is sent in, each made when it is sent and a turn
+ * of the loop after the one before: the whole list in one message held the
+ * host for as long as it took to write out a large library.
+ */
+async function* inParts(list: readonly RecentFileModel[]): AsyncGenerator<ListPart<RecentFileModelJson>> {
+  for (let at = 0; ; at += LIST_PART_SIZE) {
+    yield { at, total: list.length, items: list.slice(at, at + LIST_PART_SIZE).map(RecentFileModels.toJson) };
+    if (at + LIST_PART_SIZE >= list.length) return;
+    await nextTurn();
+  }
+}
+
 function guarded<T>(work: () => T): T {
   try {
     return work();
@@ -78,7 +93,7 @@ async function recordTemporary(lib: RecentsLibrary, requested: string, resolve: 
 export const recentsRouter = router({
   /** The documents at the root of the library. */
   watchRootFiles: procedure.subscription(async function* ({ ctx, signal }) {
-    for await (const list of library(ctx).files.watchRootFiles(signal)) yield list.map(RecentFileModels.toJson);
+    for await (const list of library(ctx).files.watchRootFiles(signal)) yield* inParts(list);
   }),
 
   /** Every document outside secured folders, and those of the secured folders the unlocks open (held while the list is open). */
@@ -88,7 +103,7 @@ export const recentsRouter = router({
     guarded(() => lib.foldersOpenedBy(tokens));
     const releases = tokens.map((t) => lib.locks.hold(t));
     try {
-      for await (const list of guardedStream(lib.watchUnlockedFiles(signal, tokens))) yield list.map(RecentFileModels.toJson);
+      for await (const list of guardedStream(lib.watchUnlockedFiles(signal, tokens))) yield* inParts(list);
     } finally {
       for (const release of releases) release();
     }
@@ -103,7 +118,7 @@ export const recentsRouter = router({
     try {
       for await (const list of lib.files.watchFilesInFolder(input.folderId, signal)) {
         guarded(() => lib.requireOpen([input.folderId], tokens));
-        yield list.map(RecentFileModels.toJson);
+        yield* inParts(list);
       }
     } finally {
       release();

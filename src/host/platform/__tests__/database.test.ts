@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { AppDatabase, DATABASE_FILE, DatabaseVersionError, type TableDefinition } from '../database';
@@ -91,6 +92,39 @@ describe('AppDatabase', () => {
     ).toThrow('boom');
     expect(seen).toEqual(['tags', 'notes']);
     expect(db.all(db.q.selectFrom('test_notes').select('text'))).toEqual([{ text: 'b' }]);
+    db.dispose();
+  });
+
+  it('reads a watched query again when a write came during a read that took turns of the loop, letting one through after three in a row', async () => {
+    const db = new AppDatabase(dir);
+    db.register(notes);
+    const count = () => db.all(db.q.selectFrom('test_notes').select('id')).length;
+    const write = () => db.run(db.q.insertInto('test_notes').values({ id: String(count()), text: '' }));
+    let writesDuringReads = 1;
+    let reads = 0;
+    const controller = new AbortController();
+    // A read in batches: what it saw at its start, finished a turn later.
+    const stream = db.watch(
+      ['test_notes'],
+      async () => {
+        reads += 1;
+        const seen = count();
+        await nextTurn();
+        if (writesDuringReads-- > 0) write();
+        return seen;
+      },
+      controller.signal,
+    );
+    expect((await stream.next()).value).toBe(1);
+    expect(reads).toBe(2);
+    // Writes during three reads in a row: the third goes through, and a fresh read follows at once.
+    writesDuringReads = 3;
+    write();
+    expect((await stream.next()).value).toBe(4);
+    expect((await stream.next()).value).toBe(5);
+    expect(reads).toBe(6);
+    controller.abort();
+    expect((await stream.next()).done).toBe(true);
     db.dispose();
   });
 });

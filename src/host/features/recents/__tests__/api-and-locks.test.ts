@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileAccessError } from '../../../platform/file-access';
 import { recentsFileRoute } from '../file-routes';
 import { MAX_DOCUMENT_BYTES } from '../router';
-import { FAKE_PNG, onDisk, openLibrary, PDF, recordStream, settle, TestClock, writeTemp, type Opened } from './harness';
+import { FAKE_PNG, onDisk, openLibrary, PDF, recordStream, settle, TestClock, wholeLists, writeTemp, type Opened } from './harness';
 
 let root: string;
 let clock: TestClock;
@@ -63,7 +63,7 @@ async function securedFolder() {
 type Sec = Awaited<ReturnType<typeof securedFolder>>;
 const guardedOps: [string, (s: Sec, unlocks?: string[]) => Promise<unknown>][] = [
   ['list its documents', async (s, u) => {
-    const list = recordStream(await o.caller.watchFilesInFolder({ folderId: s.folder, unlock: u?.[0] }));
+    const list = recordStream(wholeLists(await o.caller.watchFilesInFolder({ folderId: s.folder, unlock: u?.[0] })));
     await settle();
     if (list.error()) throw list.error();
     return list;
@@ -155,7 +155,7 @@ describe('a secured folder', () => {
 
   it('keeps its documents out of the all-files list and its password out of the folder list', async () => {
     const s = await securedFolder();
-    const all = recordStream(await o.caller.watchAllFiles());
+    const all = recordStream(wholeLists(await o.caller.watchAllFiles()));
     const folders = recordStream(await o.caller.watchAllFolders());
     await settle();
     expect(all.last()!.map((m) => m.id)).toEqual([s.outside]);
@@ -190,7 +190,7 @@ describe('a secured folder', () => {
     const s = await securedFolder();
     const { unlock } = await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' });
     const controller = new AbortController();
-    const list = recordStream(await o.callerWith(controller.signal).watchFilesInFolder({ folderId: s.folder, unlock }));
+    const list = recordStream(wholeLists(await o.callerWith(controller.signal).watchFilesInFolder({ folderId: s.folder, unlock })));
     await settle();
     clock.advance(10 * 60_000);
     expect(await o.caller.renameFile({ id: s.inside, name: 'Still open', unlocks: [unlock] })).toBe(true);
@@ -212,13 +212,13 @@ describe('a secured folder', () => {
     // Another secured folder, which the unlock below does not open.
     const hidden = (await o.lib.files.savePdfFile('Hidden.pdf', PDF('hidden'), 'pdf'))!;
     await o.caller.createFolder({ fileIds: [hidden], isSecure: true, name: 'Second', password: 'x' });
-    const plain = recordStream(await o.caller.watchAllFiles());
+    const plain = recordStream(wholeLists(await o.caller.watchAllFiles()));
     await settle();
     expect(names(plain)).toEqual(['Open']);
 
     const { unlock } = await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' });
     const controller = new AbortController();
-    const opened = recordStream(await o.callerWith(controller.signal).watchAllFiles({ unlocks: [unlock] }));
+    const opened = recordStream(wholeLists(await o.callerWith(controller.signal).watchAllFiles({ unlocks: [unlock] })));
     await settle();
     expect(names(opened)).toEqual(['Open', 'Secret']);
     // Held past the idle time, and an edit of the folder keeps its documents.
@@ -231,12 +231,12 @@ describe('a secured folder', () => {
     await opened.done;
 
     // A dead unlock is refused at the start, and a live list is ended when its unlock goes.
-    const dead = recordStream(await o.caller.watchAllFiles({ unlocks: ['no-such-unlock'] }));
+    const dead = recordStream(wholeLists(await o.caller.watchAllFiles({ unlocks: ['no-such-unlock'] })));
     await dead.done;
     expect(dead.events).toEqual([]);
     expect((dead.error() as TRPCError).code).toBe('FORBIDDEN');
     const again = (await o.caller.unlockFolder({ folderId: s.folder, password: 'hunter 2' })).unlock;
-    const live = recordStream(await o.caller.watchAllFiles({ unlocks: [again] }));
+    const live = recordStream(wholeLists(await o.caller.watchAllFiles({ unlocks: [again] })));
     await settle();
     await o.caller.lockFolder({ unlock: again });
     await o.caller.renameFile({ id: s.outside, name: 'Wake' });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ListPart } from '../../../../shared/recents/list-part';
 import { Platform } from '../../../platform/platform';
 import { configureRecentsLibrary, recentsLibraryToken, type RecentsLibrary, type RecentsLibraryOptions } from '../library';
 import { recentsRouter } from '../router';
@@ -45,6 +46,16 @@ export function recordStream<T>(stream: AsyncIterable<T>): { events: T[]; last()
     }
   })();
   return { events, last: () => events[events.length - 1], error: () => failure, done };
+}
+
+/** The whole lists of a watched list of documents, put together from the parts it is sent in. */
+export async function* wholeLists<J>(parts: AsyncIterable<ListPart<J>>): AsyncGenerator<J[]> {
+  let gathered: J[] = [];
+  for await (const part of parts) {
+    if (part.at === 0) gathered = [];
+    gathered.push(...part.items);
+    if (part.at + part.items.length >= part.total) yield gathered;
+  }
 }
 
 export const settle = () => new Promise((r) => setTimeout(r, 10));

@@ -61,7 +61,7 @@ describe('the library through the host server', () => {
     const up = await call(`/files/recents/upload?name=${encodeURIComponent('Q1/Q2.pdf')}&type=pdf`, { method: 'POST', body: PDF('hosted') });
     expect(up.status).toBe(201);
     const { id } = (await up.json()) as { id: string };
-    expect(await firstEvent('watchRootFiles')).toEqual([expect.objectContaining({ id, name: 'Q1/Q2', type: 'pdf', createAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/) })]);
+    expect(await firstEvent('watchRootFiles')).toEqual({ at: 0, total: 1, items: [expect.objectContaining({ id, name: 'Q1/Q2', type: 'pdf', createAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/) })] });
     expect((await mutate('renameFile', { id, name: 'Quarter' })).body.result?.data).toBe(true);
     const doc = await call(`/files/recents/document/${id}`);
     expect(doc.headers.get('content-type')).toBe('application/pdf');

@@ -1,7 +1,12 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../platform/database';
 import { toEpochSeconds } from '../../../../platform/database';
 import { recentFilesTableDefinition } from './schema';
 import { columnMap, readRecentFile, RecentFilesTable, validateInsert, type RecentFile, type RecentFilesCompanion } from './tables';
+
+/** Rows read by one statement of a watched list; a library of many thousands is read in several. */
+const WATCH_READ_BATCH = 500;
 
 /**
  * The data access of `recent_files`: single statements, synchronous, so that
@@ -28,8 +33,31 @@ export class RecentFileDao {
     return this.read(this.db.all(this.db.q.selectFrom('recent_files').selectAll().where('folder_id', '=', folderId)));
   }
 
+  /**
+   * The rows of `allFiles` (of one folder, given its id), in the same order,
+   * read a batch at a time with a turn of the loop between batches, so that a
+   * large library does not hold the host while it is read.
+   */
+  async filesInBatches(folderId?: string, signal?: AbortSignal): Promise<RecentFile[]> {
+    const out: RecentFile[] = [];
+    for (let after = Number.MIN_SAFE_INTEGER; ; ) {
+      let query = this.db.q
+        .selectFrom('recent_files')
+        .selectAll()
+        .select(sql<number>`rowid`.as('row_number'))
+        .where(sql<number>`rowid`, '>', after);
+      if (folderId !== undefined) query = query.where('folder_id', '=', folderId);
+      const rows = this.db.all(query.orderBy(sql`rowid`).limit(WATCH_READ_BATCH));
+      for (const row of rows) out.push(readRecentFile(row as Record<string, unknown>));
+      if (rows.length < WATCH_READ_BATCH) return out;
+      after = rows[rows.length - 1]!.row_number;
+      await nextTurn();
+      if (signal?.aborted) return out;
+    }
+  }
+
   watchAllFiles(signal?: AbortSignal): AsyncGenerator<RecentFile[]> {
-    return this.db.watch(['recent_files'], () => this.allFiles(), signal);
+    return this.db.watch(['recent_files'], () => this.filesInBatches(undefined, signal), signal);
   }
 
   watchRootFiles(signal?: AbortSignal): AsyncGenerator<RecentFile[]> {
@@ -37,7 +65,7 @@ export class RecentFileDao {
   }
 
   watchFilesInFolder(folderId: string, signal?: AbortSignal): AsyncGenerator<RecentFile[]> {
-    return this.db.watch(['recent_files'], () => this.getFilesInFolder(folderId), signal);
+    return this.db.watch(['recent_files'], () => this.filesInBatches(folderId, signal), signal);
   }
 
   getFileById(id: string): RecentFile | undefined {
