@@ -64,6 +64,9 @@ export class DatabaseVersionError extends Error {
  * The app's local database. Nothing opens at construction; the first statement
  * opens the file and migrates it. Statements run synchronously on the host's
  * main thread: the UI runs in another process, so it never waits on SQLite.
+ * A write too large for that thread may run on a worker with a connection of
+ * its own to the same file (WAL mode lets this one read meanwhile); it marks
+ * the tables it wrote with `touched` once it has committed.
  * Writes wake the watchers of the written table once, after their commit.
  */
 export class AppDatabase {
@@ -177,7 +180,9 @@ export class AppDatabase {
     this.pendingTables = new Set();
     let tables: Set<TableName>;
     try {
-      const result = db.transaction(work)();
+      // Immediate: the write lock is taken at the start. A worker writing to the same file on its
+      // own connection would otherwise make a transaction that read first fail at its first write.
+      const result = db.transaction(work).immediate();
       tables = this.pendingTables;
       this.pendingTables = undefined;
       this.notify(tables);

@@ -114,6 +114,20 @@ export class RecentsLibrary {
     return rows;
   }
 
+  /**
+   * The folders these unlocks hold open (dead ones open none), for writes
+   * that check the documents' folders in their own transaction; each use
+   * keeps its unlock alive.
+   */
+  openedFolders(unlocks: readonly string[] | undefined): string[] {
+    const opened = new Set<string>();
+    for (const token of unlocks ?? []) {
+      const folderId = this.locks.folderOf(token);
+      if (folderId !== undefined && this.locks.opens(folderId, [token])) opened.add(folderId);
+    }
+    return [...opened];
+  }
+
   /** The number of documents in each folder by id (folders without any left out); wakes on either table. */
   watchFolderFileCounts(signal?: AbortSignal): AsyncGenerator<Record<string, number>> {
     return this.db.watch(

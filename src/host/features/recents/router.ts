@@ -59,6 +59,16 @@ async function* inParts(list: readonly RecentFileModel[]): AsyncGenerator<ListPa
   }
 }
 
+/** A library call whose refusals reach the caller as API errors. */
+async function guardedAsync<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (e) {
+    if (e instanceof LibraryError) throw apiError(e);
+    throw e;
+  }
+}
+
 function guarded<T>(work: () => T): T {
   try {
     return work();
@@ -181,8 +191,8 @@ export const recentsRouter = router({
 
   deleteFiles: procedure.input(z.object({ ids: z.array(recordId).max(10_000), unlocks })).mutation(async ({ ctx, input }) => {
     const lib = library(ctx);
-    const rows = guarded(() => lib.accessibleFiles(input.ids, input.unlocks));
-    await lib.files.deleteFiles(rows);
+    // The folders are checked in the delete's own transaction, which for many documents runs off this thread.
+    await guardedAsync(lib.files.deleteFiles(input.ids.map((id) => ({ id })), { opened: lib.openedFolders(input.unlocks) }));
   }),
 
   /** The stored copy's absolute path, for the routes that take document paths. */
@@ -199,8 +209,8 @@ export const recentsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const lib = library(ctx);
       if (input.isSecure && input.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
-      guarded(() => lib.accessibleFiles(input.fileIds, input.unlocks));
-      const id = await lib.folders.createFolder(input.fileIds, input.isSecure, input.name, input.isSecure ? input.password : '');
+      const opened = lib.openedFolders(input.unlocks);
+      const id = await guardedAsync(lib.folders.createFolder(input.fileIds, input.isSecure, input.name, input.isSecure ? input.password : '', { opened }));
       if (!id) throw apiError(new LibraryError('saveFailed', 'The folder could not be created'));
       return { id };
     }),
@@ -211,12 +221,10 @@ export const recentsRouter = router({
       const lib = library(ctx);
       const before = lib.folderDao.getFolderById(input.id);
       if (!before) throw apiError(new LibraryError('notFound', 'No such folder'));
-      guarded(() => {
-        lib.requireOpen([input.id], input.unlocks);
-        lib.accessibleFiles(input.fileIds, input.unlocks);
-      });
+      guarded(() => lib.requireOpen([input.id], input.unlocks));
       if (input.isSecure && !input.password && before.password === '') throw apiError(new LibraryError('emptyPassword', 'A secured folder needs a password'));
-      const ok = await lib.folders.updateFolder(input.id, input.isSecure, input.name, input.password, input.fileIds);
+      const opened = lib.openedFolders(input.unlocks);
+      const ok = await guardedAsync(lib.folders.updateFolder(input.id, input.isSecure, input.name, input.password, input.fileIds, { opened }));
       // A new password or no password ends the other openings; the caller's own stays.
       if (ok && (!input.isSecure || input.password)) lib.locks.revokeFolder(input.id, input.unlocks);
       return ok;

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { TRPCError } from '@trpc/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LogUtil } from '../../../platform/log';
+import { longestStall } from '../../../../../tests/support/event-loop';
 import type { FolderModel } from '../../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../../shared/recents/recent-file-model';
 import { FolderPassword } from '../data/local/folder-password';
@@ -255,6 +258,132 @@ describe('library operations over a real database and directory', () => {
     expect(o.lib.fileDao.allFiles()).toEqual([]);
     expect(onDisk(o.lib)).toEqual({ files: [], thumbs: [] });
   });
+});
+
+/** `n` documents at the root with their stored copies and thumbnails, written straight to the rows and the disk. */
+function seedMany(o: Opened, n: number): string[] {
+  const ids = Array.from({ length: n }, () => crypto.randomUUID());
+  const at = clock.date();
+  o.lib.db.transaction(() => {
+    for (const [i, id] of ids.entries()) {
+      const urlName = `Doc_${i}_${clock.ms}.pdf`;
+      fs.writeFileSync(path.join(o.lib.storage.filesDir, urlName), PDF(String(i)));
+      fs.writeFileSync(path.join(o.lib.storage.thumbsDir, `${id}.png`), 'png');
+      o.lib.fileDao.upsertFile({ id, name: `Doc ${i}`, urlName, icon: `${id}.png`, type: 0, pages: 1, createAt: at, updateAt: at });
+    }
+  });
+  return ids;
+}
+
+/**
+ * Runs `work` and answers how long it held the event loop at most, the most
+ * rows one statement on the host's own connection returned or changed
+ * meanwhile (work of that size is what holds the host's thread, however fast
+ * the machine), and its result.
+ */
+async function onHostThread<T>(o: Opened, work: () => Promise<T>): Promise<[number, number, T]> {
+  const connection = o.lib.db.open();
+  const prepare = connection.prepare.bind(connection);
+  let largest = 0;
+  const count = (result: unknown) => {
+    largest = Math.max(largest, Array.isArray(result) ? result.length : ((result as { changes?: number } | undefined)?.changes ?? 0));
+    return result;
+  };
+  const spy = vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+    const statement = prepare(sql);
+    const watched: typeof statement = new Proxy(statement, {
+      get(target, key) {
+        const value = Reflect.get(target, key) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+          return result === target ? watched : key === 'all' || key === 'run' ? count(result) : result;
+        };
+      },
+    });
+    return watched;
+  });
+  try {
+    const [stall, result] = await longestStall(work);
+    return [stall, largest, result];
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('ten thousand documents at once', () => {
+  // Looser than the 50 ms the host keeps to, for a loaded machine; one transaction on this thread held it 150 to 250 ms.
+  const STALL_MS = 100;
+  // The host's connection takes batches of a few hundred documents at most.
+  const HOST_ROWS = 1_000;
+  const expectLight = (stall: number, rows: number) => {
+    expect(rows, 'most rows of one statement on the host connection').toBeLessThan(HOST_ROWS);
+    expect(stall, 'longest stall of the event loop').toBeLessThan(STALL_MS);
+  };
+
+  it('are moved and deleted whole, each call holding the event loop briefly, and wake the watchers once', async () => {
+    const o = open();
+    const many = seedMany(o, 10_000);
+    const { id: empty } = await o.caller.createFolder({ fileIds: [], isSecure: false, name: 'Empty', password: '' });
+    const controller = new AbortController();
+    // Lists that stay small, so reading them again costs the loop nothing.
+    const rowsWoken = recordStream(o.lib.files.watchFilesInFolder(empty, controller.signal));
+    const foldersWoken = recordStream(o.lib.folders.watchAllFolders(controller.signal));
+    await settle();
+    const wakes = () => ({ rows: rowsWoken.events.length, folders: foldersWoken.events.length });
+    let before = wakes();
+
+    const [createStall, createRows, { id: f }] = await onHostThread(o, () => o.caller.createFolder({ fileIds: many, isSecure: false, name: 'F', password: '' }));
+    expectLight(createStall, createRows);
+    expect(o.lib.folders.getFileCountInFolder(f)).toBe(10_000);
+    await settle();
+    expect(wakes()).toEqual({ rows: before.rows + 1, folders: before.folders + 1 });
+
+    clock.advance(3000);
+    const { id: g } = await o.caller.createFolder({ fileIds: [], isSecure: false, name: 'G', password: '' });
+    await settle();
+    before = wakes();
+    const [updateStall, updateRows, ok] = await onHostThread(o, () => o.caller.updateFolder({ id: g, isSecure: false, name: 'G', fileIds: many }));
+    expectLight(updateStall, updateRows);
+    expect(ok).toBe(true);
+    expect([o.lib.folders.getFileCountInFolder(g), o.lib.folders.getFileCountInFolder(f)]).toEqual([10_000, 0]);
+    expect(o.lib.folderDao.getFolderById(f)!.updateAt).toEqual(whole(clock.ms));
+    expect(o.lib.fileDao.getFileById(many[9_999]!)).toMatchObject({ folderId: g, updateAt: whole(clock.ms) });
+    await settle();
+    expect(wakes()).toEqual({ rows: before.rows + 1, folders: before.folders + 1 });
+
+    before = wakes();
+    const [deleteStall, deleteRows] = await onHostThread(o, () => o.caller.deleteFiles({ ids: many }));
+    expectLight(deleteStall, deleteRows);
+    expect(o.lib.fileDao.allFiles()).toEqual([]);
+    expect(onDisk(o.lib)).toEqual({ files: [], thumbs: [] });
+    await settle();
+    expect(wakes()).toEqual({ rows: before.rows + 1, folders: before.folders });
+    controller.abort();
+    await Promise.all([rowsWoken.done, foldersWoken.done]);
+  }, 120_000);
+
+  it('leave every row and file as they were when one document fails or lies in a locked folder', async () => {
+    const o = open();
+    const many = seedMany(o, 10_000);
+    const hidden = many[5_000]!;
+    const { id: secured } = await o.caller.createFolder({ fileIds: [hidden], isSecure: true, name: 'Private', password: 'pw' });
+    const disk = onDisk(o.lib);
+    const inRoot = () => o.lib.fileDao.getFilesInFolder('').length;
+    const { unlock } = await o.caller.unlockFolder({ folderId: secured, password: 'pw' });
+
+    expect(await o.caller.deleteFiles({ ids: many }).catch((e: TRPCError) => e.code)).toBe('FORBIDDEN');
+    expect(await o.caller.createFolder({ fileIds: many, isSecure: false, name: 'All', password: '' }).catch((e: TRPCError) => e.code)).toBe('FORBIDDEN');
+    expect(o.lib.folderDao.allFolders().map((x) => x.name)).toEqual(['Private']);
+
+    o.lib.db.open().exec("CREATE TRIGGER fail_last_move BEFORE UPDATE ON recent_files WHEN OLD.name = 'Doc 9999' BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    o.lib.db.open().exec("CREATE TRIGGER fail_last_delete BEFORE DELETE ON recent_files WHEN OLD.name = 'Doc 9999' BEGIN SELECT RAISE(ABORT, 'injected'); END");
+    expect(await o.caller.updateFolder({ id: secured, isSecure: true, name: 'Private', fileIds: many, unlocks: [unlock] })).toBe(false);
+    await expect(o.caller.deleteFiles({ ids: many, unlocks: [unlock] })).rejects.toThrow();
+    expect([inRoot(), o.lib.folders.getFileCountInFolder(secured)]).toEqual([9_999, 1]);
+    expect(onDisk(o.lib)).toEqual(disk);
+    expectConsistent(o.lib);
+  }, 60_000);
 });
 
 describe('failures and restarts', () => {

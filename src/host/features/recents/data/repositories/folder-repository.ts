@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import type { AppDatabase } from '../../../../platform/database';
+import { toEpochSeconds, type AppDatabase } from '../../../../platform/database';
 import { LogUtil } from '../../../../platform/log';
 import type { FolderModel } from '../../../../../shared/recents/folder-model';
 import { LibraryError } from '../../errors';
+import { runBatch } from '../local/batch-writes';
 import { FolderPassword } from '../local/folder-password';
 import type { FolderDao } from '../local/folder-dao';
 import type { RecentFileDao } from '../local/recent-file-dao';
@@ -14,6 +15,9 @@ const TAG = '[FolderRepo]';
 export function toFolderModel(row: Folder): FolderModel {
   return { id: row.id, name: row.name, createAt: row.createAt, updateAt: row.updateAt, isSecure: row.isSecure };
 }
+
+/** A refusal the caller must see as such, not as a failed save. */
+const isLockedRefusal = (e: unknown) => e instanceof LibraryError && e.kind === 'locked';
 
 /**
  * The library's folders. Every operation that writes more than one row runs
@@ -28,20 +32,22 @@ export class FolderRepository {
     private readonly now: () => Date = () => new Date(),
   ) {}
 
-  /** Creates a folder holding `fileIds`; answers its id, or nothing when it failed. */
-  async createFolder(fileIds: readonly string[], isSecure: boolean, name: string, password: string): Promise<string | undefined> {
+  /**
+   * Creates a folder holding `fileIds`; answers its id, or nothing when it failed.
+   * With `opened` (the secured folders the caller holds open) it is refused as
+   * locked, creating nothing, when a document lies in another secured folder.
+   */
+  async createFolder(fileIds: readonly string[], isSecure: boolean, name: string, password: string, options: { opened?: readonly string[] } = {}): Promise<string | undefined> {
     try {
       if (isSecure && password === '') throw new LibraryError('emptyPassword', 'A secured folder needs a password');
       const id = crypto.randomUUID();
-      const now = this.now();
+      const now = toEpochSeconds(this.now());
       const stored = isSecure ? await FolderPassword.hash(password) : '';
-      this.db.transaction(() => {
-        this.folders.upsertFolder({ id, name, createAt: now, updateAt: now, isSecure, password: stored });
-        if (fileIds.length > 0) this.files.moveFilesToFolder(fileIds, id);
-      });
+      await runBatch(this.db, { kind: 'createFolder', folder: { id, name, createAt: now, isSecure, password: stored }, ids: fileIds, now, opened: options.opened });
       LogUtil.debug(`${TAG} Created folder: ${name} (${id})`);
       return id;
     } catch (e) {
+      if (isLockedRefusal(e)) throw e;
       LogUtil.error(`${TAG} createFolder failed`, e, (e as Error)?.stack);
       return undefined;
     }
@@ -51,8 +57,16 @@ export class FolderRepository {
    * Saves a folder's name, flag, password (absent or empty keeps the stored
    * one; a legacy clear value is rewritten in the stored form) and its whole
    * membership. The folders that lose documents to it get a new update time.
+   * With `opened` it is refused as locked, like `createFolder`.
    */
-  async updateFolder(id: string, isSecure: boolean, name: string, password: string | undefined, fileIds: readonly string[]): Promise<boolean> {
+  async updateFolder(
+    id: string,
+    isSecure: boolean,
+    name: string,
+    password: string | undefined,
+    fileIds: readonly string[],
+    options: { opened?: readonly string[] } = {},
+  ): Promise<boolean> {
     try {
       let newPassword: string | undefined;
       let expectedCurrent: string | undefined;
@@ -65,33 +79,21 @@ export class FolderRepository {
         if (current.password === '') throw new LibraryError('emptyPassword', 'A secured folder needs a password');
         if (!FolderPassword.isStoredForm(current.password)) newPassword = await FolderPassword.hash(current.password);
       }
-      this.db.transaction(() => {
-        const current = this.folders.getFolderById(id);
-        if (!current) throw new LibraryError('notFound', `No folder ${id}`);
-        // The password may have changed while the digest was being made.
-        if (expectedCurrent !== undefined && current.password !== expectedCurrent) throw new Error('The folder changed while it was being saved');
-        const previousOwners: string[] = [];
-        // One query for all the documents: a row each would hold the event loop for a large folder.
-        for (const row of this.files.getFilesByIds(fileIds)) {
-          const owner = row.folderId;
-          if (owner !== '' && owner !== id && !previousOwners.includes(owner)) previousOwners.push(owner);
-        }
-        const now = this.now();
-        this.folders.updateFolder(id, { name, updateAt: now, isSecure, ...(newPassword !== undefined ? { password: newPassword } : {}) });
-        const currentIds = new Set(this.files.getFilesInFolder(id).map((f) => f.id));
-        const wanted = new Set(fileIds);
-        const additions = [...wanted].filter((f) => !currentIds.has(f));
-        const removals = [...currentIds].filter((f) => !wanted.has(f));
-        if (additions.length > 0) this.files.moveFilesToFolder(additions, id);
-        if (removals.length > 0) this.files.moveFilesToFolder(removals, '');
-        if (previousOwners.length > 0) {
-          const touched = this.now();
-          for (const owner of previousOwners) this.folders.updateFolder(owner, { updateAt: touched });
-        }
+      await runBatch(this.db, {
+        kind: 'updateFolder',
+        id,
+        name,
+        isSecure,
+        ...(newPassword !== undefined ? { password: newPassword } : {}),
+        ...(expectedCurrent !== undefined ? { expectedPassword: expectedCurrent } : {}),
+        ids: fileIds,
+        now: toEpochSeconds(this.now()),
+        opened: options.opened,
       });
       LogUtil.debug(`${TAG} Updated folder: ${name} (${id})`);
       return true;
     } catch (e) {
+      if (isLockedRefusal(e)) throw e;
       LogUtil.error(`${TAG} updateFolder failed`, e, (e as Error)?.stack);
       return false;
     }

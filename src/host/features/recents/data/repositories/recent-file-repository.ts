@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../../platform/database';
 import { LogUtil } from '../../../../platform/log';
 import { FILES_TYPES, FilesTypes, type FilesType } from '../../../../../shared/recents/files-type';
 import type { RecentFileModel } from '../../../../../shared/recents/recent-file-model';
+import { runBatch } from '../local/batch-writes';
 import type { RecentFileDao } from '../local/recent-file-dao';
 import type { RecentFile } from '../local/tables';
 import type { FileStorageService } from '../services/file-storage-service';
@@ -102,21 +103,24 @@ export class RecentFileRepository {
    * Deletes the documents: their rows in one transaction, then the files
    * that the deleted rows named (the stored names are taken from the rows,
    * never from the models handed in). A file another row still names stays.
+   * With `opened` (the secured folders the caller holds open) the delete is
+   * refused as locked, deleting nothing, when a document lies in another
+   * secured folder; the check and the delete are one transaction.
    */
-  async deleteFiles(models: readonly Pick<RecentFileModel, 'id'>[]): Promise<void> {
+  async deleteFiles(models: readonly Pick<RecentFileModel, 'id'>[], options: { opened?: readonly string[] } = {}): Promise<void> {
     const ids = [...new Set(models.map((m) => m.id))];
     if (ids.length === 0) return;
-    const gone = this.db.transaction(() => {
-      const rows = this.dao.getFilesByIds(ids);
-      this.dao.deleteFiles(ids);
-      return rows;
-    });
-    for (const row of gone) {
-      const keepFile = this.dao.getFilesByStoredName('url_name', row.urlName).length > 0;
-      const keepIcon = row.icon === '' || this.dao.getFilesByStoredName('icon', row.icon).length > 0;
-      if (!keepFile && !keepIcon) await this.storage.deleteFile(row.urlName, row.icon);
-      else if (!keepFile) await this.storage.deleteFile(row.urlName, '');
-      else if (!keepIcon) await this.storage.deleteThumbnail(row.icon);
+    const { deleted } = await runBatch(this.db, { kind: 'deleteFiles', ids, opened: options.opened });
+    if (!deleted) return;
+    const namedFiles = new Set(deleted.namedFiles);
+    const namedIcons = new Set(deleted.namedIcons);
+    for (const [i, urlName] of deleted.urlNames.entries()) {
+      const icon = deleted.icons[i]!;
+      const keepFile = namedFiles.has(urlName);
+      const keepIcon = icon === '' || namedIcons.has(icon);
+      if (!keepFile && !keepIcon) await this.storage.deleteFile(urlName, icon);
+      else if (!keepFile) await this.storage.deleteFile(urlName, '');
+      else if (!keepIcon) await this.storage.deleteThumbnail(icon);
     }
   }
 
