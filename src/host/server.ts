@@ -119,11 +119,26 @@ export function socketMessageOps(data: RawData, isBinary: boolean): readonly { m
 
 /**
  * Filters what reaches the socket's API handler and counts its open
- * subscriptions; a page that sends anything else, or opens too many, loses
- * its socket.
+ * subscriptions; a page that sends anything else, opens too many, or opens
+ * one under an id that is still open, loses its socket.
  */
 function admitOnlySubscriptions(client: WebSocket): void {
   const open = new Set<unknown>();
+  // Each message reaches every message listener (the API's and its keep-alive's), and each
+  // must see the same verdict: judged twice, an admitted subscription would look like its own duplicate.
+  let judged: unknown;
+  let admitted = false;
+  const admit = (data: RawData, isBinary: boolean): boolean => {
+    const ops = socketMessageOps(data, isBinary);
+    if (ops === undefined) return false;
+    for (const op of ops) {
+      if (op.method === 'subscription.stop') open.delete(op.id);
+      // The API answers a reused id with an error, which would free the place of the one still running.
+      else if (open.has(op.id)) return false;
+      else open.add(op.id);
+    }
+    return open.size <= MAX_SOCKET_SUBSCRIPTIONS;
+  };
   const send = client.send.bind(client) as (...args: unknown[]) => void;
   // A subscription the host ended (finished or failed) frees its place; those answers are short.
   client.send = ((data: unknown, ...rest: unknown[]) => {
@@ -139,12 +154,11 @@ function admitOnlySubscriptions(client: WebSocket): void {
   client.on = ((event: string, listener: (...args: unknown[]) => void) => {
     if (event !== 'message') return on(event, listener);
     return on('message', (data, isBinary) => {
-      const ops = socketMessageOps(data as RawData, isBinary as boolean);
-      for (const op of ops ?? []) {
-        if (op.method === 'subscription') open.add(op.id);
-        else open.delete(op.id);
+      if (data !== judged) {
+        judged = data;
+        admitted = admit(data as RawData, isBinary as boolean);
       }
-      if (ops === undefined || open.size > MAX_SOCKET_SUBSCRIPTIONS) client.close(1008, 'Not allowed');
+      if (!admitted) client.close(1008, 'Not allowed');
       else listener(data, isBinary);
     });
   }) as typeof client.on;
