@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export class FileAccessError extends Error {
   constructor(message: string, readonly requested: string) {
@@ -12,6 +13,9 @@ export type PathCheck = (realPath: string) => void;
 
 /** Opening flags for a file named by API input: never through a symbolic link, never waiting on a pipe. */
 export const OPEN_NO_FOLLOW = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+
+/** How long one slice of a batch of paths may hold the event loop. */
+const RESOLVE_SLICE_MS = 8;
 
 /**
  * Decides which files API input may name: a path is resolved with realpath
@@ -56,10 +60,10 @@ export class FileAccess {
   }
 
   /** Refuses an open file that is a private one under another name, or that has several names. */
-  private assertNotPrivate(fd: number, requested: string): void {
+  private assertNotPrivate(fd: number, requested: string, privateIdentities: () => Set<string>): void {
     const st = fs.fstatSync(fd, { bigint: true });
     if (!st.isFile()) throw new FileAccessError('Not a file', requested);
-    if (this.privateIdentities().has(`${st.dev}:${st.ino}`)) throw new FileAccessError('That file is never served', requested);
+    if (privateIdentities().has(`${st.dev}:${st.ino}`)) throw new FileAccessError('That file is never served', requested);
     if (st.nlink > 1n) throw new FileAccessError('That file has more than one name and is not served', requested);
   }
   /** Extra checks on accepted paths (the library's folder locks add one). */
@@ -69,6 +73,29 @@ export class FileAccess {
 
   /** The real path of an existing file that API input may name; throws FileAccessError otherwise. */
   resolveExisting(requested: string): string {
+    return this.resolveWith(requested, () => this.privateIdentities());
+  }
+
+  /**
+   * resolveExisting for many paths, answered in their order. The private
+   * files are looked at once a slice instead of once a path, and the event
+   * loop gets a turn between slices, so thousands of paths hold it only briefly.
+   */
+  async resolveAllExisting(requested: readonly string[]): Promise<string[]> {
+    const out: string[] = [];
+    while (out.length < requested.length) {
+      // A turn before the first slice too: the request that brought the paths has just held the loop to read them.
+      await nextTurn();
+      const until = performance.now() + RESOLVE_SLICE_MS;
+      let ids: Set<string> | undefined;
+      const privateIdentities = () => (ids ??= this.privateIdentities());
+      do out.push(this.resolveWith(requested[out.length]!, privateIdentities));
+      while (out.length < requested.length && performance.now() < until);
+    }
+    return out;
+  }
+
+  private resolveWith(requested: string, privateIdentities: () => Set<string>): string {
     if (typeof requested !== 'string' || requested === '' || requested.includes('\0')) {
       throw new FileAccessError('Not a file path', String(requested));
     }
@@ -87,7 +114,7 @@ export class FileAccess {
       throw new FileAccessError(code === 'EISDIR' ? 'Not a file' : code === 'ELOOP' ? 'That path is a link' : 'No such file', requested);
     }
     try {
-      this.assertNotPrivate(fd, requested);
+      this.assertNotPrivate(fd, requested, privateIdentities);
     } finally {
       fs.closeSync(fd);
     }

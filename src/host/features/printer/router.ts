@@ -37,23 +37,30 @@ const settingsInput = z.object({
   resolution: z.number().int().min(0).max(10_000),
 });
 
-const jobInput = z.object({
-  printer: printerInput,
-  documentPath: z.string().min(1).max(4096),
-  isPdf: z.boolean(),
-  pageNumbers: z.array(z.number().int().min(1).max(100_000)).min(1).max(10_000),
-  pageImagePaths: z.record(z.string().regex(/^\d{1,6}$/), z.string().min(1).max(4096)).optional(),
-  copies: z.number().int().min(1).max(999),
-  duplexMode: name(IppPrintDuplexMode.values),
-  orientation: name(IppPrintOrientation.values).optional(),
-  colorMode: name(IppPrintColorMode.values).optional(),
-  quality: name(IppPrintQualityEnum.values).optional(),
-  paperSize: paper.optional(),
-  scale: name(IppPrintScale.values).optional(),
-  resolution: z.number().int().min(0).max(10_000),
-  userName: z.string().max(256).optional(),
-  password: z.string().max(1024).optional(),
-});
+const jobInput = z
+  .object({
+    printer: printerInput,
+    documentPath: z.string().min(1).max(4096),
+    isPdf: z.boolean(),
+    pageNumbers: z.array(z.number().int().min(1).max(100_000)).min(1).max(10_000),
+    pageImagePaths: z.record(z.string().regex(/^\d{1,6}$/), z.string().min(1).max(4096)).optional(),
+    copies: z.number().int().min(1).max(999),
+    duplexMode: name(IppPrintDuplexMode.values),
+    orientation: name(IppPrintOrientation.values).optional(),
+    colorMode: name(IppPrintColorMode.values).optional(),
+    quality: name(IppPrintQualityEnum.values).optional(),
+    paperSize: paper.optional(),
+    scale: name(IppPrintScale.values).optional(),
+    resolution: z.number().int().min(0).max(10_000),
+    userName: z.string().max(256).optional(),
+    password: z.string().max(1024).optional(),
+  })
+  // An edited image stands for one of the pages printed, so there are never more images than pages.
+  .superRefine((job, ctx) => {
+    const pages = new Set(job.pageNumbers.map(String));
+    const stray = Object.keys(job.pageImagePaths ?? {}).find((k) => !pages.has(k));
+    if (stray !== undefined) ctx.addIssue({ code: z.ZodIssueCode.custom, path: ['pageImagePaths', stray], message: `Page ${stray} is not one of the pages to print` });
+  });
 
 export const printerRouter = router({
   /** Remembers the printers a search found. */
@@ -106,13 +113,16 @@ export const printerRouter = router({
   }),
 
   /** Starts a print on the host; it goes on when the screen that started it is gone. */
-  startJob: procedure.input(jobInput).mutation(({ ctx, input }) => {
+  startJob: procedure.input(jobInput).mutation(async ({ ctx, input }) => {
     const files = ctx.platform.files;
+    const documentPath = files.resolveExisting(input.documentPath);
+    const images = Object.entries(input.pageImagePaths ?? {});
+    const resolved = await files.resolveAllExisting(images.map(([, p]) => p));
     const request: PrintJobRequest = {
       ...input,
       printer: input.printer.toJson(),
-      documentPath: files.resolveExisting(input.documentPath),
-      pageImagePaths: Object.fromEntries(Object.entries(input.pageImagePaths ?? {}).map(([k, p]) => [k, files.resolveExisting(p)])),
+      documentPath,
+      pageImagePaths: Object.fromEntries(images.map(([k], i) => [k, resolved[i]!])),
     };
     return { jobId: ctx.platform.get(printJobManagerToken).start(request) };
   }),
