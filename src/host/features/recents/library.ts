@@ -41,7 +41,9 @@ export class RecentsLibrary {
   readonly folders: FolderRepository;
   readonly locks: FolderLocks;
   readonly attempts: PasswordAttempts;
-  readonly sweep: SweepResult | undefined;
+  /** The start-up sweep; settles with nothing when the tables could not be read or the library was disposed first. */
+  readonly sweep: Promise<SweepResult | undefined>;
+  private readonly stopping = new AbortController();
   /** Settles when the passwords still held in clear have been rewritten in the stored form. */
   readonly passwordUpgrade: Promise<number>;
 
@@ -66,8 +68,8 @@ export class RecentsLibrary {
     this.attempts = new PasswordAttempts({ file: options.attemptsFile, now: options.locks?.now });
     const filesDir = this.storage.filesDir;
     const thumbsDir = this.storage.thumbsDir;
-    this.sweep = sweepLibrary(filesDir, thumbsDir, this.fileDao, this.folderDao);
-    this.passwordUpgrade = this.sweep ? this.folders.upgradeLegacyPasswords() : Promise.resolve(0);
+    this.sweep = sweepLibrary(this.storage, this.fileDao, this.folderDao, this.stopping.signal);
+    this.passwordUpgrade = this.sweep.then((swept) => (swept ? this.folders.upgradeLegacyPasswords() : 0));
     if (access) {
       access.allowRoot(filesDir);
       access.allowRoot(thumbsDir);
@@ -87,6 +89,12 @@ export class RecentsLibrary {
         }
       });
     }
+  }
+
+  /** Stops a sweep still under way, which then removes nothing more, and waits for it. */
+  async dispose(): Promise<void> {
+    this.stopping.abort();
+    await this.sweep;
   }
 
   /** Whether a folder is secured and has no live unlock. */
@@ -134,8 +142,8 @@ export class RecentsLibrary {
       ['recent_files', 'folders'],
       () => {
         const counts: Record<string, number> = {};
-        for (const f of this.folderDao.allFolders()) counts[f.id] = 0;
-        for (const r of this.fileDao.allFiles()) if (r.folderId !== '' && r.folderId in counts) counts[r.folderId]! += 1;
+        const inFolders = this.fileDao.countFilesByFolder();
+        for (const f of this.folderDao.allFolders()) counts[f.id] = inFolders.get(f.id) ?? 0;
         return counts;
       },
       signal,
@@ -144,12 +152,11 @@ export class RecentsLibrary {
 
   /**
    * Deletes a folder: an empty one needs no unlock, one holding documents
-   * must be open. The check and the delete run with no wait between them
-   * (statements are synchronous), so no document can slip in between.
+   * must be open. The check and the delete are one transaction (off this
+   * thread for a large folder), so no document can slip in between.
    */
-  deleteFolder(id: string, unlocks: readonly string[] | undefined): boolean {
-    if (this.fileDao.getFilesInFolder(id).length > 0) this.requireOpen([id], unlocks);
-    return this.folders.deleteFolder(id);
+  deleteFolder(id: string, unlocks: readonly string[] | undefined): Promise<boolean> {
+    return this.folders.deleteFolder(id, { opened: this.openedFolders(unlocks) });
   }
 
   /** The folders these unlocks open; refused as locked when one of them opens none. */

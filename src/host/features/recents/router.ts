@@ -230,9 +230,9 @@ export const recentsRouter = router({
       return ok;
     }),
 
-  deleteFolder: procedure.input(z.object({ id: folderId, unlocks })).mutation(({ ctx, input }) => {
+  deleteFolder: procedure.input(z.object({ id: folderId, unlocks })).mutation(async ({ ctx, input }) => {
     const lib = library(ctx);
-    const ok = guarded(() => lib.deleteFolder(input.id, input.unlocks));
+    const ok = await guardedAsync(lib.deleteFolder(input.id, input.unlocks));
     if (ok) lib.locks.revokeFolder(input.id);
     return ok;
   }),

@@ -5,11 +5,14 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { TRPCError } from '@trpc/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from '../../../platform/database';
 import { LogUtil } from '../../../platform/log';
+import { Platform } from '../../../platform/platform';
 import { longestStall } from '../../../../../tests/support/event-loop';
 import type { FolderModel } from '../../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../../shared/recents/recent-file-model';
 import { FolderPassword } from '../data/local/folder-password';
+import { configureRecentsLibrary, recentsLibraryToken } from '../library';
 import { expectConsistent, onDisk, openLibrary, PDF, recordStream, settle, TestClock, writeTemp, type Opened } from './harness';
 
 let root: string;
@@ -211,7 +214,7 @@ describe('library operations over a real database and directory', () => {
     const s = await seed();
     expect(await s.o.lib.folders.updateFolder('f0000000-0000-4000-8000-000000000000', false, 'X', undefined, [s.a])).toBe(false);
     expect(s.o.lib.fileDao.getFileById(s.a)!.folderId).toBe('');
-    expect(s.o.lib.folders.deleteFolder('f0000000-0000-4000-8000-000000000000')).toBe(true);
+    expect(await s.o.lib.folders.deleteFolder('f0000000-0000-4000-8000-000000000000')).toBe(true);
   });
 
   it('keeps both documents when the same name is saved twice in the same millisecond', async () => {
@@ -260,8 +263,13 @@ describe('library operations over a real database and directory', () => {
   });
 });
 
-/** `n` documents at the root with their stored copies and thumbnails, written straight to the rows and the disk. */
-function seedMany(o: Opened, n: number): string[] {
+/**
+ * `n` documents at the root with their stored copies and thumbnails, written
+ * straight to the rows and the disk once the start-up sweep is over (files
+ * written around the library meanwhile would look like leftovers to it).
+ */
+async function seedMany(o: Opened, n: number): Promise<string[]> {
+  await o.lib.sweep;
   const ids = Array.from({ length: n }, () => crypto.randomUUID());
   const at = clock.date();
   o.lib.db.transaction(() => {
@@ -281,8 +289,8 @@ function seedMany(o: Opened, n: number): string[] {
  * meanwhile (work of that size is what holds the host's thread, however fast
  * the machine), and its result.
  */
-async function onHostThread<T>(o: Opened, work: () => Promise<T>): Promise<[number, number, T]> {
-  const connection = o.lib.db.open();
+async function onHostThread<T>(db: AppDatabase, work: () => Promise<T>): Promise<[number, number, T]> {
+  const connection = db.open();
   const prepare = connection.prepare.bind(connection);
   let largest = 0;
   const count = (result: unknown) => {
@@ -323,7 +331,7 @@ describe('ten thousand documents at once', () => {
 
   it('are moved and deleted whole, each call holding the event loop briefly, and wake the watchers once', async () => {
     const o = open();
-    const many = seedMany(o, 10_000);
+    const many = await seedMany(o, 10_000);
     const { id: empty } = await o.caller.createFolder({ fileIds: [], isSecure: false, name: 'Empty', password: '' });
     const controller = new AbortController();
     // Lists that stay small, so reading them again costs the loop nothing.
@@ -333,7 +341,7 @@ describe('ten thousand documents at once', () => {
     const wakes = () => ({ rows: rowsWoken.events.length, folders: foldersWoken.events.length });
     let before = wakes();
 
-    const [createStall, createRows, { id: f }] = await onHostThread(o, () => o.caller.createFolder({ fileIds: many, isSecure: false, name: 'F', password: '' }));
+    const [createStall, createRows, { id: f }] = await onHostThread(o.lib.db, () => o.caller.createFolder({ fileIds: many, isSecure: false, name: 'F', password: '' }));
     expectLight(createStall, createRows);
     expect(o.lib.folders.getFileCountInFolder(f)).toBe(10_000);
     await settle();
@@ -343,7 +351,7 @@ describe('ten thousand documents at once', () => {
     const { id: g } = await o.caller.createFolder({ fileIds: [], isSecure: false, name: 'G', password: '' });
     await settle();
     before = wakes();
-    const [updateStall, updateRows, ok] = await onHostThread(o, () => o.caller.updateFolder({ id: g, isSecure: false, name: 'G', fileIds: many }));
+    const [updateStall, updateRows, ok] = await onHostThread(o.lib.db, () => o.caller.updateFolder({ id: g, isSecure: false, name: 'G', fileIds: many }));
     expectLight(updateStall, updateRows);
     expect(ok).toBe(true);
     expect([o.lib.folders.getFileCountInFolder(g), o.lib.folders.getFileCountInFolder(f)]).toEqual([10_000, 0]);
@@ -353,7 +361,11 @@ describe('ten thousand documents at once', () => {
     expect(wakes()).toEqual({ rows: before.rows + 1, folders: before.folders + 1 });
 
     before = wakes();
-    const [deleteStall, deleteRows] = await onHostThread(o, () => o.caller.deleteFiles({ ids: many }));
+    // The library's directories are made once, not again for every path of every file removed.
+    const mkdir = vi.spyOn(fs, 'mkdirSync');
+    const [deleteStall, deleteRows] = await onHostThread(o.lib.db, () => o.caller.deleteFiles({ ids: many }));
+    expect(mkdir).not.toHaveBeenCalled();
+    mkdir.mockRestore();
     expectLight(deleteStall, deleteRows);
     expect(o.lib.fileDao.allFiles()).toEqual([]);
     expect(onDisk(o.lib)).toEqual({ files: [], thumbs: [] });
@@ -365,7 +377,7 @@ describe('ten thousand documents at once', () => {
 
   it('leave every row and file as they were when one document fails or lies in a locked folder', async () => {
     const o = open();
-    const many = seedMany(o, 10_000);
+    const many = await seedMany(o, 10_000);
     const hidden = many[5_000]!;
     const { id: secured } = await o.caller.createFolder({ fileIds: [hidden], isSecure: true, name: 'Private', password: 'pw' });
     const disk = onDisk(o.lib);
@@ -384,6 +396,83 @@ describe('ten thousand documents at once', () => {
     expect(onDisk(o.lib)).toEqual(disk);
     expectConsistent(o.lib);
   }, 60_000);
+
+  it('in a library of 20,000 are counted by folder and go back to the root with their deleted folder, each call holding the event loop briefly', async () => {
+    const o = open();
+    const many = await seedMany(o, 20_000);
+    const { id: big } = await o.caller.createFolder({ fileIds: many.slice(0, 10_000), isSecure: true, name: 'Big', password: 'pw' });
+    const { id: small } = await o.caller.createFolder({ fileIds: [many[10_000]!], isSecure: false, name: 'Small', password: '' });
+    const { id: empty } = await o.caller.createFolder({ fileIds: [], isSecure: false, name: 'Empty', password: '' });
+    // A document whose folder is gone counts for no folder, as root documents do not.
+    o.lib.db.open().prepare('UPDATE recent_files SET folder_id = ? WHERE id = ?').run('f0000000-0000-4000-8000-000000000000', many[10_001]);
+    const controller = new AbortController();
+
+    const [countStall, countRows, counts] = await onHostThread(o.lib.db, async () => {
+      const stream = o.lib.watchFolderFileCounts(controller.signal);
+      const first = (await stream.next()).value;
+      await o.caller.updateFolder({ id: small, isSecure: false, name: 'Small', fileIds: [many[10_000]!, many[10_002]!] });
+      const second = (await stream.next()).value;
+      await stream.return(undefined);
+      return [first, second];
+    });
+    expectLight(countStall, countRows);
+    expect(counts).toEqual([
+      { [big]: 10_000, [small]: 1, [empty]: 0 },
+      { [big]: 10_000, [small]: 2, [empty]: 0 },
+    ]);
+
+    const disk = onDisk(o.lib);
+    const rowsWoken = recordStream(o.lib.files.watchFilesInFolder(empty, controller.signal));
+    const foldersWoken = recordStream(o.lib.folders.watchAllFolders(controller.signal));
+    await settle();
+    const wakes = () => ({ rows: rowsWoken.events.length, folders: foldersWoken.events.length });
+    const before = wakes();
+    // Secured and holding documents: refused without its unlock, and nothing moves.
+    expect(await o.caller.deleteFolder({ id: big }).catch((e: TRPCError) => e.code)).toBe('FORBIDDEN');
+    expect(o.lib.folders.getFileCountInFolder(big)).toBe(10_000);
+    const { unlock } = await o.caller.unlockFolder({ folderId: big, password: 'pw' });
+    clock.advance(3000);
+    const [deleteStall, deleteRows, ok] = await onHostThread(o.lib.db, () => o.caller.deleteFolder({ id: big, unlocks: [unlock] }));
+    expectLight(deleteStall, deleteRows);
+    expect(ok).toBe(true);
+    expect(o.lib.folderDao.allFolders().map((f) => f.name).sort()).toEqual(['Empty', 'Small']);
+    expect(o.lib.fileDao.getFilesInFolder('')).toHaveLength(19_997);
+    expect(o.lib.fileDao.getFileById(many[9_999]!)).toMatchObject({ folderId: '', updateAt: whole(clock.ms) });
+    expect(o.lib.fileDao.getFileById(many[10_002]!)!.folderId).toBe(small);
+    expect(onDisk(o.lib)).toEqual(disk);
+    await settle();
+    expect(wakes()).toEqual({ rows: before.rows + 1, folders: before.folders + 1 });
+    controller.abort();
+    await Promise.all([rowsWoken.done, foldersWoken.done]);
+  }, 120_000);
+
+  it('in a library of 20,000 are read a batch at a time by the start-up sweep, which removes only what no row names', async () => {
+    const o = open();
+    await seedMany(o, 20_000);
+    const leftovers = { files: [`Gone_${clock.ms}.pdf`], thumbnails: ['11111111-2222-4333-8444-555555555555.png'] };
+    const kept = onDisk(o.lib);
+    fs.writeFileSync(path.join(o.lib.storage.filesDir, leftovers.files[0]!), PDF());
+    fs.writeFileSync(path.join(o.lib.storage.thumbsDir, leftovers.thumbnails[0]!), 'orphan');
+    fs.writeFileSync(path.join(o.lib.storage.filesDir, 'notes.txt'), 'put here by hand');
+
+    const platform = new Platform(root);
+    try {
+      // A save begun while the sweep reads, whose row never comes: its file is written only once the sweep has decided.
+      configureRecentsLibrary(platform, { renderPdfThumbnail: () => new Promise<undefined>(() => {}), now: clock.date });
+      const [stall, rows, { lib, swept }] = await onHostThread(platform.db, async () => {
+        const lib = platform.get(recentsLibraryToken);
+        void lib.files.savePdfFile('During.pdf', PDF(), 'pdf');
+        return { lib, swept: await lib.sweep };
+      });
+      expectLight(stall, rows);
+      expect(swept).toEqual(leftovers);
+      const during = `During_${clock.ms}.pdf`;
+      for (const end = Date.now() + 10_000; !fs.existsSync(path.join(lib.storage.filesDir, during)) && Date.now() < end; ) await settle();
+      expect(onDisk(lib)).toEqual({ files: [...kept.files, 'notes.txt', during].sort(), thumbs: kept.thumbs });
+    } finally {
+      await platform.dispose();
+    }
+  }, 120_000);
 });
 
 describe('failures and restarts', () => {
@@ -411,14 +500,16 @@ describe('failures and restarts', () => {
     const s = await seed();
     const kept = onDisk(s.o.lib);
     const hang = open({ renderPdfThumbnail: () => new Promise<undefined>(() => {}) });
+    await hang.lib.sweep;
     void hang.lib.files.savePdfFile('Dying.pdf', PDF(), 'pdf');
     await settle();
     expect(onDisk(hang.lib).files).toHaveLength(kept.files.length + 1);
     fs.writeFileSync(path.join(hang.lib.storage.filesDir, 'notes.txt'), 'put here by hand');
     fs.writeFileSync(path.join(hang.lib.storage.thumbsDir, '11111111-2222-4333-8444-555555555555.png'), 'orphan');
     const restarted = open();
-    expect(restarted.lib.sweep!.files).toEqual([`Dying_${clock.ms}.pdf`]);
-    expect(restarted.lib.sweep!.thumbnails).toEqual(['11111111-2222-4333-8444-555555555555.png']);
+    const swept = (await restarted.lib.sweep)!;
+    expect(swept.files).toEqual([`Dying_${clock.ms}.pdf`]);
+    expect(swept.thumbnails).toEqual(['11111111-2222-4333-8444-555555555555.png']);
     expect(onDisk(restarted.lib)).toEqual({ files: [...kept.files, 'notes.txt'].sort(), thumbs: kept.thumbs });
   });
 
@@ -430,7 +521,7 @@ describe('failures and restarts', () => {
     expect(ids(s.o.lib.fileDao.allFiles())).toEqual([s.c]);
     expect(onDisk(s.o.lib).files).toHaveLength(3);
     const restarted = open();
-    expect(restarted.lib.sweep!.files).toHaveLength(2);
+    expect((await restarted.lib.sweep)!.files).toHaveLength(2);
     expectConsistent(restarted.lib);
     expect(restarted.lib.files.getFilePath(restarted.lib.fileDao.getFileById(s.c)!.urlName)).toBeDefined();
   });
@@ -445,7 +536,7 @@ describe('failures and restarts', () => {
     opened = opened.filter((o) => o !== s.o);
     damage(s.o.lib.db.file);
     const restarted = open();
-    expect(restarted.lib.sweep).toBeUndefined();
+    expect(await restarted.lib.sweep).toBeUndefined();
     expect(onDisk(restarted.lib)).toEqual(disk);
   });
 });

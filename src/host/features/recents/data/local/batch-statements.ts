@@ -23,6 +23,13 @@ export type BatchWrite =
       readonly ids: readonly string[];
       readonly now: number;
       readonly opened?: readonly string[];
+    }
+  | {
+      /** Deletes a folder and puts its documents back at the root; only a secured folder that still holds documents must be in `opened`. */
+      readonly kind: 'deleteFolder';
+      readonly id: string;
+      readonly now: number;
+      readonly opened?: readonly string[];
     };
 
 /** A new folder's columns (dates in epoch seconds, the password in its stored form). */
@@ -68,8 +75,15 @@ function touchesLocked(db: BetterSqlite3.Database, ids: readonly string[], opene
   return hit !== undefined;
 }
 
+/** How many documents the write moves or deletes, which decides the thread it runs on. */
+export function batchSize(db: BetterSqlite3.Database, write: BatchWrite): number {
+  if (write.kind !== 'deleteFolder') return write.ids.length;
+  return db.prepare('SELECT COUNT(*) FROM "recent_files" WHERE "folder_id" = ?').pluck().get(write.id) as number;
+}
+
 /** Runs one write on `db`; call it inside a transaction. */
 export function applyBatch(db: BetterSqlite3.Database, write: BatchWrite): BatchAnswer {
+  if (write.kind === 'deleteFolder') return deleteFolder(db, write);
   if (touchesLocked(db, write.ids, write.opened)) return { locked: true };
   switch (write.kind) {
     case 'deleteFiles':
@@ -115,4 +129,17 @@ function updateFolder(db: BetterSqlite3.Database, write: Extract<BatchWrite, { k
   const added = db.prepare(`UPDATE "recent_files" SET "folder_id" = ?, "update_at" = ? WHERE "id" IN (${IDS}) AND "folder_id" <> ?`).run(write.id, write.now, ids, write.id).changes;
   if (previousOwners.length > 0) db.prepare(`UPDATE "folders" SET "update_at" = ? WHERE "id" IN (${IDS})`).run(write.now, json(previousOwners));
   return { written: removed + added > 0 ? ['folders', 'recent_files'] : ['folders'] };
+}
+
+function deleteFolder(db: BetterSqlite3.Database, write: Extract<BatchWrite, { kind: 'deleteFolder' }>): BatchAnswer {
+  if (write.opened !== undefined && !write.opened.includes(write.id)) {
+    // An empty folder needs no unlock, even a secured one.
+    const locked = db
+      .prepare('SELECT 1 FROM "folders" f WHERE f."id" = ? AND f."is_secure" = 1 AND EXISTS (SELECT 1 FROM "recent_files" r WHERE r."folder_id" = f."id")')
+      .get(write.id);
+    if (locked !== undefined) return { locked: true };
+  }
+  const moved = db.prepare('UPDATE "recent_files" SET "folder_id" = \'\', "update_at" = ? WHERE "folder_id" = ?').run(write.now, write.id).changes;
+  db.prepare('DELETE FROM "folders" WHERE "id" = ?').run(write.id);
+  return { written: moved > 0 ? ['recent_files', 'folders'] : ['folders'] };
 }

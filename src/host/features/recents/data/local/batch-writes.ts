@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../../platform/database';
 import { runWorkerOnce, WorkerGate } from '../../../../platform/workers';
 import { LibraryError } from '../../errors';
-import { applyBatch, type BatchAnswer, type BatchWrite } from './batch-statements';
+import { applyBatch, batchSize, type BatchAnswer, type BatchWrite } from './batch-statements';
 import type { BatchReply, BatchRequest } from './batch-worker';
 
 /**
@@ -24,7 +24,7 @@ const turns = new WorkerGate('library-batch-writes', 1, 16);
  */
 export async function runBatch(db: AppDatabase, write: BatchWrite): Promise<Exclude<BatchAnswer, { locked: true }>> {
   let answer: BatchAnswer;
-  if (write.ids.length < OFF_THREAD_IDS) {
+  if (batchSize(db.open(), write) < OFF_THREAD_IDS) {
     answer = db.transaction(() => {
       const a = applyBatch(db.open(), write);
       if (!a.locked) for (const table of a.written) db.touched(table);

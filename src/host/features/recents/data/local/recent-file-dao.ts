@@ -29,6 +29,18 @@ export class RecentFileDao {
     return this.read(this.db.all(this.db.q.selectFrom('recent_files').selectAll()));
   }
 
+  /** The number of documents under each folder id, root documents left out; counted by SQLite, not by reading the rows. */
+  countFilesByFolder(): Map<string, number> {
+    const rows = this.db.all(
+      this.db.q
+        .selectFrom('recent_files')
+        .select(['folder_id', (eb) => eb.fn.countAll<number>().as('count')])
+        .where('folder_id', '<>', '')
+        .groupBy('folder_id'),
+    );
+    return new Map(rows.map((r) => [r.folder_id, Number(r.count)]));
+  }
+
   getFilesInFolder(folderId: string): RecentFile[] {
     return this.read(this.db.all(this.db.q.selectFrom('recent_files').selectAll().where('folder_id', '=', folderId)));
   }

@@ -99,17 +99,18 @@ export class FolderRepository {
     }
   }
 
-  /** Deletes a folder; its documents go back to the root, never away. */
-  deleteFolder(id: string): boolean {
+  /**
+   * Deletes a folder; its documents go back to the root, never away. With
+   * `opened` it is refused as locked, changing nothing, when the folder is
+   * secured, left out of `opened` and still holds documents.
+   */
+  async deleteFolder(id: string, options: { opened?: readonly string[] } = {}): Promise<boolean> {
     try {
-      this.db.transaction(() => {
-        const members = this.files.getFilesInFolder(id).map((f) => f.id);
-        if (members.length > 0) this.files.moveFilesToFolder(members, '');
-        this.folders.deleteFolder(id);
-      });
+      await runBatch(this.db, { kind: 'deleteFolder', id, now: toEpochSeconds(this.now()), opened: options.opened });
       LogUtil.debug(`${TAG} Deleted folder: ${id}`);
       return true;
     } catch (e) {
+      if (isLockedRefusal(e)) throw e;
       LogUtil.error(`${TAG} deleteFolder failed`, e, (e as Error)?.stack);
       return false;
     }

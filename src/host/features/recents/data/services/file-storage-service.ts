@@ -41,6 +41,8 @@ export class FileStorageService {
   private readonly renderPdf: PdfThumbnailRenderer;
   private readonly makeImageThumbnail: ImageThumbnailMaker;
   private readonly nowMs: () => number;
+  private readonly madeDirs = new Map<string, string>();
+  private newFiles: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly documentsDir: string,
@@ -52,15 +54,35 @@ export class FileStorageService {
   }
 
   get filesDir(): string {
-    const dir = path.join(this.documentsDir, 'recent_files');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    return dir;
+    return this.madeDir('recent_files');
   }
 
   get thumbsDir(): string {
-    const dir = path.join(this.documentsDir, 'thumbnails');
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return this.madeDir('thumbnails');
+  }
+
+  /** A directory of the library, made on first use only: every path of every document goes through here. */
+  private madeDir(name: string): string {
+    let dir = this.madeDirs.get(name);
+    if (dir === undefined) {
+      dir = path.join(this.documentsDir, name);
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      this.madeDirs.set(name, dir);
+    }
     return dir;
+  }
+
+  /**
+   * Makes no new file until `work` settles, and answers its result: the
+   * start-up sweep decides meanwhile which files no row names, and a save's
+   * file written before its row commits would look like one of them.
+   */
+  holdNewFiles<T>(work: Promise<T>): Promise<T> {
+    this.newFiles = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    return work;
   }
 
   /** Writes the bytes under a fresh disk name made from `name`; answers the name or nothing. */
@@ -97,6 +119,7 @@ export class FileStorageService {
       const thumb = thumbnailName(recordId);
       const png = await this.renderPdf(source);
       if (!png || png.length === 0) return undefined;
+      await this.newFiles;
       await writeExclusive(path.join(this.thumbsDir, thumb), png);
       return thumb;
     } catch (e) {
@@ -112,6 +135,7 @@ export class FileStorageService {
       if (!fs.existsSync(source)) return undefined;
       const png = await this.makeImageThumbnail(source);
       if (!png || png.length === 0) return undefined;
+      await this.newFiles;
       await writeExclusive(path.join(this.thumbsDir, thumb), png);
       return thumb;
     } catch (e) {
@@ -172,6 +196,7 @@ export class FileStorageService {
    * EEXIST rather than replace.
    */
   private async createUnique(name: string, extension: string, create: (file: string) => Promise<void>): Promise<string> {
+    await this.newFiles;
     const dir = this.filesDir;
     const ms = this.nowMs();
     for (let clash = 0; clash < MAX_CLASHES; clash++) {
