@@ -27,6 +27,9 @@ export const NoteEditor = forwardRef<NoteEditorHandle, { placeholder: string; au
   onChange.current = onSelectionChange;
   const onReady = useRef(ready);
   onReady.current = ready;
+  // Quill loads after the first render; by then the language's texts may have arrived.
+  const latestPlaceholder = useRef(placeholder);
+  latestPlaceholder.current = placeholder;
 
   useEffect(() => {
     const el = document.createElement('div');
@@ -35,9 +38,9 @@ export const NoteEditor = forwardRef<NoteEditorHandle, { placeholder: string; au
     // Quill reaches for the document as it loads, so it is loaded with the screen.
     void import('quill').then(({ default: QuillClass }) => {
       if (gone) return;
-      const q = new QuillClass(el, { formats: [...NOTE_FORMATS], placeholder, modules: { toolbar: false, history: { delay: 500, maxStack: 200, userOnly: true } } });
+      const q = new QuillClass(el, { formats: [...NOTE_FORMATS], placeholder: latestPlaceholder.current, modules: { toolbar: false, history: { delay: 500, maxStack: 200, userOnly: true } } });
       q.root.setAttribute('autocapitalize', 'sentences');
-      q.root.setAttribute('aria-label', placeholder);
+      q.root.setAttribute('aria-label', latestPlaceholder.current);
       q.on('editor-change', () => onChange.current?.());
       quill.current = q;
       onReady.current?.();
@@ -51,6 +54,7 @@ export const NoteEditor = forwardRef<NoteEditorHandle, { placeholder: string; au
   }, []);
   useEffect(() => {
     quill.current?.root.setAttribute('data-placeholder', placeholder);
+    quill.current?.root.setAttribute('aria-label', placeholder);
   }, [placeholder]);
 
   useImperativeHandle(ref, () => ({

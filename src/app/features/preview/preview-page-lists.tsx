@@ -7,9 +7,10 @@ import { fileUrl } from '../../core/api/client';
 import { useS } from '../../core/l10n/use-s';
 import { colorVar } from '../../core/theme/app-color-scheme';
 import { useScreenWidth } from '../../core/theme/app-theme';
-import { con, lay } from '../../core/theme/responsive-utils';
+import { con, lay, ResponsiveUtils } from '../../core/theme/responsive-utils';
 import { AppImage } from '../../core/widgets/app-image';
 import { AppLoadingWidget } from '../../core/widgets/app-loading-widget';
+import { AutoFitText } from '../../core/widgets/auto-fit-text';
 import type { ImageEditMode } from '../../routes/route-args';
 import { DocumentPreviewNotifier } from './document-preview-notifier';
 
@@ -194,7 +195,9 @@ function ToolButton({ svg, label, color, onTap }: { svg: string; label: string; 
   return (
     <button type="button" className="preview-tool-button" style={{ color }} onClick={onTap}>
       <MaterialIcon svg={svg} color={color} />
-      <span className="preview-tool-label">{label}</span>
+      <AutoFitText className="preview-tool-label" fontSize={12 * ResponsiveUtils.contentScale} minFontSize={8} maxLines={2} lineHeight={1.3}>
+        {label}
+      </AutoFitText>
     </button>
   );
 }

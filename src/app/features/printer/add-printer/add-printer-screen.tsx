@@ -125,10 +125,14 @@ export function AddPrinterScreen() {
     </div>
   );
 
+  // A label is at least 80 wide and grows with its text, staying centred where an 80-wide one sits; it may
+  // reach the screen's edge less a margin (the steps take the middle half), then wraps to a second line.
+  const labelRoom = width / 2 - 42 * ls;
   const label = (step: 1 | 2) => {
     const l = stepLabel(step, state, s);
+    const shift = step === 1 ? `calc(-50% + ${18 * ls}px)` : `calc(50% - ${20 * ls}px)`;
     return (
-      <span className="guide-step-label" style={{ fontSize: con(13), width: lay(80), color: l.failed ? FAILED_RED : 'var(--c-textSecondary)', transform: `translateX(${step === 1 ? -22 * ls : 20 * ls}px)` }}>
+      <span className="guide-step-label" style={{ fontSize: con(13), minWidth: lay(80), maxWidth: labelRoom, color: l.failed ? FAILED_RED : 'var(--c-textSecondary)', transform: `translateX(${shift})` }}>
         {l.text}
       </span>
     );

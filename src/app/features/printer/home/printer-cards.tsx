@@ -197,7 +197,7 @@ export function PrinterDefaultCard({ onTap }: { onTap: () => void }) {
   return (
     <button type="button" className="printer-card printer-card-margin printer-default-card smooth" data-card="default" onClick={onTap}>
       <SvgIcon asset={Assets.svgs.innerAppIconLine} size={lay(60)} color={colorVar('iconPrimary')} />
-      <span className="printer-default-label" style={{ color: ADD_PRINTER_BLUE, maxWidth: '45vw' }}>
+      <span className="printer-default-label" style={{ color: ADD_PRINTER_BLUE }}>
         <svg viewBox="0 0 24 24" aria-hidden="true" style={{ width: con(22), height: con(22), flex: 'none' }}>
           <path d="M12 4v16M4 12h16" stroke={ADD_PRINTER_BLUE} strokeWidth="3.2" strokeLinecap="round" />
         </svg>

@@ -4,7 +4,7 @@ import type { FolderModel } from '../../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../../shared/recents/recent-file-model';
 import { Assets } from '../../../../shared/assets/asset-names';
 import { colorVar } from '../../../core/theme/app-color-scheme';
-import { con, lay } from '../../../core/theme/responsive-utils';
+import { con, lay, ResponsiveUtils } from '../../../core/theme/responsive-utils';
 import { useS } from '../../../core/l10n/use-s';
 import { useSelect } from '../../../core/state/react';
 import { AppImage } from '../../../core/widgets/app-image';
@@ -191,7 +191,9 @@ export function SelectedFilesMenu(p: SelectedFilesMenuProps) {
       {buttons.map((b) => (
         <button key={b.icon} type="button" className="selected-files-button" style={{ color: b.color }} onClick={b.onTap}>
           <SvgIcon asset={b.icon} size={con(25)} color={b.color} />
-          <span className="selected-files-label" style={{ fontSize: con(12) }}>{b.label}</span>
+          <AutoFitText className="selected-files-label" fontSize={12 * ResponsiveUtils.contentScale} minFontSize={8} maxLines={2} lineHeight={1.3}>
+            {b.label}
+          </AutoFitText>
         </button>
       ))}
     </div>
@@ -227,7 +229,9 @@ export function FilesImportTypeItem({ type, onTap }: { type: FilesImportType; on
     <button type="button" className="files-import-item smooth" data-import={type} style={{ ['--tint' as string]: look.tint }} onClick={onTap}>
       <img src={`/${look.icon}`} alt="" className="files-import-icon" draggable={false} />
       <span className="files-import-strip">
-        <span className="files-import-small" style={{ fontSize: con(11) }}>{s.filesimporttitle}</span>
+        <AutoFitText className="files-import-small" fontSize={11 * ResponsiveUtils.contentScale} minFontSize={7}>
+          {s.filesimporttitle}
+        </AutoFitText>
         <AutoFitText className="files-import-caption" fontSize={15} minFontSize={8}>{caption}</AutoFitText>
       </span>
     </button>
