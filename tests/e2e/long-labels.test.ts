@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { ghostscriptPdf } from '../support/preview-host';
 import { projectRoot } from './support/host';
@@ -12,9 +12,9 @@ const table = (name: string): Table => JSON.parse(fs.readFileSync(path.join(proj
 const DE = table('de');
 const HI = table('hi');
 
-const shots = process.env.TOVELLA_E2E_SHOTS ?? '/tmp/r2-shots';
-fs.mkdirSync(shots, { recursive: true });
+const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-labels-shots-'));
 const files = fs.mkdtempSync(path.join(os.tmpdir(), 'tovella-layout-files-'));
+afterAll(() => fs.rmSync(files, { recursive: true, force: true }));
 
 /** The phone sizes and schemes a label must fit at. */
 const PHONES = [
@@ -53,7 +53,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('German and Hindi texts
       await page.locator('.notepad-page .ql-editor').waitFor({ timeout: 30_000 });
       await expect.poll(() => page.locator('.notepad-page').textContent()).toContain(texts.notepad);
       await page.waitForTimeout(1000);
-      await shot(page, `fault-notepad-placeholder-${locale}`);
+      await shot(page, `notepad-placeholder-${locale}`);
       const editor = page.locator('.notepad-page .ql-editor');
       expect(await editor.getAttribute('data-placeholder')).toBe(texts.notesinputplaceholder);
       expect(await editor.getAttribute('aria-label')).toBe(texts.notesinputplaceholder);
@@ -69,7 +69,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('German and Hindi texts
       await card.waitFor({ timeout: 20_000 });
       await card.evaluate((e) => e.scrollIntoView({ inline: 'center', block: 'nearest' }));
       await page.waitForTimeout(800);
-      await shot(page, `fault-home-add-printer-${phone.size}-${phone.scheme}`);
+      await shot(page, `home-add-printer-${phone.size}-${phone.scheme}`);
       const label = await shownWhole(card.locator('.printer-one-line'));
       expect(label.text).toBe(DE.homeprinteritemadd);
       // The card has room to spare on both sides of the label.
@@ -86,7 +86,7 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('German and Hindi texts
       const failed = page.locator('.guide-step-label', { hasText: /\S/ }).first();
       await failed.waitFor({ timeout: 20_000 });
       await page.waitForTimeout(600);
-      await shot(page, `fault-add-printer-step-${phone.size}-${phone.scheme}`);
+      await shot(page, `add-printer-step-${phone.size}-${phone.scheme}`);
       const label = await shownWhole(failed);
       expect(label.text).toBe(DE.addprinterstepfailed);
       expect(label, `${label.scrollWidth} px of text in ${label.clientWidth} px`).toMatchObject({ whole: true });
@@ -110,13 +110,13 @@ describe.skipIf(namespacedAppSkipReason() !== undefined)('German and Hindi texts
       await row.waitFor();
       await row.locator('.files-item-check').click();
       await page.locator('.selected-files-menu').waitFor();
-      await shot(page, `fault-recents-selection-${phone.size}-${phone.scheme}`);
+      await shot(page, `recents-selection-${phone.size}-${phone.scheme}`);
       const selection = await Promise.all((await page.locator('.selected-files-label').all()).map(shownWhole));
       await page.locator('.selected-files-button', { hasText: DE.print }).click();
       await page.waitForSelector('.print-preview-screen');
       await page.locator('.preview-tool-label').first().waitFor();
       await page.waitForTimeout(800);
-      await shot(page, `fault-preview-toolbar-${phone.size}-${phone.scheme}`);
+      await shot(page, `preview-toolbar-${phone.size}-${phone.scheme}`);
       const toolbar = await Promise.all((await page.locator('.preview-tool-label').all()).map(shownWhole));
       const cut = [...importLabels, ...selection, ...toolbar].filter((l) => !l.whole).map((l) => `${l.text} (${l.scrollWidth} px in ${l.clientWidth} px)`);
       expect(cut).toEqual([]);
