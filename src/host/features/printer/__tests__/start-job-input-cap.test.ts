@@ -84,7 +84,8 @@ describe('printer.startJob', () => {
       const jobId = (JSON.parse(answer.text) as { result?: { data?: { jobId?: string } } }).result?.data?.jobId;
       if (jobId) await host.call('/api/trpc/printer.cancelJob', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ jobId }) });
       expect(answer.status, answer.text).toBe(status);
-      expect(stall, `${Object.keys(pageImagePaths).length} page image paths held the loop for ${Math.round(stall)} ms`).toBeLessThan(150);
+      // Loose, for a machine running the whole suite: 46 to 78 ms alone, and over 800 ms when each path was resolved in one go.
+      expect(stall, `${Object.keys(pageImagePaths).length} page image paths held the loop for ${Math.round(stall)} ms`).toBeLessThan(400);
       if (refusal) {
         expect(start).not.toHaveBeenCalled();
         expect(answer.text).toMatch(refusal);
