@@ -413,12 +413,14 @@ describe('ten thousand documents at once', () => {
       await o.caller.updateFolder({ id: small, isSecure: false, name: 'Small', fileIds: [many[10_000]!, many[10_002]!] });
       const second = (await stream.next()).value;
       await stream.return(undefined);
-      return [first, second];
+      return [first, second, await o.caller.fileCountInFolder({ id: big }), await o.caller.fileCountInFolder({ id: empty })];
     });
     expectLight(countStall, countRows);
     expect(counts).toEqual([
       { [big]: 10_000, [small]: 1, [empty]: 0 },
       { [big]: 10_000, [small]: 2, [empty]: 0 },
+      10_000,
+      0,
     ]);
 
     const disk = onDisk(o.lib);

@@ -45,6 +45,12 @@ export class RecentFileDao {
     return this.read(this.db.all(this.db.q.selectFrom('recent_files').selectAll().where('folder_id', '=', folderId)));
   }
 
+  /** The number of documents in one folder, counted by SQLite. */
+  countFilesInFolder(folderId: string): number {
+    const row = this.db.first(this.db.q.selectFrom('recent_files').select((eb) => eb.fn.countAll<number>().as('count')).where('folder_id', '=', folderId));
+    return Number(row?.count ?? 0);
+  }
+
   /**
    * The rows of `allFiles` (of one folder, given its id), in the same order,
    * read a batch at a time with a turn of the loop between batches, so that a

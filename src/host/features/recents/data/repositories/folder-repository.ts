@@ -117,7 +117,7 @@ export class FolderRepository {
   }
 
   getFileCountInFolder(id: string): number {
-    return this.files.getFilesInFolder(id).length;
+    return this.files.countFilesInFolder(id);
   }
 
   getFolderById(id: string): FolderModel | undefined {
