@@ -178,9 +178,10 @@ export class RecentsLibrary {
     return this.db.watch(
       ['recent_files', 'folders'],
       async () => {
+        const rows = await this.fileDao.filesInBatches(undefined, signal);
+        // The folders as they are once the rows are read: one secured meanwhile is hidden even from a list yielded overlapped.
         const opened = this.foldersOpenedBy(unlocks);
         const secured = new Set(this.folderDao.allFolders().filter((f) => f.isSecure && !opened.has(f.id)).map((f) => f.id));
-        const rows = await this.fileDao.filesInBatches(undefined, signal);
         return rows.filter((r) => !secured.has(r.folderId)).map(toRecentFileModel);
       },
       signal,

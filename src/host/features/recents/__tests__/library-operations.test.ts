@@ -13,7 +13,7 @@ import type { FolderModel } from '../../../../shared/recents/folder-model';
 import type { RecentFileModel } from '../../../../shared/recents/recent-file-model';
 import { FolderPassword } from '../data/local/folder-password';
 import { configureRecentsLibrary, recentsLibraryToken } from '../library';
-import { expectConsistent, onDisk, openLibrary, PDF, recordStream, settle, TestClock, writeTemp, type Opened } from './harness';
+import { expectConsistent, onDisk, openLibrary, PDF, recordStream, settle, TestClock, wholeLists, writeTemp, type Opened } from './harness';
 
 let root: string;
 let clock: TestClock;
@@ -475,6 +475,54 @@ describe('ten thousand documents at once', () => {
       await platform.dispose();
     }
   }, 120_000);
+});
+
+describe('a watched list of a library read in several batches, under steady writes', () => {
+  it('never shows a caller without its unlock the documents of a folder secured while the list was read', async () => {
+    const o = open();
+    const many = await seedMany(o, 1_500);
+    const hidden = many[0]!;
+    const { id: f } = await o.caller.createFolder({ fileIds: [hidden], isSecure: false, name: 'Later private', password: '' });
+    const stored = await FolderPassword.hash('pw');
+    // Writes that land while a read of the list is under way (its first batch read, its next ones to come):
+    // two renames elsewhere in the library, then the folder is secured.
+    const during: (() => void)[] = [
+      () => o.lib.files.renameFile(many[1_000]!, 'Renamed once'),
+      () => o.lib.files.renameFile(many[1_000]!, 'Renamed twice'),
+      () => void o.lib.db.run(o.lib.db.q.updateTable('folders').set({ is_secure: 1, password: stored }).where('id', '=', f)),
+    ];
+    let secured = false;
+    const read = o.lib.fileDao.filesInBatches.bind(o.lib.fileDao);
+    let reads = 0;
+    vi.spyOn(o.lib.fileDao, 'filesInBatches').mockImplementation((folderId, signal) => {
+      const reading = read(folderId, signal);
+      const write = reads++ === 0 ? undefined : during.shift();
+      if (write) {
+        setImmediate(() => {
+          write();
+          if (during.length === 0) secured = true;
+        });
+      }
+      return reading;
+    });
+    const controller = new AbortController();
+    const lists = recordStream(wholeLists(await o.callerWith(controller.signal).watchAllFiles()));
+    for (const end = Date.now() + 10_000; lists.events.length === 0 && Date.now() < end; ) await settle();
+    expect(lists.events[0]!.map((m) => m.id)).toContain(hidden);
+    const shownAfterSecuring: boolean[] = [];
+    const seen = lists.events.length;
+    o.lib.files.renameFile(many[1_001]!, 'Starts the writes');
+    for (const end = Date.now() + 10_000; !(secured && lists.events.length > seen + 1) && Date.now() < end; ) await settle();
+    await settle();
+    for (const list of lists.events.slice(seen)) shownAfterSecuring.push(list.some((m) => m.id === hidden));
+    controller.abort();
+    await lists.done;
+    expect(secured).toBe(true);
+    expect(o.lib.folderDao.getFolderById(f)!.isSecure).toBe(true);
+    // Every list sent once the folder was secured leaves its document out.
+    expect(shownAfterSecuring.length).toBeGreaterThan(0);
+    expect(shownAfterSecuring).toEqual(shownAfterSecuring.map(() => false));
+  }, 60_000);
 });
 
 describe('failures and restarts', () => {
