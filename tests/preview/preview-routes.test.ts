@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MAX_EDITED_IMAGE_BYTES } from '../../src/host/features/preview/file-route';
 import { MAX_RENDER_SESSIONS } from '../../src/host/features/preview/render-sessions';
 import { workerGate } from '../../src/host/platform/workers';
@@ -46,12 +46,28 @@ describe('the preview byte routes', () => {
         at += 1 << 20;
       },
     });
-    const [stall, res] = await longestStall(() => host.fetch(url('/files/preview/edited'), { method: 'POST', body: stream, duplex: 'half' } as RequestInit));
+    // The host runs in this process: the largest buffer it gathers while the picture comes in.
+    let gathered = 0;
+    const concat = Buffer.concat.bind(Buffer);
+    const spy = vi.spyOn(Buffer, 'concat').mockImplementation((list, length) => {
+      const joined = concat(list, length);
+      gathered = Math.max(gathered, joined.length);
+      return joined;
+    });
+    let stall: number;
+    let res: Response;
+    try {
+      [stall, res] = await longestStall(() => host.fetch(url('/files/preview/edited'), { method: 'POST', body: stream, duplex: 'half' } as RequestInit));
+    } finally {
+      spy.mockRestore();
+    }
     expect(res.status).toBe(201);
     const stored = ((await res.json()) as { path: string }).path;
     expect(fs.readFileSync(stored).equals(body)).toBe(true);
-    // Gathered and written in one piece it took 100-300 ms; the bound leaves room for a busy machine.
-    expect(stall).toBeLessThan(80);
+    // Gathered in one buffer and written in one piece it took 100-300 ms; streamed, no buffer grows past a chunk or two.
+    expect(gathered).toBeLessThan(4 << 20);
+    // Loose, for a machine running the whole suite (112 ms was seen there).
+    expect(stall).toBeLessThan(250);
   }, 60_000);
 
   it('edited pages stored in the same millisecond keep apart', async () => {
