@@ -324,6 +324,10 @@ export class PrintPreviewController {
     if (this.busy || !this.hasPages) return false;
     this.set({ isPrinting: true });
     const source = this.args.entrySource ?? 'documents';
+    // The toasts after the dialog are looked up at the app's root: the preview is gone by then.
+    const s = this.s;
+    // Once the preview has handed over to the printer screen, the outcome is still the user's to hear.
+    let handedOver = false;
     try {
       const pdf = await this.holder.generatePrintablePdfBytes('balanced');
       if (!pdf) {
@@ -331,11 +335,10 @@ export class PrintPreviewController {
         return false;
       }
       const jobName = this.args.path.slice(this.args.path.lastIndexOf('/') + 1);
-      // The toast below is looked up at the app's root: the preview is gone by then.
-      const s = this.s;
       if (this.shown) {
         this.deps.navigator.go('/printer');
         this.dispose();
+        handedOver = true;
       }
       LogUtil.info(`${TAG} Printing...`);
       const printed = await this.deps.systemPrint(pdf, jobName);
@@ -362,7 +365,8 @@ export class PrintPreviewController {
       AppAnalytics.instance.trackPrintSystem(false, { reason: text });
       AppAnalytics.instance.trackPrintComplete(`fail_${text}`, undefined, source);
       LogUtil.error(`${TAG} Print failed`, e);
-      this.failureToast();
+      if (handedOver) this.deps.toast.error(s.decodingfailed);
+      else this.failureToast();
       return false;
     } finally {
       this.set({ isPrinting: false });

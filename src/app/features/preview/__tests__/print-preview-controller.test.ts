@@ -69,6 +69,8 @@ function setup(o: {
   printType?: PrintType;
   ippAnswer?: boolean;
   systemPrinted?: boolean;
+  /** The system print fails with this after the dialog was shown. */
+  systemPrintError?: Error;
   sheet?: SaveToAction;
   pickerName?: string;
   confirm?: boolean;
@@ -115,7 +117,11 @@ function setup(o: {
     showSaveToSheet: async () => o.sheet,
     saveFile: async (pdf: PrintablePdf) => (t.saved.push(pdf.path), o.pickerName),
     shareFile: async (pdf: PrintablePdf) => (t.shared.push(pdf.path), true),
-    systemPrint: async (pdf, jobName) => (t.printed.push([pdf.path, jobName]), o.systemPrinted ?? false),
+    systemPrint: async (pdf, jobName) => {
+      t.printed.push([pdf.path, jobName]);
+      if (o.systemPrintError) throw o.systemPrintError;
+      return o.systemPrinted ?? false;
+    },
     confirm: async () => o.confirm,
     toast: { show: (m) => void t.toasts.push(m), error: (m) => void t.errors.push(m) },
     runWithResumeAdSuppressed: (action) => action(),
@@ -191,6 +197,22 @@ describe('printing', () => {
     if (expected.system) expect(t.gos).toEqual(['/printer']);
     expect(t.storedTypes).toEqual(expected.stored);
     expect(t.toasts).toEqual(options?.systemPrinted && expected.system ? ['Print Success'] : []);
+  });
+
+  // The preview has gone to the printer screen by the time the dialog answers:
+  // a failure there must still reach the user, as a success does.
+  it.each<[string, Parameters<typeof setup>[0]]>([
+    ['the system print type', { printType: PrintType.airPrint, systemPrintError: new Error('The print could not be confirmed') }],
+    ['no printer, falling back to the dialog', { systemPrintError: new Error('The document could not be loaded for printing') }],
+  ])('tells the user when the system print fails after the preview closed (%s)', async (_, options) => {
+    const { controller, t, ready } = setup(options);
+    await ready();
+    await controller.handlePrint();
+    expect(t.printed).toHaveLength(1);
+    expect(t.gos).toEqual(['/printer']);
+    expect(t.toasts).toEqual([]);
+    expect(t.errors).toEqual([S.current.decodingfailed]);
+    expect(t.storedTypes).toEqual([]);
   });
 
   it('hands the print screen the pages, edits, kind and source, and takes the preferred printer by uuid', async () => {
