@@ -24,15 +24,15 @@ const turns = new WorkerGate('library-batch-writes', 1, 16);
  */
 export async function runBatch(db: AppDatabase, write: BatchWrite): Promise<Exclude<BatchAnswer, { locked: true }>> {
   let answer: BatchAnswer;
-  if (batchSize(db.open(), write) < OFF_THREAD_IDS) {
+  // Opened (and migrated) here first, so a worker finds the file and its tables as this host made them.
+  const connection = db.open();
+  if (batchSize(connection, write) < OFF_THREAD_IDS) {
     answer = db.transaction(() => {
-      const a = applyBatch(db.open(), write);
+      const a = applyBatch(connection, write);
       if (!a.locked) for (const table of a.written) db.touched(table);
       return a;
     });
   } else {
-    // Opened (and migrated) here first, so the worker finds the file and its tables as this host made them.
-    db.open();
     const reply = await turns.run(() => runWorkerOnce<BatchReply>(WORKER_URL, { file: db.file, write } satisfies BatchRequest));
     if ('error' in reply) throw new Error(reply.error);
     answer = reply.answer;
