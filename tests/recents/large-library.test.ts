@@ -79,7 +79,7 @@ describe('a library of 20,000 documents', () => {
     });
     // Read, made into JSON and sent in one go as a 5 MB message each, the three lists held the loop for 450 to 720 ms;
     // in parts, 25 to 40 ms alone and up to 180 ms beside the whole suite (the app's side runs in this process too).
-    expect(stall).toBeLessThan(300);
+    expect(stall).toBeLessThan(400);
     expect(arrived).toBe(true);
     expect(failures).toEqual([]);
     expect(messageBytes.length).toBeGreaterThan(1);

@@ -320,8 +320,9 @@ async function onHostThread<T>(db: AppDatabase, work: () => Promise<T>): Promise
 }
 
 describe('ten thousand documents at once', () => {
-  // Loose, for a machine running the whole suite: the row bound below is what keeps the work off this thread.
-  const STALL_MS = 250;
+  // Loose, for a machine running the whole suite (a clean CI run saw 297 ms): the row bound below
+  // is what keeps the work off this thread, and what the old code fails.
+  const STALL_MS = 500;
   // The host's connection takes batches of a few hundred documents at most.
   const HOST_ROWS = 1_000;
   const expectLight = (stall: number, rows: number) => {
